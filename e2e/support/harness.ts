@@ -1,0 +1,83 @@
+// Browser journeys: the real server (serving the built app from dist/) on an ephemeral port,
+// driven through Debian's Chromium (or CHROME_PATH) at a phone's size.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../../test/support/server.ts';
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+export function chromePath(): string {
+  const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  const found = candidates.find((candidate) => candidate && existsSync(candidate));
+  if (!found) {
+    throw new Error("No Chromium found: install Debian's chromium or set CHROME_PATH");
+  }
+  return found;
+}
+
+export async function startApp(): Promise<TestServer> {
+  const publicDir = path.join(root, 'dist');
+  if (!existsSync(path.join(publicDir, 'index.html'))) {
+    throw new Error('dist/ is missing: run `npx vite build` first');
+  }
+  return startTestServer({ publicDir });
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromePath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export type Phone = {
+  context: BrowserContext;
+  page: Page;
+  /** Every line the app wrote to its debug log, in order. */
+  debugLines: string[];
+  close(): Promise<void>;
+};
+
+/** A phone-sized browser window on the app; its own cookies unless a context is shared. */
+export async function openPhone(
+  browser: Browser,
+  url: string,
+  options: { timezoneId?: string; context?: BrowserContext } = {},
+): Promise<Phone> {
+  const context =
+    options.context ??
+    (await browser.newContext({
+      viewport: { width: 360, height: 640 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+      timezoneId: options.timezoneId ?? 'America/New_York',
+      // A cached shell would hide a fresh build from the journeys.
+      serviceWorkers: 'block',
+    }));
+  const page = await context.newPage();
+  const debugLines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'log') debugLines.push(message.text());
+  });
+  await page.goto(url);
+  return {
+    context,
+    page,
+    debugLines,
+    close: async () => {
+      if (options.context) await page.close();
+      else await context.close();
+    },
+  };
+}

@@ -1,0 +1,68 @@
+// The document wire protocol spoken between the app's embedded-backend client and the
+// server: JSON over HTTP for writes and one-time queries, JSON over one WebSocket for live queries.
+
+/** A timestamp on the wire: seconds and nanoseconds since 1970-01-01 00:00 UTC. */
+export type WireTimestamp = { $timestamp: { seconds: number; nanoseconds: number } };
+
+/** Every value kind a document field can hold; numbers are 64-bit floats. */
+export type WireValue = string | number | boolean | null | WireTimestamp;
+
+export type WireFields = Record<string, WireValue>;
+
+export type WireOperator = '==' | '>=' | '<=';
+
+export type WireCondition = [field: string, op: WireOperator, value: WireValue];
+
+export type WireQuery = {
+  collection: string;
+  where: WireCondition[];
+  /** At most one field, ascending; null for none. */
+  orderBy: string | null;
+};
+
+export type WireDocument = { id: string; fields: WireFields };
+
+/** A document and its position in the new ordered result. */
+export type PositionedDocument = { index: number; document: WireDocument };
+
+export type WireError = { code: string; message: string };
+
+/** Messages the client sends on the live socket. `id` is chosen by the client. */
+export type LiveClientMessage =
+  { type: 'watch'; id: string; query: WireQuery } | { type: 'unwatch'; id: string };
+
+/** Messages the server sends on the live socket. */
+export type LiveServerMessage =
+  | { type: 'snapshot'; id: string; documents: WireDocument[] }
+  /**
+   * What changed since the last message for this watch. To apply: drop every id in `removed`
+   * and every modified document's id, then insert the added and modified documents in
+   * ascending `index` order, each at position `index` of the new result.
+   */
+  | {
+      type: 'changes';
+      id: string;
+      added: PositionedDocument[];
+      modified: PositionedDocument[];
+      removed: string[];
+    }
+  /** `id` is null when the message itself could not be read. A watch that fails ends. */
+  | { type: 'error'; id: string | null; error: WireError };
+
+export const LIVE_PATH = '/api/live';
+
+export function isWireTimestamp(value: unknown): value is WireTimestamp {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  if (keys.length !== 1 || keys[0] !== '$timestamp') return false;
+  const inner = (value as { $timestamp: unknown }).$timestamp;
+  if (typeof inner !== 'object' || inner === null) return false;
+  const { seconds, nanoseconds } = inner as { seconds: unknown; nanoseconds: unknown };
+  return (
+    Object.keys(inner).length === 2 &&
+    Number.isSafeInteger(seconds) &&
+    Number.isInteger(nanoseconds) &&
+    (nanoseconds as number) >= 0 &&
+    (nanoseconds as number) < 1e9
+  );
+}

@@ -1,0 +1,226 @@
+// The embedded backend as one Fastify instance: the built app as static files and the JSON API
+// under /api (accounts, sessions, documents, live queries), over one SQLite database in dataDir.
+import { existsSync, mkdirSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { createAccounts } from './accounts.ts';
+import { openDatabase, type Db } from './db.ts';
+import { ApiError, errorBody } from './errors.ts';
+import { registerDocuments } from './documents/index.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in account of this request's session cookie, or null. */
+    uid: string | null;
+  }
+}
+
+export const SESSION_COOKIE = 'snaglog_session';
+
+export type ServerOptions = {
+  dataDir: string;
+  /** The built app to serve; null serves the API alone. */
+  publicDir?: string | null;
+  logger?: boolean;
+  /** Sign-in and sign-up attempts allowed per client and window. */
+  authRateLimit?: { max: number; windowMs: number };
+  /** Trust X-Forwarded-* from a reverse proxy (for HTTPS detection and client addresses). */
+  trustProxy?: boolean;
+};
+
+export type Server = { app: FastifyInstance; db: Db };
+
+const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** The origin the request was addressed to, as a browser would write it in Origin. */
+function ownOrigin(req: IncomingMessage, protocol: string): string | null {
+  const host = req.headers.host;
+  return host ? `${protocol}://${host}` : null;
+}
+
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
+}
+
+export async function buildServer(options: ServerOptions): Promise<Server> {
+  mkdirSync(options.dataDir, { recursive: true });
+  const db = openDatabase(path.join(options.dataDir, 'app.db'));
+  const accounts = createAccounts(db);
+  accounts.pruneExpiredSessions();
+
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          level: 'info',
+          // Request lines carry method, path, host and client address only: never a header,
+          // so no cookie or token reaches the log; bodies (passwords) are never logged.
+          redact: ['req.headers', 'res.headers'],
+        }
+      : false,
+    trustProxy: options.trustProxy ?? false,
+    // Firestore's document limit is 1 MiB; a request holds one document plus its envelope.
+    bodyLimit: 2 * 1024 * 1024,
+    // Keep-alive sockets must not hold a stopping server open.
+    forceCloseConnections: true,
+  });
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyRateLimit, { global: false });
+
+  const isAllowedOrigin = (req: IncomingMessage, protocol: string): boolean => {
+    const origin = req.headers.origin;
+    return origin === undefined || origin === ownOrigin(req, protocol);
+  };
+
+  const uidFromCookieHeader = (header: string | undefined): string | null => {
+    if (!header) return null;
+    const token = app.parseCookie(header)[SESSION_COOKIE];
+    return accounts.uidOfSession(token);
+  };
+
+  app.decorateRequest('uid', null);
+  app.addHook('onRequest', async (request) => {
+    if (!request.url.startsWith('/api/')) return;
+    if (STATE_CHANGING.has(request.method)) {
+      // A foreign page must not be able to act with our cookie.
+      if (!isAllowedOrigin(request.raw, request.protocol)) {
+        throw new ApiError(403, 'permission-denied', 'Requests from another origin are refused.');
+      }
+      const type = request.headers['content-type'] ?? '';
+      if (hasBody(request.raw) && !/^application\/json(;|$)/i.test(type)) {
+        throw new ApiError(415, 'invalid-argument', 'The request body must be JSON.');
+      }
+    }
+    request.uid = accounts.uidOfSession(request.cookies[SESSION_COOKIE]);
+  });
+
+  app.setErrorHandler((error: unknown, request, reply) => {
+    if (error instanceof ApiError) return reply.status(error.status).send(errorBody(error));
+    const e = error as { statusCode?: number; code?: string; message?: string };
+    if (e.statusCode === 429) {
+      return reply
+        .status(429)
+        .send(
+          errorBody(
+            new ApiError(
+              429,
+              'too-many-requests',
+              'Too many attempts from this device. Please try again later.',
+            ),
+          ),
+        );
+    }
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply
+        .status(413)
+        .send(errorBody(new ApiError(413, 'invalid-argument', 'The request is too large.')));
+    }
+    if (e.statusCode !== undefined && e.statusCode >= 400 && e.statusCode < 500) {
+      const message =
+        e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+          ? 'The request body is not valid JSON.'
+          : (e.message ?? 'Bad request.');
+      return reply
+        .status(e.statusCode)
+        .send(errorBody(new ApiError(e.statusCode, 'invalid-argument', message)));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply
+      .status(500)
+      .send(errorBody(new ApiError(500, 'internal', 'Something went wrong on the server.')));
+  });
+
+  const setSessionCookie = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    token: string,
+    expiresAt: number,
+  ) => {
+    reply.setCookie(SESSION_COOKIE, token, {
+      path: '/',
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: request.protocol === 'https',
+      expires: new Date(expiresAt),
+    });
+  };
+
+  const limit = options.authRateLimit ?? { max: 20, windowMs: 60_000 };
+  const authRouteOptions = {
+    config: { rateLimit: { max: limit.max, timeWindow: limit.windowMs } },
+  };
+
+  type Credentials = { email?: unknown; password?: unknown };
+  const credentials = (body: unknown): Credentials =>
+    typeof body === 'object' && body !== null ? (body as Credentials) : {};
+
+  // Who may call: anyone (creates an account and signs it in).
+  app.post('/api/accounts', authRouteOptions, async (request, reply) => {
+    const { email, password } = credentials(request.body);
+    const { uid, token, expiresAt } = await accounts.createUser(email, password);
+    setSessionCookie(request, reply, token, expiresAt);
+    return reply.status(201).send({ uid });
+  });
+
+  // Who may call: anyone (signs in).
+  app.post('/api/session', authRouteOptions, async (request, reply) => {
+    const { email, password } = credentials(request.body);
+    const { uid, token, expiresAt } = await accounts.signIn(email, password);
+    setSessionCookie(request, reply, token, expiresAt);
+    return reply.status(200).send({ uid });
+  });
+
+  // Who may call: anyone; tells who is signed in.
+  app.get('/api/session', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { uid: request.uid };
+  });
+
+  // Who may call: anyone; ends this client's session on the server.
+  app.delete('/api/session', async (request, reply) => {
+    accounts.endSession(request.cookies[SESSION_COOKIE]);
+    reply.clearCookie(SESSION_COOKIE, { path: '/' });
+    return reply.status(204).send();
+  });
+
+  const documents = registerDocuments(app, {
+    db,
+    uidFromRequest: (req) => uidFromCookieHeader(req.headers.cookie),
+    isAllowedOrigin: (req) =>
+      isAllowedOrigin(req, (req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http') ||
+      (options.trustProxy === true &&
+        req.headers.origin === ownOrigin(req, String(req.headers['x-forwarded-proto'] ?? 'http'))),
+  });
+
+  app.all('/api/*', async () => {
+    throw new ApiError(404, 'not-found', 'No such API route.');
+  });
+
+  const publicDir = options.publicDir;
+  if (publicDir && existsSync(path.join(publicDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: path.resolve(publicDir),
+      setHeaders(reply, filePath) {
+        // Hashed bundles never change; everything else (index, service worker, manifest) is
+        // revalidated so a new release reaches the phone.
+        const immutable = filePath.includes(`${path.sep}assets${path.sep}`);
+        reply.header(
+          'cache-control',
+          immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+
+  app.addHook('onClose', async () => {
+    await documents.close();
+    db.close();
+  });
+
+  return { app, db };
+}

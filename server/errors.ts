@@ -1,0 +1,29 @@
+// Errors the API answers with: a stable code and a human text, sent as {error: {code, message}}.
+
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code: string;
+
+  constructor(status: number, code: string, message: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export const PERMISSION_DENIED = 'Missing or insufficient permissions.';
+
+export const unauthenticated = () =>
+  new ApiError(
+    401,
+    'unauthenticated',
+    'The request does not have valid authentication credentials.',
+  );
+export const permissionDenied = () => new ApiError(403, 'permission-denied', PERMISSION_DENIED);
+export const invalidArgument = (message: string) => new ApiError(400, 'invalid-argument', message);
+export const notFound = (message: string) => new ApiError(404, 'not-found', message);
+
+export function errorBody(error: ApiError) {
+  return { error: { code: error.code, message: error.message } };
+}

@@ -1,0 +1,40 @@
+// Starts the embedded backend: serves the built app (dist/) and the API on HOST:PORT, keeping its
+// data in DATA_DIR. Stops gracefully on SIGTERM or SIGINT.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildServer } from './app.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const port = Number(process.env.PORT ?? 8080);
+const host = process.env.HOST ?? '127.0.0.1';
+const dataDir = path.resolve(process.env.DATA_DIR ?? path.join(root, 'data'));
+const publicDir = path.join(root, 'dist');
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${process.env.PORT}"`);
+  process.exit(1);
+}
+
+const { app } = await buildServer({
+  dataDir,
+  publicDir,
+  logger: process.env.LOG !== 'off',
+  trustProxy: process.env.TRUST_PROXY === '1',
+});
+
+let stopping = false;
+const stop = async (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  app.log.info({ signal }, 'shutting down');
+  // Finishes requests under way, then closes the live sockets and the database.
+  await app.close();
+  process.exit(0);
+};
+process.on('SIGTERM', () => void stop('SIGTERM'));
+process.on('SIGINT', () => void stop('SIGINT'));
+
+const address = await app.listen({ port, host });
+// A line the tests and scripts can wait for.
+console.log(JSON.stringify({ listening: address, dataDir }));

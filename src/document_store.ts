@@ -1,0 +1,182 @@
+// The app's one way to the document database. Screens use only what this module declares;
+// each backend (src/platform/local, later src/platform/firebase) supplies an implementation.
+
+export type CollectionName = 'trips' | 'catches';
+
+/**
+ * The database's date-time kind: seconds and nanoseconds since 1970-01-01 00:00 UTC.
+ * Immutable, compared by value.
+ */
+export class Timestamp {
+  readonly seconds: number;
+  readonly nanoseconds: number;
+
+  constructor(seconds: number, nanoseconds: number) {
+    if (!Number.isSafeInteger(seconds))
+      throw new RangeError(`Timestamp seconds must be an integer: ${seconds}`);
+    if (!Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds >= 1e9) {
+      throw new RangeError(`Timestamp nanoseconds out of range: ${nanoseconds}`);
+    }
+    this.seconds = seconds;
+    this.nanoseconds = nanoseconds;
+  }
+
+  /** A local date-time, to the millisecond (all a JavaScript Date holds). */
+  static fromDate(date: Date): Timestamp {
+    return Timestamp.fromMillis(date.getTime());
+  }
+
+  static fromMillis(millis: number): Timestamp {
+    if (!Number.isFinite(millis)) throw new RangeError('Timestamp from an invalid date');
+    const ms = Math.floor(millis);
+    const seconds = Math.floor(ms / 1000);
+    return new Timestamp(seconds, (ms - seconds * 1000) * 1e6);
+  }
+
+  /** Microseconds since the epoch, as the report criteria carry their dates. */
+  static fromMicrosecondsSinceEpoch(micros: number | bigint): Timestamp {
+    const us = BigInt(micros);
+    let seconds = us / 1_000_000n;
+    let rest = us % 1_000_000n;
+    if (rest < 0n) {
+      rest += 1_000_000n;
+      seconds -= 1n;
+    }
+    return new Timestamp(Number(seconds), Number(rest) * 1000);
+  }
+
+  /** The instant as a local date-time; sub-millisecond digits are dropped. */
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+
+  /** Whole milliseconds since the epoch. */
+  toMillis(): number {
+    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
+  }
+
+  /** Whole microseconds since the epoch. */
+  toMicrosecondsSinceEpoch(): bigint {
+    return BigInt(this.seconds) * 1_000_000n + BigInt(Math.floor(this.nanoseconds / 1000));
+  }
+
+  isEqual(other: Timestamp): boolean {
+    return this.seconds === other.seconds && this.nanoseconds === other.nanoseconds;
+  }
+
+  compareTo(other: Timestamp): number {
+    return this.seconds !== other.seconds
+      ? Math.sign(this.seconds - other.seconds)
+      : Math.sign(this.nanoseconds - other.nanoseconds);
+  }
+
+  toString(): string {
+    return `Timestamp(seconds=${this.seconds}, nanoseconds=${this.nanoseconds})`;
+  }
+}
+
+/** A stored value. */
+export type FieldValue = string | number | boolean | null | Timestamp;
+
+/** A value as a writer may give it: a Date is stored as a timestamp to the millisecond. */
+export type WritableValue = FieldValue | Date;
+
+export type DocumentFields = Record<string, FieldValue>;
+export type WritableFields = Record<string, WritableValue>;
+
+export type Comparison = '==' | '>=' | '<=';
+
+export type QueryCondition = { field: string; op: Comparison; value: WritableValue };
+
+export type DocumentQuery = {
+  collection: CollectionName;
+  /** Joined by AND. */
+  where: QueryCondition[];
+  /** At most one field, ascending. */
+  orderBy?: string;
+};
+
+export type StoredDocument = { id: string; fields: DocumentFields };
+
+/** A failure reported by the store: a stable code and the service's own text. */
+export class StoreError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'StoreError';
+    this.code = code;
+  }
+}
+
+/** Stops a live query; calling it more than once is harmless. */
+export type Unsubscribe = () => void;
+
+export type DocumentStore = {
+  /** Creates a document with a new automatic id; completes with the id once it is stored. */
+  addDocument(collection: CollectionName, fields: WritableFields): Promise<string>;
+  /** Sets the given fields of an existing document; fails when the document does not exist. */
+  updateFields(collection: CollectionName, id: string, fields: WritableFields): Promise<void>;
+  deleteDocument(collection: CollectionName, id: string): Promise<void>;
+  /**
+   * Delivers the full ordered result at once and again after every change to it, until stopped.
+   * A failure is delivered instead of a result, and ends the query.
+   */
+  watchQuery(
+    query: DocumentQuery,
+    onResult: (documents: StoredDocument[]) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe;
+};
+
+/** One-time read: the first result of a live query, which is then stopped. */
+export function readOnce(store: DocumentStore, query: DocumentQuery): Promise<StoredDocument[]> {
+  return new Promise((resolve, reject) => {
+    let stop: Unsubscribe | null = null;
+    let done = false;
+    const finish = () => {
+      done = true;
+      stop?.();
+    };
+    stop = store.watchQuery(
+      query,
+      (documents) => {
+        if (done) return;
+        finish();
+        resolve(documents);
+      },
+      (error) => {
+        if (done) return;
+        finish();
+        reject(error);
+      },
+    );
+    if (done) stop();
+  });
+}
+
+/** A trip of one account, in the collection "trips". */
+export type TripDocument = {
+  user: string;
+  state: string;
+  county: string;
+  triptype: string;
+  date: Timestamp;
+  note: string | null;
+};
+
+/** One fish of one trip, in the collection "catches". */
+export type CatchDocument = {
+  user: string;
+  tripid: string;
+  gear: string;
+  technique: string;
+  bait: string;
+  length: number;
+  released: boolean | null;
+  species: string;
+  weight: number;
+  date: Timestamp;
+  state: string;
+  county: string;
+  pic: string | null;
+};

@@ -1,0 +1,127 @@
+// The main menu: the way to the trip list and the reports, the rating and support links, Logout.
+import { useEffect, useRef } from 'react';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { getCurrentUser, type BaseAuth } from './auth.ts';
+import type { UserRecord } from './platform/auth_client.ts';
+import { debugLog, errorText } from './platform/debug_log.ts';
+import { canLaunchUrl, launchUrl, requestStoreReview } from './platform/launchers.ts';
+import { useNavigator } from './platform/navigator.tsx';
+import { Page } from './platform/page.tsx';
+import { reviewUrl, supportEmail } from './settings.ts';
+import logo from './assets/snaglog.png';
+
+type MyHomePageProps = { auth: BaseAuth; onSignOut: () => void };
+
+const menuButton = { py: 1.25, textTransform: 'none', fontSize: 16 } as const;
+
+export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
+  const { push } = useNavigator();
+  // The current user record, fetched once when the menu opens and kept for its life.
+  const currentUser = useRef<UserRecord | null>(null);
+  const fetching = useRef<Promise<UserRecord | null> | null>(null);
+
+  useEffect(() => {
+    const fetch = getCurrentUser();
+    fetching.current = fetch;
+    fetch.then(
+      (user) => {
+        currentUser.current = user;
+      },
+      (error: unknown) => debugLog(errorText(error)),
+    );
+  }, []);
+
+  const openTrips = async () => {
+    // Until the record has arrived there is no uid to list trips for: wait for the fetch
+    // already under way rather than open a list without one.
+    const user = currentUser.current ?? (await fetching.current?.catch(() => null)) ?? null;
+    debugLog(`home_page.currentUser.uid=${user?.uid ?? 'null'}`);
+    if (!user) return;
+    void push;
+    debugLog('Your Fishing Trips: the trip list is not part of this build yet');
+  };
+
+  const openReports = () => {
+    debugLog('Fishing Reports: the report criteria screen is not part of this build yet');
+  };
+
+  const _launchEmail = async () => {
+    const link = `mailto:${supportEmail}`;
+    if (await canLaunchUrl(link)) {
+      await launchUrl(link);
+      return;
+    }
+    throw new Error(`Could not launch ${link}`);
+  };
+
+  const _signOut = async () => {
+    debugLog('_signOut');
+    try {
+      await auth.signOut();
+      onSignOut();
+    } catch (error) {
+      debugLog(errorText(error));
+    }
+  };
+
+  return (
+    <Page
+      actions={
+        <Button
+          id="logout"
+          onClick={_signOut}
+          sx={{ color: '#fff', fontSize: 17, textTransform: 'none' }}
+        >
+          Logout
+        </Button>
+      }
+    >
+      <div style={{ padding: '8px 16px 24px', display: 'flex', flexDirection: 'column', gap: 0 }}>
+        <img
+          src={logo}
+          alt="Snaglog"
+          style={{ height: 275, maxWidth: '100%', objectFit: 'contain', alignSelf: 'center' }}
+        />
+        <EmptyLine />
+        <Button id="trips" variant="contained" fullWidth sx={menuButton} onClick={openTrips}>
+          Your Fishing Trips
+        </Button>
+        <EmptyLine />
+        <Button id="reports" variant="contained" fullWidth sx={menuButton} onClick={openReports}>
+          Fishing Reports
+        </Button>
+        <EmptyLine />
+        <Button
+          id="rate"
+          variant="contained"
+          fullWidth
+          sx={{ ...menuButton, whiteSpace: 'pre' }}
+          onClick={() => requestStoreReview(reviewUrl)}
+        >
+          {' Rate this App! '}
+        </Button>
+        <EmptyLine />
+        <Typography id="support" align="center">
+          {`Support: ${supportEmail}`}
+        </Typography>
+        <Button
+          id="mail"
+          variant="contained"
+          fullWidth
+          sx={menuButton}
+          onClick={() => {
+            // An unopenable link is an unhandled failure that only reaches the log.
+            _launchEmail().catch((error: unknown) => debugLog(errorText(error)));
+          }}
+        >
+          {supportEmail}
+        </Button>
+      </div>
+    </Page>
+  );
+}
+
+function EmptyLine() {
+  return <div style={{ height: 24 }} aria-hidden />;
+}

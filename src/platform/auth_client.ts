@@ -1,0 +1,30 @@
+// The account service's port: what the app needs of an e-mail/password account service.
+// One adapter per backend implements it (src/platform/local, later src/platform/firebase).
+
+/** The service's record of the signed-in user; the app reads only `uid`. */
+export type UserRecord = { readonly uid: string };
+
+export type AuthClient = {
+  /** Signs in; from then on the account is the current user. */
+  signIn(email: string, password: string): Promise<UserRecord>;
+  /** Creates the account and signs it in at once. */
+  createUser(email: string, password: string): Promise<UserRecord>;
+  /** The current user, or null when nobody is signed in. */
+  currentUser(): Promise<UserRecord | null>;
+  signOut(): Promise<void>;
+};
+
+/** A refusal by the account service: a stable code and the service's text. */
+export class AuthError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'AuthError';
+    this.code = code;
+  }
+
+  // The text form the login screen shows: the service's own sentence and its code.
+  override toString(): string {
+    return `${this.message} (auth/${this.code})`;
+  }
+}

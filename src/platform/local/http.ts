@@ -1,0 +1,63 @@
+// JSON over HTTP to the embedded server's /api, same origin by default. The session rides in
+// an HttpOnly cookie, so nothing here ever sees or keeps a credential.
+
+export type Transport = {
+  /** Where the API lives; "" for the app's own origin. */
+  baseUrl: string;
+  fetch: typeof fetch;
+};
+
+export const sameOriginTransport = (): Transport => ({
+  baseUrl: '',
+  fetch: (input, init) => globalThis.fetch(input, init),
+});
+
+/** A refusal by the server: its stable code and its text. */
+export class ApiFailure extends Error {
+  readonly status: number;
+  readonly code: string;
+  constructor(status: number, code: string, message: string) {
+    super(message);
+    this.name = 'ApiFailure';
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export async function callApi<T>(
+  transport: Transport,
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  let response: Response;
+  try {
+    response = await transport.fetch(transport.baseUrl + path, {
+      method,
+      credentials: 'same-origin',
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? null : JSON.stringify(body),
+    });
+  } catch {
+    throw new ApiFailure(0, 'unavailable', 'The service is unavailable. Check your connection.');
+  }
+  const text = await response.text();
+  let parsed: unknown = null;
+  if (text !== '') {
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = null;
+    }
+  }
+  if (!response.ok) {
+    const error = (parsed as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+    const code = typeof error?.code === 'string' ? error.code : 'unknown';
+    const message =
+      typeof error?.message === 'string'
+        ? error.message
+        : `The service answered ${response.status}.`;
+    throw new ApiFailure(response.status, code, message);
+  }
+  return parsed as T;
+}

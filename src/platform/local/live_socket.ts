@@ -1,0 +1,38 @@
+// The live-query socket as the store needs it: text frames to and from the embedded server's
+// /api/live; the browser's WebSocket carries the session cookie by itself.
+
+/** What the store hears from a socket. `onClose` comes once, also after a failed connect. */
+export type SocketEvents = {
+  onOpen(): void;
+  onMessage(data: string): void;
+  onClose(): void;
+};
+
+export type LiveSocket = {
+  send(data: string): void;
+  close(): void;
+};
+
+export type OpenSocket = (url: string, events: SocketEvents) => LiveSocket;
+
+export const openBrowserSocket: OpenSocket = (url, events) => {
+  const socket = new WebSocket(url);
+  socket.onopen = () => events.onOpen();
+  socket.onmessage = (event) => {
+    if (typeof event.data === 'string') events.onMessage(event.data);
+  };
+  // An error is always followed by a close, which is where the store reacts.
+  socket.onclose = () => events.onClose();
+  return {
+    send: (data) => socket.send(data),
+    close: () => socket.close(),
+  };
+};
+
+/** ws(s)://host/api/live for an API base address, or for this page's origin when it is "". */
+export function liveUrlFor(baseUrl: string, path: string): string {
+  const base = baseUrl === '' ? globalThis.location.href : baseUrl;
+  const url = new URL(path, base);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.href;
+}

@@ -1,0 +1,412 @@
+// The document store over the embedded server: writes as JSON over HTTP under /api/documents,
+// live queries over one WebSocket at /api/live, reopened and resubscribed after every drop.
+import {
+  LIVE_PATH,
+  type LiveClientMessage,
+  type WireQuery,
+  type WireError,
+} from '../../../protocol/documents.ts';
+import {
+  StoreError,
+  type CollectionName,
+  type DocumentQuery,
+  type DocumentStore,
+  type StoredDocument,
+  type Unsubscribe,
+  type WritableFields,
+} from '../../document_store.ts';
+import { ApiFailure, callApi, sameOriginTransport, type Transport } from './http.ts';
+import { applyChanges, type Positioned } from './live_results.ts';
+import { liveUrlFor, openBrowserSocket, type LiveSocket, type OpenSocket } from './live_socket.ts';
+import { decodeDocument, decodeDocuments, encodeFields, encodeQuery } from './wire_values.ts';
+
+export type LocalDocumentStoreOptions = {
+  transport?: Transport;
+  openSocket?: OpenSocket;
+  /** Where the live socket lives; by default /api/live beside the transport's base address. */
+  liveUrl?: string;
+  /** First reconnect delay and its ceiling; each failed attempt doubles it, with jitter. */
+  backoff?: { initialMs: number; maxMs: number };
+  /** How long the socket stays open once no query is left, so screens that follow reuse it. */
+  idleCloseMs?: number;
+};
+
+type Watch = {
+  /** Chosen here; renewed when the watch is resubscribed after a disagreement. */
+  id: string;
+  readonly query: WireQuery;
+  readonly onResult: (documents: StoredDocument[]) => void;
+  readonly onError: (error: Error) => void;
+  /** The current ordered result on this connection; null until its snapshot arrives. */
+  documents: StoredDocument[] | null;
+};
+
+type Connection = { socket: LiveSocket | null; open: boolean };
+
+type ServerMessage = {
+  type?: unknown;
+  id?: unknown;
+  documents?: unknown;
+  added?: unknown;
+  modified?: unknown;
+  removed?: unknown;
+  error?: unknown;
+};
+
+const DEFAULT_BACKOFF = { initialMs: 250, maxMs: 5000 };
+const DEFAULT_IDLE_CLOSE_MS = 10_000;
+
+/** A callback that throws must not stop the messages of the other queries. */
+function deliver(callback: () => void): void {
+  try {
+    callback();
+  } catch (error) {
+    setTimeout(() => {
+      throw error;
+    });
+  }
+}
+
+function toStoreError(error: unknown): Error {
+  if (error instanceof ApiFailure) return new StoreError(error.code, error.message);
+  return error instanceof Error ? error : new StoreError('unknown', String(error));
+}
+
+function decodePositioned(value: unknown): Positioned[] {
+  if (!Array.isArray(value)) throw new StoreError('internal', 'The service sent a bad change.');
+  return value.map((item: { index?: unknown; document?: unknown } | null) => {
+    const index = item?.index;
+    if (typeof index !== 'number')
+      throw new StoreError('internal', 'The service sent a bad change.');
+    return { index, document: decodeDocument(item?.document) };
+  });
+}
+
+function decodeIds(value: unknown): string[] {
+  if (!Array.isArray(value) || !value.every((id) => typeof id === 'string')) {
+    throw new StoreError('internal', 'The service sent a bad change.');
+  }
+  return value;
+}
+
+function decodeError(value: unknown): StoreError {
+  const { code, message } = (value ?? {}) as Partial<Record<keyof WireError, unknown>>;
+  return new StoreError(
+    typeof code === 'string' ? code : 'unknown',
+    typeof message === 'string' ? message : 'The query failed.',
+  );
+}
+
+export class LocalDocumentStore implements DocumentStore {
+  readonly #transport: Transport;
+  readonly #openSocket: OpenSocket;
+  readonly #liveUrl: string | undefined;
+  readonly #backoff: { initialMs: number; maxMs: number };
+  readonly #idleCloseMs: number;
+
+  readonly #watches = new Map<string, Watch>();
+  #connection: Connection | null = null;
+  #failedAttempts = 0;
+  #retryTimer: ReturnType<typeof setTimeout> | null = null;
+  #idleTimer: ReturnType<typeof setTimeout> | null = null;
+  #nextWatch = 1;
+  #closed = false;
+
+  constructor(options: LocalDocumentStoreOptions = {}) {
+    this.#transport = options.transport ?? sameOriginTransport();
+    this.#openSocket = options.openSocket ?? openBrowserSocket;
+    this.#liveUrl = options.liveUrl;
+    this.#backoff = options.backoff ?? DEFAULT_BACKOFF;
+    this.#idleCloseMs = options.idleCloseMs ?? DEFAULT_IDLE_CLOSE_MS;
+  }
+
+  async addDocument(collection: CollectionName, fields: WritableFields): Promise<string> {
+    const body = { fields: encodeFields(fields) };
+    const answer = await this.#call<{ id?: unknown }>(
+      'POST',
+      `/api/documents/${encodeURIComponent(collection)}`,
+      body,
+    );
+    if (typeof answer?.id !== 'string') {
+      throw new StoreError('internal', 'The service did not return the new document id.');
+    }
+    return answer.id;
+  }
+
+  async updateFields(
+    collection: CollectionName,
+    id: string,
+    fields: WritableFields,
+  ): Promise<void> {
+    const body = { fields: encodeFields(fields) };
+    await this.#call('PATCH', this.#documentPath(collection, id), body);
+  }
+
+  async deleteDocument(collection: CollectionName, id: string): Promise<void> {
+    await this.#call('DELETE', this.#documentPath(collection, id));
+  }
+
+  watchQuery(
+    query: DocumentQuery,
+    onResult: (documents: StoredDocument[]) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
+    let wire: WireQuery;
+    try {
+      if (this.#closed) throw new StoreError('cancelled', 'The document store is closed.');
+      wire = encodeQuery(query);
+    } catch (error) {
+      // Delivered later, as every result is, so callers see one order of events.
+      let stopped = false;
+      queueMicrotask(() => {
+        if (!stopped) deliver(() => onError(toStoreError(error)));
+      });
+      return () => {
+        stopped = true;
+      };
+    }
+
+    const watch: Watch = {
+      id: this.#newWatchId(),
+      query: wire,
+      onResult,
+      onError,
+      documents: null,
+    };
+    this.#watches.set(watch.id, watch);
+    this.#cancelIdleClose();
+    if (this.#connection?.open) this.#send({ type: 'watch', id: watch.id, query: watch.query });
+    else this.#ensureConnecting();
+
+    return () => {
+      if (this.#watches.get(watch.id) !== watch) return;
+      this.#watches.delete(watch.id);
+      if (this.#connection?.open) this.#send({ type: 'unwatch', id: watch.id });
+      this.#afterWatchEnded();
+    };
+  }
+
+  /**
+   * Drops the live socket and opens a new one that resubscribes every query. The socket's account
+   * is fixed when it opens, so this is called whenever the signed-in account changes.
+   */
+  reconnect(): void {
+    if (this.#closed) return;
+    this.#dropConnection();
+    this.#failedAttempts = 0;
+    if (this.#watches.size > 0) this.#connect();
+  }
+
+  /** Stops every live query and closes the socket; no callback fires afterwards. */
+  close(): void {
+    this.#closed = true;
+    this.#watches.clear();
+    this.#cancelIdleClose();
+    this.#dropConnection();
+  }
+
+  // --- HTTP ---
+
+  #documentPath(collection: CollectionName, id: string): string {
+    if (typeof id !== 'string' || id === '' || id.includes('/')) {
+      throw new StoreError('invalid-argument', `Invalid document id: "${String(id)}".`);
+    }
+    return `/api/documents/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
+  }
+
+  async #call<T>(
+    method: 'POST' | 'PATCH' | 'DELETE',
+    path: string,
+    body?: unknown,
+  ): Promise<T | null> {
+    try {
+      return await callApi<T | null>(this.#transport, method, path, body);
+    } catch (error) {
+      throw toStoreError(error);
+    }
+  }
+
+  // --- the live socket ---
+
+  #newWatchId(): string {
+    return `w${this.#nextWatch++}`;
+  }
+
+  #ensureConnecting(): void {
+    if (this.#connection !== null || this.#retryTimer !== null || this.#closed) return;
+    this.#connect();
+  }
+
+  #connect(): void {
+    this.#clearRetry();
+    const connection: Connection = { socket: null, open: false };
+    this.#connection = connection;
+    const isCurrent = () => this.#connection === connection;
+    try {
+      connection.socket = this.#openSocket(
+        this.#liveUrl ?? liveUrlFor(this.#transport.baseUrl, LIVE_PATH),
+        {
+          onOpen: () => {
+            if (!isCurrent()) return;
+            connection.open = true;
+            // Every query starts over on a new socket: its next result is a fresh snapshot.
+            for (const watch of this.#watches.values()) {
+              watch.documents = null;
+              this.#send({ type: 'watch', id: watch.id, query: watch.query });
+            }
+          },
+          onMessage: (data) => {
+            if (isCurrent()) this.#receive(data);
+          },
+          onClose: () => {
+            if (!isCurrent()) return;
+            this.#connection = null;
+            if (this.#watches.size > 0) this.#scheduleRetry();
+          },
+        },
+      );
+    } catch {
+      // A socket that cannot even be created (e.g. offline in some browsers) is a failed attempt.
+      if (isCurrent()) {
+        this.#connection = null;
+        this.#scheduleRetry();
+      }
+    }
+  }
+
+  #scheduleRetry(): void {
+    if (this.#closed || this.#retryTimer !== null) return;
+    const ceiling = Math.min(
+      this.#backoff.maxMs,
+      this.#backoff.initialMs * 2 ** Math.min(this.#failedAttempts, 30),
+    );
+    this.#failedAttempts++;
+    // Jitter spreads the reconnects of many phones after a server restart.
+    const delay = ceiling / 2 + (Math.random() * ceiling) / 2;
+    this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = null;
+      if (this.#watches.size > 0 && this.#connection === null) this.#connect();
+    }, delay);
+  }
+
+  #clearRetry(): void {
+    if (this.#retryTimer !== null) clearTimeout(this.#retryTimer);
+    this.#retryTimer = null;
+  }
+
+  #dropConnection(): void {
+    this.#clearRetry();
+    const socket = this.#connection?.socket;
+    this.#connection = null;
+    try {
+      socket?.close();
+    } catch {
+      // Already closed.
+    }
+  }
+
+  #afterWatchEnded(): void {
+    if (this.#watches.size > 0 || this.#closed) return;
+    this.#clearRetry();
+    if (this.#connection === null) return;
+    this.#cancelIdleClose();
+    this.#idleTimer = setTimeout(() => {
+      this.#idleTimer = null;
+      if (this.#watches.size === 0) this.#dropConnection();
+    }, this.#idleCloseMs);
+  }
+
+  #cancelIdleClose(): void {
+    if (this.#idleTimer !== null) clearTimeout(this.#idleTimer);
+    this.#idleTimer = null;
+  }
+
+  #send(message: LiveClientMessage): void {
+    try {
+      this.#connection?.socket?.send(JSON.stringify(message));
+    } catch {
+      // The socket is closing; its close event resubscribes everything.
+    }
+  }
+
+  #receive(data: string): void {
+    let message: ServerMessage;
+    try {
+      const parsed: unknown = JSON.parse(data);
+      if (typeof parsed !== 'object' || parsed === null) return;
+      message = parsed;
+    } catch {
+      return;
+    }
+    // The server answered on this socket, so the connection works: later drops start over.
+    this.#failedAttempts = 0;
+    if (typeof message.id !== 'string') return;
+    const watch = this.#watches.get(message.id);
+    if (watch === undefined) return;
+
+    switch (message.type) {
+      case 'snapshot':
+        this.#onSnapshot(watch, message);
+        break;
+      case 'changes':
+        this.#onChanges(watch, message);
+        break;
+      case 'error':
+        this.#end(watch, decodeError(message.error));
+        break;
+    }
+  }
+
+  #onSnapshot(watch: Watch, message: ServerMessage): void {
+    let documents: StoredDocument[];
+    try {
+      documents = decodeDocuments(message.documents);
+    } catch (error) {
+      this.#end(watch, toStoreError(error), true);
+      return;
+    }
+    watch.documents = documents;
+    deliver(() => watch.onResult([...documents]));
+  }
+
+  #onChanges(watch: Watch, message: ServerMessage): void {
+    // Changes before the snapshot belong to an earlier subscription.
+    if (watch.documents === null) return;
+    let next: StoredDocument[] | null;
+    try {
+      next = applyChanges(
+        watch.documents,
+        decodePositioned(message.added),
+        decodePositioned(message.modified),
+        decodeIds(message.removed),
+      );
+    } catch (error) {
+      this.#end(watch, toStoreError(error), true);
+      return;
+    }
+    if (next === null) {
+      this.#resubscribe(watch);
+      return;
+    }
+    watch.documents = next;
+    deliver(() => watch.onResult([...next]));
+  }
+
+  /** The result here and the server's no longer agree: start the watch over for a snapshot. */
+  #resubscribe(watch: Watch): void {
+    this.#watches.delete(watch.id);
+    this.#send({ type: 'unwatch', id: watch.id });
+    watch.id = this.#newWatchId();
+    watch.documents = null;
+    this.#watches.set(watch.id, watch);
+    this.#send({ type: 'watch', id: watch.id, query: watch.query });
+  }
+
+  /** A failed watch ends; the server has ended it too unless we are the ones giving up. */
+  #end(watch: Watch, error: Error, tellServer = false): void {
+    this.#watches.delete(watch.id);
+    if (tellServer) this.#send({ type: 'unwatch', id: watch.id });
+    deliver(() => watch.onError(error));
+    this.#afterWatchEnded();
+  }
+}

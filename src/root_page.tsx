@@ -1,0 +1,59 @@
+// The root screen: the login screen while nobody is signed in, the main menu once somebody is.
+import { useEffect, useRef, useState } from 'react';
+import type { BaseAuth } from './auth.ts';
+import { MyHomePage } from './home_page.tsx';
+import { LoginPage } from './login_page.tsx';
+import { debugLog, errorText } from './platform/debug_log.ts';
+
+export const AuthStatus = { notSignedIn: 'notSignedIn', signedIn: 'signedIn' } as const;
+export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];
+export const authStatusText = (status: AuthStatus) => `AuthStatus.${status}`;
+
+export function RootPage({ auth }: { auth: BaseAuth }) {
+  const [authStatus, setAuthStatus] = useState<AuthStatus>(AuthStatus.notSignedIn);
+  // Set once a sign-in or sign-out has been reported; a start-up check answering after that
+  // is stale and must not undo it (a slow "nobody" would throw a fresh sign-in back out).
+  const changedByCallback = useRef(false);
+
+  const _updateAuthStatus = (status: AuthStatus) => {
+    setAuthStatus(status);
+    debugLog(`authStatus2=${authStatusText(status)}`);
+  };
+
+  useEffect(() => {
+    auth.currentUser().then(
+      (uid) => {
+        if (changedByCallback.current) return;
+        setAuthStatus(uid === null ? AuthStatus.notSignedIn : AuthStatus.signedIn);
+      },
+      (error: unknown) => debugLog(errorText(error)),
+    );
+  }, [auth]);
+
+  // After every redraw of the root screen.
+  useEffect(() => {
+    debugLog(`authStatus3=${authStatusText(authStatus)}`);
+  });
+
+  if (authStatus === AuthStatus.notSignedIn) {
+    return (
+      <LoginPage
+        title="Snaglog Login"
+        auth={auth}
+        onSignIn={() => {
+          changedByCallback.current = true;
+          _updateAuthStatus(AuthStatus.signedIn);
+        }}
+      />
+    );
+  }
+  return (
+    <MyHomePage
+      auth={auth}
+      onSignOut={() => {
+        changedByCallback.current = true;
+        _updateAuthStatus(AuthStatus.notSignedIn);
+      }}
+    />
+  );
+}

@@ -1,0 +1,80 @@
+// Starts the real server in this process on an ephemeral port over a fresh temporary data
+// folder, for tests that speak to it over HTTP and WebSocket.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { buildServer, type ServerOptions } from '../../server/app.ts';
+
+export type TestServer = {
+  url: string;
+  dataDir: string;
+  /** Stops the server and removes its data folder. */
+  close(): Promise<void>;
+  /** Stops and starts the server again on the same port over the same data. */
+  restart(): Promise<void>;
+};
+
+export async function startTestServer(
+  options: Partial<Omit<ServerOptions, 'dataDir'>> = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'snaglog-test-'));
+  const settings: ServerOptions = {
+    dataDir,
+    publicDir: null,
+    logger: false,
+    // Suites sign up many accounts from one address; the limiter has its own test.
+    authRateLimit: { max: 100_000, windowMs: 60_000 },
+    ...options,
+  };
+  let server = await buildServer(settings);
+  const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const port = new URL(address).port;
+  let running = true;
+
+  return {
+    url: address,
+    dataDir,
+    async close() {
+      if (running) await server.app.close();
+      running = false;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    async restart() {
+      if (running) await server.app.close();
+      running = false;
+      // Let this process's HTTP clients see their pooled keep-alive sockets closed, so the
+      // next request opens a new one instead of writing into a dead socket.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      server = await buildServer(settings);
+      await server.app.listen({ port: Number(port), host: '127.0.0.1' });
+      running = true;
+    },
+  };
+}
+
+let counter = 0;
+
+/** A fresh account, signed in: its uid and the Cookie header that carries its session. */
+export async function signUp(
+  url: string,
+  email = `angler${Date.now()}x${++counter}@example.com`,
+  password = 'secret-pass',
+): Promise<{ uid: string; cookie: string; email: string }> {
+  const response = await fetch(`${url}/api/accounts`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (response.status !== 201) {
+    throw new Error(`sign-up failed: ${response.status} ${await response.text()}`);
+  }
+  const { uid } = (await response.json()) as { uid: string };
+  return { uid, cookie: sessionCookieOf(response), email };
+}
+
+/** The "name=value" pair of the session cookie a response sets. */
+export function sessionCookieOf(response: Response): string {
+  const header = response.headers.getSetCookie().find((c) => c.startsWith('snaglog_session='));
+  if (!header) throw new Error('no session cookie in the response');
+  return header.split(';')[0]!;
+}
