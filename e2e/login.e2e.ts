@@ -253,3 +253,30 @@ describe('main menu links', () => {
     await phone.close();
   });
 });
+
+describe('installable app', () => {
+  it('links a manifest with icons and runs a service worker that caches the shell', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = (await (await fetch(new URL(manifestHref!, server.url))).json()) as {
+      name: string;
+      display: string;
+      icons: { sizes: string }[];
+    };
+    expect(manifest.display).toBe('standalone');
+    expect(manifest.icons.map((icon) => icon.sizes)).toContain('512x512');
+    const cached = await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      // The precache fills while the worker installs; by "ready" it holds the shell.
+      const names = await caches.keys();
+      const entries = await Promise.all(
+        names.map(async (name) => (await caches.open(name)).keys()),
+      );
+      return entries.flat().map((request) => new URL(request.url).pathname);
+    });
+    expect(cached).toContain('/index.html');
+    await context.close();
+  });
+});

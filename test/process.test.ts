@@ -1,0 +1,69 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawnServer } from './support/process.ts';
+
+describe('the server process', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps its data in DATA_DIR, and ends cleanly on SIGTERM', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'snaglog-process-'));
+    dirs.push(dataDir);
+    const server = await spawnServer({ DATA_DIR: dataDir });
+    const created = await fetch(`${server.url}/api/accounts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'process@example.com', password: 'tight-lines' }),
+    });
+    expect(created.status).toBe(201);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+
+    // The account is there for the next process over the same folder.
+    const again = await spawnServer({ DATA_DIR: dataDir });
+    const signIn = await fetch(`${again.url}/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'process@example.com', password: 'tight-lines' }),
+    });
+    expect(signIn.status).toBe(200);
+    again.child.kill('SIGTERM');
+    expect(await again.exited).toBe(0);
+  });
+
+  it('logs requests as JSON lines without passwords, tokens or cookies', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'snaglog-process-'));
+    dirs.push(dataDir);
+    const server = await spawnServer({ DATA_DIR: dataDir, LOG: 'on' });
+    const password = 'Very-Secret-Passw0rd';
+    const created = await fetch(`${server.url}/api/accounts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'logged@example.com', password }),
+    });
+    const cookie = created.headers.getSetCookie()[0]!.split(';')[0]!;
+    await fetch(`${server.url}/api/session`, { headers: { cookie } });
+    server.child.kill('SIGTERM');
+    await server.exited;
+    const lines = server
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith('{') && !line.startsWith('{"listening"'));
+    const records = lines.map(
+      (line) => JSON.parse(line) as { msg?: string; req?: { url?: string } },
+    );
+    expect(records.some((r) => r.req?.url === '/api/accounts')).toBe(true);
+    const log = lines.join('\n');
+    expect(log).not.toContain(password);
+    expect(log).not.toContain(cookie.split('=')[1]);
+    expect(log).not.toMatch(/snaglog_session/);
+  });
+
+  it('refuses a PORT that is not a port number', async () => {
+    await expect(spawnServer({ PORT: 'eighty' })).rejects.toThrow(/PORT must be a port number/);
+  });
+});
