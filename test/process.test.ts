@@ -67,3 +67,33 @@ describe('the server process', () => {
     await expect(spawnServer({ PORT: 'eighty' })).rejects.toThrow(/PORT must be a port number/);
   });
 });
+
+describe('the backup command', () => {
+  it("copies a running server's database into a file that opens with its accounts", async () => {
+    const { execFileSync } = await import('node:child_process');
+    const Database = (await import('better-sqlite3')).default;
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'snaglog-backup-'));
+    const server = await spawnServer({ DATA_DIR: dataDir });
+    try {
+      await fetch(`${server.url}/api/accounts`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'kept@example.com', password: 'tight-lines' }),
+      });
+      const target = path.join(dataDir, 'copy.db');
+      execFileSync(process.execPath, ['--import', 'tsx', 'server/backup.ts', target], {
+        env: { ...process.env, DATA_DIR: dataDir },
+      });
+      const copy = new Database(target, { readonly: true });
+      expect(copy.prepare('SELECT email FROM accounts').all()).toEqual([
+        { email: 'kept@example.com' },
+      ]);
+      expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+      copy.close();
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
