@@ -9,5 +9,7 @@ export default defineConfig({
     // Journeys share the machine's one Chromium install; a few at a time keep them steady.
     maxWorkers: 2,
     passWithNoTests: false,
+    // The journeys' own dates are made in the phones' default time zone.
+    env: { TZ: 'America/New_York' },
   },
 });

@@ -1,15 +1,19 @@
 // The main menu: the way to the trip list and the reports, the rating and support links, Logout.
-import { useEffect, useRef } from 'react';
+import { lazy, useEffect, useRef } from 'react';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { getCurrentUser, type BaseAuth } from './auth.ts';
 import type { UserRecord } from './platform/auth_client.ts';
 import { debugLog, errorText } from './platform/debug_log.ts';
 import { canLaunchUrl, launchUrl, requestStoreReview } from './platform/launchers.ts';
+import { LazyPage } from './platform/lazy_page.tsx';
 import { useNavigator } from './platform/navigator.tsx';
 import { Page } from './platform/page.tsx';
 import { reviewUrl, supportEmail } from './settings.ts';
 import logo from './assets/snaglog.png';
+
+// The trip list and what it opens are loaded on first use, keeping the first screen small.
+const HomePage = lazy(() => import('./fstore/home.tsx').then((m) => ({ default: m.HomePage })));
 
 type MyHomePageProps = { auth: BaseAuth; onSignOut: () => void };
 
@@ -38,8 +42,11 @@ export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
     const user = currentUser.current ?? (await fetching.current?.catch(() => null)) ?? null;
     debugLog(`home_page.currentUser.uid=${user?.uid ?? 'null'}`);
     if (!user) return;
-    void push;
-    debugLog('Your Fishing Trips: the trip list is not part of this build yet');
+    push(
+      <LazyPage>
+        <HomePage title="Your Fishing Trips" uid={user.uid} />
+      </LazyPage>,
+    );
   };
 
   const openReports = () => {

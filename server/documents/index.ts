@@ -1,15 +1,54 @@
-// PLACEHOLDER written by the lead so the server skeleton runs before the documents module lands.
-// The documents helper replaces this whole file with the real module.
+// The document store of the embedded server: "trips" and "catches" kept in SQLite (DATA_DIR/app.db),
+// served as JSON over HTTP under /api/documents and /api/query, and as live queries at /api/live.
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
+import { randomId } from '../ids.ts';
+import { LiveQueries } from './live.ts';
+import { attachLiveSocket } from './live_socket.ts';
+import { registerRoutes } from './routes.ts';
+import { openStorage } from './storage.ts';
+import { createWriter } from './writer.ts';
 
 export type DocumentsContext = {
   db: Db;
+  /** uid of the session cookie in a raw request (for the WebSocket upgrade), or null */
   uidFromRequest(req: IncomingMessage): string | null;
+  /** false when the request carries a foreign Origin header */
   isAllowedOrigin(req: IncomingMessage): boolean;
 };
 
-export function registerDocuments(_app: FastifyInstance, _context: DocumentsContext) {
-  return { close: async () => {} };
+export const DOCUMENT_ID_LENGTH = 20;
+
+export function registerDocuments(app: FastifyInstance, context: DocumentsContext) {
+  const onFailure = (error: unknown) => app.log.error({ err: error }, 'document store failure');
+  const storage = openStorage(context.db);
+  const live = new LiveQueries();
+  const writer = createWriter({
+    db: context.db,
+    storage,
+    newId: () => randomId(DOCUMENT_ID_LENGTH),
+    onCommitted: (batch) => live.apply(batch),
+    onFailure,
+  });
+  registerRoutes(app, { storage, writer });
+  const sockets = attachLiveSocket({
+    server: app.server,
+    storage,
+    live,
+    writer,
+    uidFromRequest: context.uidFromRequest,
+    isAllowedOrigin: context.isAllowedOrigin,
+    onFailure,
+  });
+  // Live sockets are not requests: the HTTP server would wait for them before it closes.
+  app.addHook('preClose', async () => sockets.close());
+
+  return {
+    /** Commits the writes still queued and ends the live sockets. */
+    async close(): Promise<void> {
+      sockets.close();
+      writer.close();
+    },
+  };
 }

@@ -17,15 +17,34 @@ export type OpenSocket = (url: string, events: SocketEvents) => LiveSocket;
 
 export const openBrowserSocket: OpenSocket = (url, events) => {
   const socket = new WebSocket(url);
-  socket.onopen = () => events.onOpen();
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    globalThis.removeEventListener?.('online', onOnline);
+    events.onClose();
+  };
+  // After a network change the old connection may be dead without the browser noticing for
+  // minutes; giving it up at once lets the store reconnect and resubscribe on the new network.
+  const onOnline = () => {
+    socket.close();
+    end();
+  };
+  globalThis.addEventListener?.('online', onOnline);
+  socket.onopen = () => {
+    if (!ended) events.onOpen();
+  };
   socket.onmessage = (event) => {
-    if (typeof event.data === 'string') events.onMessage(event.data);
+    if (!ended && typeof event.data === 'string') events.onMessage(event.data);
   };
   // An error is always followed by a close, which is where the store reacts.
-  socket.onclose = () => events.onClose();
+  socket.onclose = end;
   return {
     send: (data) => socket.send(data),
-    close: () => socket.close(),
+    close: () => {
+      socket.close();
+      end();
+    },
   };
 };
 

@@ -1,0 +1,159 @@
+// Benchmark: live fan-out. 1,000 live queries over 100 WebSockets, writes that each concern 10 of
+// them: time from the write's acknowledgement to delivery at each listener; then again with
+// 10,000 more listeners on values no write touches.
+import WebSocket from 'ws';
+import { LIVE_PATH, type LiveServerMessage } from '../protocol/documents.ts';
+import { addDocument, catchFields, tripFields } from '../test/support/documents_api.ts';
+import { signUp } from '../test/support/server.ts';
+import { startServerProcess } from '../test/support/server_process.ts';
+import { ms, percentile, report, temporaryFolder, verdict } from './support.ts';
+
+const SOCKETS = 100;
+const TRIPS = 100;
+const LISTENERS_PER_TRIP = 10;
+const UNRELATED = 10_000;
+const WRITES = 1_000;
+
+type Socket = { ws: WebSocket; watches: number };
+
+function openSocket(url: string, cookie: string): Promise<WebSocket> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + LIVE_PATH, { headers: { cookie } });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+export async function run(): Promise<void> {
+  const folder = temporaryFolder('live');
+  // The server runs in its own process, so that the clients here do not share its event loop.
+  const server = await startServerProcess(folder.dir);
+  try {
+    const account = await signUp(server.url);
+    const caller = { url: server.url, cookie: account.cookie };
+    const trips = await Promise.all(
+      Array.from({ length: TRIPS }, () => addDocument(caller, 'trips', tripFields(account.uid))),
+    );
+
+    /** Per watch id, the resolver waiting for its next changes message. */
+    const waiting = new Map<string, (at: number) => void>();
+    const snapshots = new Map<string, () => void>();
+    const sockets: Socket[] = [];
+    for (let i = 0; i < SOCKETS; i++) {
+      const ws = await openSocket(server.url, account.cookie);
+      ws.on('message', (data) => {
+        const at = performance.now();
+        const message = JSON.parse(data.toString()) as LiveServerMessage;
+        if (message.type === 'snapshot') snapshots.get(message.id)?.();
+        else if (message.type === 'changes') waiting.get(message.id)?.(at);
+        else throw new Error(`watch ${message.id} failed: ${JSON.stringify(message.error)}`);
+      });
+      sockets.push({ ws, watches: 0 });
+    }
+
+    let watchCount = 0;
+    const watch = (socket: Socket, tripid: string): Promise<string> => {
+      const id = `w${++watchCount}`;
+      socket.watches++;
+      return new Promise((resolve) => {
+        snapshots.set(id, () => {
+          snapshots.delete(id);
+          resolve(id);
+        });
+        socket.ws.send(
+          JSON.stringify({
+            type: 'watch',
+            id,
+            query: { collection: 'catches', where: [['tripid', '==', tripid]], orderBy: 'species' },
+          }),
+        );
+      });
+    };
+
+    // The ten listeners of a trip sit on ten different sockets.
+    const listenersOf = new Map<string, string[]>();
+    for (const [t, tripid] of trips.entries()) {
+      const ids = await Promise.all(
+        Array.from({ length: LISTENERS_PER_TRIP }, (_, j) =>
+          watch(sockets[(t * LISTENERS_PER_TRIP + j * 7) % SOCKETS]!, tripid),
+        ),
+      );
+      listenersOf.set(tripid, ids);
+    }
+
+    /** Writes one catch at a time; per listener, delivery time minus acknowledgement time. */
+    const measure = async (writes = WRITES) => {
+      const latencies: number[] = [];
+      let early = 0;
+      for (let i = 0; i < writes; i++) {
+        const tripid = trips[i % TRIPS]!;
+        const deliveries = listenersOf.get(tripid)!.map(
+          (id) =>
+            new Promise<number>((resolve) =>
+              waiting.set(id, (at) => {
+                waiting.delete(id);
+                resolve(at);
+              }),
+            ),
+        );
+        await addDocument(
+          caller,
+          'catches',
+          catchFields(account.uid, tripid, { species: `S${i}` }),
+        );
+        const acknowledged = performance.now();
+        for (const at of await Promise.all(deliveries)) {
+          // Delivered before this process read the acknowledgement: no wait at all.
+          if (at < acknowledged) early++;
+          latencies.push(Math.max(0, at - acknowledged));
+        }
+      }
+      return {
+        p50: percentile(latencies, 50),
+        p99: percentile(latencies, 99),
+        early,
+        n: latencies.length,
+      };
+    };
+
+    // Unmeasured, so that both runs below find the code already compiled.
+    await measure(300);
+    const base = await measure();
+
+    // Unrelated listeners: equality on trip ids that no write names.
+    for (let i = 0; i < UNRELATED; i += 500) {
+      await Promise.all(
+        Array.from({ length: 500 }, (_, j) =>
+          watch(sockets[(i + j) % SOCKETS]!, `unrelated${i + j}`),
+        ),
+      );
+    }
+    const crowded = await measure();
+
+    const targetMet = base.p50 <= 5 && base.p99 <= 25;
+    const crowdedMet =
+      crowded.p50 <= 1.5 * Math.max(base.p50, 0.1) && crowded.p99 <= 1.5 * base.p99;
+    report('Live fan-out: acknowledgement to delivery, per affected listener', [
+      [
+        '1,000 listeners / 100 sockets',
+        `${WRITES} writes, ${base.n} deliveries (${base.early} before the ack was read)`,
+      ],
+      ['  p50 (target <= 5 ms)', ms(base.p50)],
+      ['  p99 (target <= 25 ms)', `${ms(base.p99)}, ${verdict(targetMet)}`],
+      [
+        '+10,000 unrelated listeners',
+        `${crowded.n} deliveries (${crowded.early} before the ack was read)`,
+      ],
+      ['  p50', `${ms(crowded.p50)} (${(crowded.p50 / Math.max(base.p50, 1e-9)).toFixed(2)}x)`],
+      ['  p99', `${ms(crowded.p99)} (${(crowded.p99 / base.p99).toFixed(2)}x)`],
+      ['  no worse than 1.5x', verdict(crowdedMet)],
+    ]);
+    for (const { ws } of sockets) ws.close();
+  } finally {
+    server.process.kill('SIGTERM');
+    await server.exited;
+    folder.remove();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();

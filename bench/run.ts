@@ -1,0 +1,16 @@
+// Runs every benchmark in turn and prints its figures (npm run bench).
+import { run as durableCreates } from './durable_creates.ts';
+import { run as liveFanout } from './live_fanout.ts';
+import { run as queryScale } from './query_scale.ts';
+
+const benchmarks: [string, () => Promise<void>][] = [
+  ['live fan-out', liveFanout],
+  ['durable creates', durableCreates],
+  ['query scale', queryScale],
+];
+
+for (const [name, run] of benchmarks) {
+  const start = performance.now();
+  await run();
+  console.log(`  (${name}: ${((performance.now() - start) / 1000).toFixed(1)} s)`);
+}

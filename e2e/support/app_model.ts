@@ -1,0 +1,94 @@
+// A small page model of the app for the journeys, and a seeder that writes through the app's
+// own store client as the signed-in user of a browser.
+import type { Page } from 'playwright-core';
+import {
+  readOnce,
+  Timestamp,
+  type DocumentQuery,
+  type StoredDocument,
+  type WritableFields,
+} from '../../src/document_store.ts';
+import { openLocalStore } from '../../test/support/local_store.ts';
+import type { Phone } from './harness.ts';
+
+let counter = 0;
+
+/** Registers a new account through the login screen and waits for the main menu. */
+export async function registerInBrowser(
+  page: Page,
+  email = `angler${Date.now()}n${++counter}@example.com`,
+) {
+  await page.locator('#need-account').click();
+  await page.locator('#email').fill(email);
+  await page.locator('#password').fill('tight-lines');
+  await page.locator('#register').click();
+  await page.locator('#trips').waitFor();
+  return email;
+}
+
+export async function signInInBrowser(page: Page, email: string) {
+  await page.locator('#email').fill(email);
+  await page.locator('#password').fill('tight-lines');
+  await page.locator('#login').click();
+  await page.locator('#trips').waitFor();
+}
+
+/** The cookie header of the phone's session, for a seeder acting as the same user. */
+export async function sessionCookie(phone: Phone): Promise<string> {
+  const cookies = await phone.context.cookies();
+  const session = cookies.find((cookie) => cookie.name === 'snaglog_session');
+  if (!session) throw new Error('the phone is not signed in');
+  return `${session.name}=${session.value}`;
+}
+
+export async function uidOf(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const answer = await fetch('/api/session');
+    return ((await answer.json()) as { uid: string }).uid;
+  });
+}
+
+export type Seeder = {
+  add(collection: 'trips' | 'catches', fields: WritableFields): Promise<string>;
+  read(query: DocumentQuery): Promise<StoredDocument[]>;
+  close(): void;
+};
+
+export async function seederFor(phone: Phone, url: string): Promise<Seeder> {
+  const { store } = openLocalStore(url, await sessionCookie(phone));
+  return {
+    add: (collection, fields) => store.addDocument(collection, fields),
+    read: (query) => readOnce(store, query),
+    close: () => store.close(),
+  };
+}
+
+/** A catch of a trip with every field the catch editor writes. */
+export function catchFields(
+  user: string,
+  tripid: string,
+  overrides: WritableFields = {},
+): WritableFields {
+  return {
+    user,
+    tripid,
+    gear: 'Trolling',
+    technique: 'Spoon',
+    bait: 'none',
+    length: 12,
+    released: null,
+    species: 'Amberjack',
+    weight: 2.5,
+    date: Timestamp.fromDate(new Date(2020, 2, 5)),
+    state: 'Old State',
+    county: 'Old County',
+    pic: null,
+    ...overrides,
+  };
+}
+
+export const tripLines = (page: Page) => page.locator('.trip-line').allTextContents();
+
+/** The options of a native drop-down, in order. */
+export const options = (page: Page, id: string) =>
+  page.locator(`#${id} option`).evaluateAll((nodes) => nodes.map((node) => node.textContent ?? ''));

@@ -1,0 +1,431 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { Timestamp } from '../src/document_store.ts';
+import { launchBrowser, openPhone, startApp, type Phone } from './support/harness.ts';
+import {
+  catchFields,
+  options,
+  registerInBrowser,
+  seederFor,
+  sessionCookie,
+  tripLines,
+  uidOf,
+} from './support/app_model.ts';
+import type { TestServer } from '../test/support/server.ts';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startApp();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const title = (page: Page) =>
+  page.locator('.page-layer:not([aria-hidden]) header h1').textContent();
+const back = (page: Page) =>
+  page.locator('.page-layer:not([aria-hidden]) [aria-label="Back"]').click();
+
+async function openTrips(page: Page) {
+  await page.locator('#trips').click();
+  await page.locator('#trip-list').waitFor();
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+describe('the trip log', () => {
+  let phone: Phone;
+  let page: Page;
+  let uid: string;
+
+  beforeAll(async () => {
+    phone = await openPhone(browser, server.url);
+    page = phone.page;
+    await registerInBrowser(page);
+    uid = await uidOf(page);
+  });
+  afterAll(() => phone.close());
+
+  it('adds a trip once, updates it on the next save, and lists it', async () => {
+    await openTrips(page);
+    expect(await title(page)).toBe('Your Fishing Trips');
+    expect(await tripLines(page)).toEqual([]);
+    expect(await page.locator('main').last().textContent()).not.toContain('Loading...');
+
+    await page.locator('#add-trip').click();
+    await page.locator('#save').waitFor();
+    expect(await title(page)).toBe('Your Trips');
+    expect(await page.locator('#save').textContent()).toBe('ADD RECORD');
+    expect(await options(page, 'county')).toEqual(['Choose ..']);
+    const states = await options(page, 'state');
+    expect(states[0]).toBe('Choose a state');
+    expect(states).toHaveLength(58);
+
+    await page.locator('#state').selectOption('Maryland');
+    const maryland = await options(page, 'county');
+    expect(maryland).toHaveLength(25);
+    expect(maryland[0]).toBe('Choose ..');
+    expect(maryland.at(-1)).toBe('Baltimore City[r]');
+    await page.locator('#county').selectOption("Prince George's");
+    expect(await page.locator('#county').inputValue()).toBe("Prince George's");
+
+    // Another state resets the county.
+    await page.locator('#state').selectOption('Delaware');
+    expect(await page.locator('#county').inputValue()).toBe('Choose ..');
+    expect(await options(page, 'county')).toEqual(['Choose ..', 'Kent', 'New Castle', 'Sussex']);
+    await page.locator('#state').selectOption('Maryland');
+    await page.locator('#county').selectOption('Talbot');
+    await page.locator('#note').fill('Windy on the Choptank');
+
+    await page.locator('#save').click();
+    await expect
+      .poll(() => phone.debugLines.some((line) => line.startsWith('**NewDocID = ')))
+      .toBe(true);
+    await page.locator('#note').fill('Windy on the Choptank, rockfish');
+    await page.locator('#save').click();
+    await expect.poll(() => phone.debugLines).toContain('tripnote=Windy on the Choptank, rockfish');
+
+    const seeder = await seederFor(phone, server.url);
+    const trips = await seeder.read({
+      collection: 'trips',
+      where: [{ field: 'user', op: '==', value: uid }],
+    });
+    seeder.close();
+    expect(trips).toHaveLength(1);
+    expect(trips[0]!.fields).toMatchObject({
+      user: uid,
+      state: 'Maryland',
+      county: 'Talbot',
+      triptype: 'fishing',
+      note: 'Windy on the Choptank, rockfish',
+    });
+
+    await back(page);
+    await expect.poll(() => tripLines(page)).toEqual([`Maryland, Talbot, ${localDay(new Date())}`]);
+  });
+
+  it('stores the placeholders of a trip saved with no choices', async () => {
+    await page.locator('#add-trip').click();
+    await page.locator('#save').waitFor();
+    await page.locator('#save').click();
+    await expect
+      .poll(() => phone.debugLines.filter((l) => l.startsWith('**NewDocID = ')).length)
+      .toBe(2);
+    await back(page);
+    await expect
+      .poll(() => tripLines(page))
+      .toContain(`Choose a state, Choose .., ${localDay(new Date())}`);
+  });
+
+  it('edits a stored trip, copies its date and place into its catches, and deletes it with them', async () => {
+    const seeder = await seederFor(phone, server.url);
+    const tripDate = new Date(2019, 5, 20, 14, 30);
+    const tripId = await seeder.add('trips', {
+      user: uid,
+      state: 'Texas',
+      county: 'La Salle',
+      triptype: 'fishing',
+      date: Timestamp.fromDate(tripDate),
+      note: 'Brush piles',
+    });
+    const catchIds = [
+      await seeder.add('catches', catchFields(uid, tripId, { species: 'Carp' })),
+      await seeder.add('catches', catchFields(uid, tripId, { species: 'Bass, Largemouth' })),
+    ];
+    // A catch of another trip is not touched.
+    const otherTrip = await seeder.add('trips', {
+      user: uid,
+      state: 'Ohio',
+      county: 'Lake',
+      triptype: 'fishing',
+      date: Timestamp.fromDate(new Date(2018, 0, 2)),
+      note: '',
+    });
+    const otherCatch = await seeder.add('catches', catchFields(uid, otherTrip));
+
+    // Oldest first.
+    await expect.poll(async () => (await tripLines(page))[1]).toBe('Texas, La Salle, 2019-06-20');
+    expect((await tripLines(page))[0]).toBe('Ohio, Lake, 2018-01-02');
+
+    await page.locator('.trip-card').nth(1).locator('.see-more').click();
+    await page.locator('#save').waitFor();
+    expect(phone.debugLines).toContain('done pushing');
+    expect(phone.debugLines.some((line) => line.startsWith(`docid: ${tripId}`))).toBe(true);
+    expect(await title(page)).toBe('Edit Trip');
+    expect(await page.locator('#save').textContent()).toBe('SAVE');
+    expect(await page.locator('#state').inputValue()).toBe('Texas');
+    expect(await page.locator('#county').inputValue()).toBe('La Salle');
+    expect(await options(page, 'county')).toHaveLength(255);
+    expect(await page.locator('#date-text').textContent()).toBe('6/20/2019');
+    expect(await page.locator('#note').inputValue()).toBe('Brush piles');
+
+    await page.locator('#save').click();
+    const copied = async () => {
+      const catches = await seeder.read({
+        collection: 'catches',
+        where: [{ field: 'tripid', op: '==', value: tripId }],
+      });
+      return catches.map(({ fields }) => [
+        fields.state,
+        fields.county,
+        (fields.date as Timestamp).toMillis(),
+      ]);
+    };
+    await expect.poll(copied).toEqual([
+      ['Texas', 'La Salle', tripDate.getTime()],
+      ['Texas', 'La Salle', tripDate.getTime()],
+    ]);
+    const [trip] = await seeder.read({
+      collection: 'trips',
+      where: [
+        { field: 'user', op: '==', value: uid },
+        { field: 'state', op: '==', value: 'Texas' },
+      ],
+    });
+    expect(trip!.fields).toMatchObject({
+      state: 'Texas',
+      county: 'La Salle',
+      note: 'Brush piles',
+      triptype: 'fishing',
+    });
+    expect((trip!.fields.date as Timestamp).toMillis()).toBe(tripDate.getTime());
+
+    await page.locator('#delete').click();
+    await expect.poll(() => title(page)).toBe('Your Fishing Trips');
+    await expect
+      .poll(async () => (await tripLines(page)).some((l) => l.startsWith('Texas')))
+      .toBe(false);
+    await expect
+      .poll(
+        async () =>
+          (
+            await seeder.read({
+              collection: 'catches',
+              where: [{ field: 'tripid', op: '==', value: tripId }],
+            })
+          ).length,
+      )
+      .toBe(0);
+    const remaining = await seeder.read({
+      collection: 'catches',
+      where: [{ field: 'tripid', op: '==', value: otherTrip }],
+    });
+    expect(remaining.map((c) => c.id)).toEqual([otherCatch]);
+    expect(catchIds).toHaveLength(2);
+    seeder.close();
+  });
+
+  it('leaves nothing behind for a new trip deleted without a save', async () => {
+    const before = await tripLines(page);
+    await page.locator('#add-trip').click();
+    await page.locator('#delete').click();
+    await expect.poll(() => title(page)).toBe('Your Fishing Trips');
+    expect(await tripLines(page)).toEqual(before);
+  });
+});
+
+describe('dates and time zones', () => {
+  it('limits the picker to 8/1/2015 – 1/1/2101 and stores a picked day at local midnight', async () => {
+    const phone = await openPhone(browser, server.url, { timezoneId: 'America/New_York' });
+    const { page } = phone;
+    await registerInBrowser(page);
+    const uid = await uidOf(page);
+    const seeder = await seederFor(phone, server.url);
+    await seeder.add('trips', {
+      user: uid,
+      state: 'Maine',
+      county: 'Knox',
+      triptype: 'fishing',
+      date: Timestamp.fromDate(new Date(2015, 7, 3, 9)),
+      note: null,
+    });
+    await openTrips(page);
+    await page.locator('.see-more').first().click();
+    await page.locator('#select-date').click();
+    await page.getByRole('dialog').waitFor();
+    const day = (n: number) => page.getByRole('gridcell', { name: String(n), exact: true });
+    const enabledDays = () =>
+      page.locator('[role=dialog] button[role=gridcell]:not([disabled])').allTextContents();
+    const allDays = (count: number) => Array.from({ length: count }, (_, i) => String(i + 1));
+    expect(await enabledDays()).toEqual(allDays(31));
+    // Whether or not the picker lets the user page back, July 2015 offers no day.
+    if (!(await page.getByLabel('Previous month').isDisabled())) {
+      await page.getByLabel('Previous month').click();
+      await expect.poll(enabledDays).toEqual([]);
+      await page.getByLabel('Next month').click();
+      await expect.poll(enabledDays).toEqual(allDays(31));
+    }
+    // Let the month transition end: while it runs both months are in the page.
+    await expect.poll(() => day(5).count()).toBe(1);
+    await day(5).click();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await page.locator('#date-text').textContent()).toBe('8/5/2015');
+    await page.locator('#save').click();
+    const stored = async () => {
+      const [trip] = await seeder.read({
+        collection: 'trips',
+        where: [{ field: 'user', op: '==', value: uid }],
+      });
+      return (trip!.fields.date as Timestamp).toDate().toISOString();
+    };
+    // 00:00 in New York on 5 August 2015 (daylight time, UTC−4).
+    await expect.poll(stored).toBe('2015-08-05T04:00:00.000Z');
+
+    // Near the upper limit: January 2101 offers its first day only, and no later month.
+    await seeder.add('trips', {
+      user: uid,
+      state: 'Maine',
+      county: 'York',
+      triptype: 'fishing',
+      date: Timestamp.fromDate(new Date(2100, 11, 30, 9)),
+      note: null,
+    });
+    await back(page);
+    await expect.poll(async () => (await tripLines(page)).length).toBe(2);
+    await page.locator('.see-more').nth(1).click();
+    await page.locator('#select-date').click();
+    await page.getByLabel('Next month').click();
+    await expect
+      .poll(() => page.getByRole('gridcell', { name: '2', exact: true }).isDisabled())
+      .toBe(true);
+    expect(await day(1).isDisabled()).toBe(false);
+    expect(await page.getByLabel('Next month').isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await page.locator('#date-text').textContent()).toBe('12/30/2100');
+
+    // The same trips seen from a phone farther west show the local calendar day there.
+    const west = await openPhone(browser, 'about:blank', { timezoneId: 'America/Los_Angeles' });
+    await west.context.addCookies(await phone.context.cookies());
+    await west.page.goto(server.url);
+    await openTrips(west.page);
+    await expect
+      .poll(() => tripLines(west.page))
+      .toEqual(['Maine, Knox, 2015-08-04', 'Maine, York, 2100-12-30']);
+    await west.close();
+    seeder.close();
+    await phone.close();
+  });
+});
+
+describe('who sees which trips', () => {
+  it('shows a trip added on another device of the same user live, and none of another user', async () => {
+    const first = await openPhone(browser, server.url);
+    await registerInBrowser(first.page);
+    await openTrips(first.page);
+
+    const second = await openPhone(browser, 'about:blank');
+    await second.context.addCookies(await first.context.cookies());
+    await second.page.goto(server.url);
+    await openTrips(second.page);
+    await second.page.locator('#add-trip').click();
+    await second.page.locator('#state').selectOption('Alaska');
+    await second.page.locator('#county').selectOption('Haines Borough[d]');
+    await second.page.locator('#save').click();
+
+    await expect
+      .poll(() => tripLines(first.page))
+      .toEqual([`Alaska, Haines Borough[d], ${localDay(new Date())}`]);
+
+    const stranger = await openPhone(browser, server.url);
+    await registerInBrowser(stranger.page);
+    await openTrips(stranger.page);
+    expect(await tripLines(stranger.page)).toEqual([]);
+    expect(await sessionCookie(stranger)).not.toBe(await sessionCookie(first));
+
+    await Promise.all([first.close(), second.close(), stranger.close()]);
+  });
+});
+
+describe('presses while the first add is under way', () => {
+  /** Holds the phone's next trip add at the network until released. */
+  async function holdNextAdd(page: Page) {
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    await page.route('**/api/documents/trips', async (route) => {
+      if (route.request().method() === 'POST' && !held) {
+        held = true;
+        await released;
+      }
+      await route.continue();
+    });
+    return { release, isHeld: () => held };
+  }
+
+  it('a second save waits for the add and updates that trip instead of adding another', async () => {
+    const phone = await openPhone(browser, server.url);
+    const { page } = phone;
+    await registerInBrowser(page);
+    const uid = await uidOf(page);
+    await openTrips(page);
+    const hold = await holdNextAdd(page);
+    await page.locator('#add-trip').click();
+    await page.locator('#state').selectOption('Florida');
+    await page.locator('#save').click();
+    await expect.poll(hold.isHeld).toBe(true);
+    await page.locator('#county').selectOption('Monroe');
+    await page.locator('#save').click();
+    hold.release();
+    await expect.poll(() => phone.debugLines).toContain('tripnote=');
+
+    const seeder = await seederFor(phone, server.url);
+    const trips = await seeder.read({
+      collection: 'trips',
+      where: [{ field: 'user', op: '==', value: uid }],
+    });
+    expect(trips).toHaveLength(1);
+    await expect
+      .poll(
+        async () =>
+          (
+            await seeder.read({
+              collection: 'trips',
+              where: [{ field: 'user', op: '==', value: uid }],
+            })
+          )[0]!.fields.county,
+      )
+      .toBe('Monroe');
+    seeder.close();
+    await phone.close();
+  });
+
+  it('DELETE pressed during the add leaves no trip behind', async () => {
+    const phone = await openPhone(browser, server.url);
+    const { page } = phone;
+    await registerInBrowser(page);
+    const uid = await uidOf(page);
+    await openTrips(page);
+    const hold = await holdNextAdd(page);
+    await page.locator('#add-trip').click();
+    await page.locator('#save').click();
+    await expect.poll(hold.isHeld).toBe(true);
+    await page.locator('#delete').click();
+    await expect.poll(() => title(page)).toBe('Your Fishing Trips');
+    const deleted = page.waitForRequest(
+      (request) => request.method() === 'DELETE' && request.url().includes('/api/documents/trips/'),
+    );
+    hold.release();
+    await deleted;
+    const seeder = await seederFor(phone, server.url);
+    await expect
+      .poll(
+        async () =>
+          (
+            await seeder.read({
+              collection: 'trips',
+              where: [{ field: 'user', op: '==', value: uid }],
+            })
+          ).length,
+      )
+      .toBe(0);
+    await expect.poll(() => tripLines(page)).toEqual([]);
+    seeder.close();
+    await phone.close();
+  });
+});

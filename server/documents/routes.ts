@@ -1,0 +1,80 @@
+// The document API over HTTP under /api: adds, updates and deletes of single documents, and
+// one-time queries. JSON in and out; timestamps tagged as {"$timestamp": {seconds, nanoseconds}}.
+import type { FastifyInstance } from 'fastify';
+import { invalidArgument } from '../errors.ts';
+import { parseQuery, requireCollection } from './query.ts';
+import { authorizeQuery, requireAuth } from './rules.ts';
+import type { Storage } from './storage.ts';
+import { decodeFields, encodeFields } from './values.ts';
+import type { Writer } from './writer.ts';
+
+const DOCUMENT_ID = /^[A-Za-z0-9]{20}$/;
+
+function requireId(id: string): string {
+  if (!DOCUMENT_ID.test(id)) {
+    throw invalidArgument(`"${id.slice(0, 40)}" is not a document id (20 letters and digits).`);
+  }
+  return id;
+}
+
+/** The `fields` of a body {fields: {...}}, nothing else beside it. */
+function fieldsOf(body: unknown): unknown {
+  if (
+    typeof body !== 'object' ||
+    body === null ||
+    Array.isArray(body) ||
+    Object.keys(body).length !== 1 ||
+    !Object.hasOwn(body, 'fields')
+  ) {
+    throw invalidArgument('The request body must be {"fields": {...}}.');
+  }
+  return (body as { fields: unknown }).fields;
+}
+
+type CollectionParams = { Params: { collection: string } };
+type DocumentParams = { Params: { collection: string; id: string } };
+
+export function registerRoutes(
+  app: FastifyInstance,
+  { storage, writer }: { storage: Storage; writer: Writer },
+): void {
+  // Who may call: a signed-in user, adding a document as himself (rules.ts decides).
+  app.post<CollectionParams>('/api/documents/:collection', async (request, reply) => {
+    const auth = requireAuth(request.uid);
+    const schema = requireCollection(request.params.collection);
+    const fields = decodeFields(schema, fieldsOf(request.body));
+    const id = await writer.submit({ type: 'add', auth, schema, fields });
+    return reply.status(201).send({ id });
+  });
+
+  // Who may call: a signed-in user, on his own document (rules.ts decides).
+  app.patch<DocumentParams>('/api/documents/:collection/:id', async (request, reply) => {
+    const auth = requireAuth(request.uid);
+    const schema = requireCollection(request.params.collection);
+    const id = requireId(request.params.id);
+    const fields = decodeFields(schema, fieldsOf(request.body));
+    await writer.submit({ type: 'update', auth, schema, id, fields });
+    return reply.status(200).send({});
+  });
+
+  // Who may call: a signed-in user, on his own document (rules.ts decides).
+  app.delete<DocumentParams>('/api/documents/:collection/:id', async (request, reply) => {
+    const auth = requireAuth(request.uid);
+    const schema = requireCollection(request.params.collection);
+    const id = requireId(request.params.id);
+    await writer.submit({ type: 'delete', auth, schema, id });
+    return reply.status(204).send();
+  });
+
+  // Who may call: a signed-in user, for a query the rules allow as a whole.
+  app.post('/api/query', async (request, reply) => {
+    const auth = requireAuth(request.uid);
+    const query = parseQuery(request.body);
+    authorizeQuery(auth, query);
+    const documents = storage
+      .run(query)
+      .map(({ id, fields }) => ({ id, fields: encodeFields(fields) }));
+    reply.header('cache-control', 'no-store');
+    return { documents };
+  });
+}

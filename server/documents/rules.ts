@@ -1,0 +1,115 @@
+// Who may read and write which documents: every access rule of the document store, in one place.
+// Anything no rule allows is refused. Each rule is written beside the Firestore rule that mirrors
+// it (deploy/firebase/firestore.rules), so the two backends refuse the same requests.
+import { permissionDenied, unauthenticated } from '../errors.ts';
+import type { Query } from './query.ts';
+import type { CollectionName } from './schema.ts';
+import { valuesEqual, type Fields } from './values.ts';
+
+/** The signed-in account a request acts for. */
+export type Auth = { readonly uid: string };
+
+/** Reads another document while a rule is evaluated (Firestore's get()), seeing earlier writes. */
+export type Lookup = (collection: CollectionName, id: string) => Fields | null;
+
+type CollectionRules = {
+  /** A query is allowed only if the rules allow every document it could ever return. */
+  list(auth: Auth, query: Query): boolean;
+  create(auth: Auth, after: Fields, lookup: Lookup): boolean;
+  update(auth: Auth, before: Fields, after: Fields): boolean;
+  delete(auth: Auth, before: Fields): boolean;
+};
+
+/** resource.data.user == request.auth.uid */
+const ownedBy = (auth: Auth, data: Fields) => data.user === auth.uid;
+
+/** request.resource.data.get(f, null) == resource.data.get(f, null) */
+const unchanged = (before: Fields, after: Fields, field: string) =>
+  valuesEqual(before[field] ?? null, after[field] ?? null) &&
+  Object.hasOwn(before, field) === Object.hasOwn(after, field);
+
+/** The query can only return documents whose "user" is the caller's uid. */
+const constrainedToOwner = (auth: Auth, query: Query) =>
+  query.conditions.some((c) => c.field.name === 'user' && c.op === '==' && c.value === auth.uid);
+
+const RULES: Record<CollectionName, CollectionRules> = {
+  // match /trips/{id}
+  trips: {
+    // allow read: if request.auth != null && resource.data.user == request.auth.uid;
+    list: constrainedToOwner,
+    // allow create: if request.auth != null && request.resource.data.user == request.auth.uid;
+    create: (auth, after) => ownedBy(auth, after),
+    // allow update: if request.auth != null && resource.data.user == request.auth.uid
+    //   && request.resource.data.get('user', null) == resource.data.get('user', null)
+    //   && request.resource.data.get('triptype', null) == resource.data.get('triptype', null);
+    update: (auth, before, after) =>
+      ownedBy(auth, before) &&
+      unchanged(before, after, 'user') &&
+      unchanged(before, after, 'triptype'),
+    // allow delete: if request.auth != null && resource.data.user == request.auth.uid;
+    delete: (auth, before) => ownedBy(auth, before),
+  },
+  // match /catches/{id}
+  catches: {
+    // allow read: if request.auth != null;
+    list: () => true,
+    // allow create: if request.auth != null && request.resource.data.user == request.auth.uid
+    //   && request.resource.data.tripid is string
+    //   && get(/databases/$(database)/documents/trips/$(request.resource.data.tripid))
+    //        .data.user == request.auth.uid;
+    create: (auth, after, lookup) => {
+      if (!ownedBy(auth, after) || typeof after.tripid !== 'string') return false;
+      const trip = lookup('trips', after.tripid);
+      return trip !== null && ownedBy(auth, trip);
+    },
+    // allow update: if request.auth != null && resource.data.user == request.auth.uid
+    //   && request.resource.data.get('user', null) == resource.data.get('user', null)
+    //   && request.resource.data.get('tripid', null) == resource.data.get('tripid', null);
+    update: (auth, before, after) =>
+      ownedBy(auth, before) &&
+      unchanged(before, after, 'user') &&
+      unchanged(before, after, 'tripid'),
+    // allow delete: if request.auth != null && resource.data.user == request.auth.uid;
+    delete: (auth, before) => ownedBy(auth, before),
+  },
+};
+
+function rulesOf(collection: CollectionName): CollectionRules | null {
+  return Object.hasOwn(RULES, collection) ? RULES[collection] : null;
+}
+
+/** Nobody signed out reads or writes anything. */
+export function requireAuth(uid: string | null): Auth {
+  if (uid === null) throw unauthenticated();
+  return { uid };
+}
+
+function allow(allowed: boolean | undefined): void {
+  if (allowed !== true) throw permissionDenied();
+}
+
+export function authorizeQuery(auth: Auth, query: Query): void {
+  allow(rulesOf(query.schema.name)?.list(auth, query));
+}
+
+export function authorizeCreate(
+  auth: Auth,
+  collection: CollectionName,
+  after: Fields,
+  lookup: Lookup,
+): void {
+  allow(rulesOf(collection)?.create(auth, after, lookup));
+}
+
+export function authorizeUpdate(
+  auth: Auth,
+  collection: CollectionName,
+  before: Fields,
+  after: Fields,
+): void {
+  allow(rulesOf(collection)?.update(auth, before, after));
+}
+
+export function authorizeDelete(auth: Auth, collection: CollectionName, before: Fields): void {
+  allow(rulesOf(collection)?.delete(auth, before));
+}

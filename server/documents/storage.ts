@@ -1,0 +1,224 @@
+// Keeps the documents of "trips" and "catches" in the server's SQLite database (DATA_DIR/app.db),
+// one table per collection with a typed column per field, and the indexes the app's queries use.
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db.ts';
+import { buildSelect, type Query, type SqlParameter } from './query.ts';
+import {
+  COLLECTION_NAMES,
+  schemaOf,
+  type CollectionName,
+  type CollectionSchema,
+  type FieldSpec,
+} from './schema.ts';
+import type { Fields } from './values.ts';
+
+export type StoredDocument = { id: string; fields: Fields };
+
+/*
+ * Layout: a field's value sits in its own column; SQL NULL there means "not this value". A field
+ * that may hold null has a second column set to 1 when it holds null, so an absent field (NULL,
+ * 0) stays apart from a null one (NULL, 1): Firestore tells them apart in queries. A timestamp is
+ * two integers, seconds and nanoseconds, so every nanosecond of the whole range 0001–9999 round-trips.
+ * Booleans are 0 and 1; numbers are REAL, so 12 and 12.0 are one value.
+ */
+const SQL_TYPE = { text: 'TEXT', number: 'REAL', boolean: 'INTEGER', timestamp: 'INTEGER' };
+
+function columnsOf(field: FieldSpec): string[] {
+  return [field.column, field.nanosColumn, field.nullColumn].filter((c): c is string => c !== null);
+}
+
+function tableSql(schema: CollectionSchema): string {
+  const columns = ['id TEXT PRIMARY KEY NOT NULL'];
+  for (const field of schema.fields.values()) {
+    columns.push(`${field.column} ${SQL_TYPE[field.base]}`);
+    if (field.nanosColumn) columns.push(`${field.nanosColumn} INTEGER`);
+    if (field.nullColumn) columns.push(`${field.nullColumn} INTEGER NOT NULL DEFAULT 0`);
+  }
+  // Rows are found by their random text id; without a rowid that is one b-tree lookup, not two.
+  return `CREATE TABLE IF NOT EXISTS ${schema.table} (${columns.join(', ')}) STRICT, WITHOUT ROWID`;
+}
+
+/**
+ * The index of every query shape the app runs, each ending in the id so that ties come out in id
+ * order straight from the index: the user's trips by date; a trip's catches by species, and by
+ * id; the report query, every combination of species, state and county equality followed by the
+ * date range.
+ */
+const REPORT_FILTERS = [
+  [],
+  ['species'],
+  ['state'],
+  ['county'],
+  ['species', 'state'],
+  ['species', 'county'],
+  ['state', 'county'],
+  ['species', 'state', 'county'],
+];
+
+const INDEXES: Record<string, string[][]> = {
+  trips: [['user', 'date']],
+  catches: [
+    ['tripid', 'species'],
+    ['tripid'],
+    ...REPORT_FILTERS.map((equalities) => [...equalities, 'date']),
+  ],
+};
+
+const indexName = (schema: CollectionSchema, fields: string[]) =>
+  `${schema.table}_by_${fields.join('_')}`;
+
+function indexSql(schema: CollectionSchema, fields: string[]): string {
+  const columns = fields.flatMap((name) => {
+    const field = schema.fields.get(name)!;
+    return [field.column, ...(field.nanosColumn ? [field.nanosColumn] : [])];
+  });
+  return `CREATE INDEX IF NOT EXISTS ${indexName(schema, fields)} ON ${schema.table} (${[...columns, 'id'].join(', ')})`;
+}
+
+/** A query shape: its equality fields in sorted order, then the field it sorts by. */
+const shapeKey = (equalities: Iterable<string>, sortField: string | null) =>
+  `${[...equalities].sort().join(',')}|${sortField ?? ''}`;
+
+/**
+ * The index made for each query shape. An index (e1, …, en, s) serves equality on e1…en with
+ * results sorted by s; an index (e1, …, en) alone serves them sorted by id.
+ */
+const INDEX_BY_SHAPE = new Map<string, string>(
+  Object.entries(INDEXES).flatMap(([collection, indexes]) =>
+    indexes.flatMap((fields) => {
+      const schema = schemaOf(collection as CollectionName);
+      const name = indexName(schema, fields);
+      const last = fields[fields.length - 1]!;
+      return [
+        [`${collection}:${shapeKey(fields.slice(0, -1), last)}`, name],
+        [`${collection}:${shapeKey(fields, null)}`, name],
+      ] as [string, string][];
+    }),
+  ),
+);
+
+function indexFor(query: Query): string | null {
+  const sort = query.sortField?.name ?? null;
+  const equalities = [...query.equalities.keys()];
+  // An equality on the sort field itself is a shape no index here was made for.
+  if (sort !== null && query.equalities.has(sort)) return null;
+  return INDEX_BY_SHAPE.get(`${query.schema.name}:${shapeKey(equalities, sort)}`) ?? null;
+}
+
+type Row = Record<string, string | number | null>;
+
+function rowToFields(schema: CollectionSchema, row: Row): Fields {
+  const fields: Fields = {};
+  for (const field of schema.fields.values()) {
+    const stored = row[field.column];
+    if (stored !== null && stored !== undefined) {
+      if (field.base === 'timestamp') {
+        fields[field.name] = {
+          seconds: stored as number,
+          nanoseconds: row[field.nanosColumn!] as number,
+        };
+      } else if (field.base === 'boolean') {
+        fields[field.name] = stored === 1;
+      } else {
+        fields[field.name] = stored;
+      }
+    } else if (field.nullColumn && row[field.nullColumn] === 1) {
+      fields[field.name] = null;
+    }
+  }
+  return fields;
+}
+
+function fieldsToColumns(schema: CollectionSchema, fields: Fields): SqlParameter[] {
+  const values: (SqlParameter | null)[] = [];
+  for (const field of schema.fields.values()) {
+    const present = Object.hasOwn(fields, field.name);
+    const value = present ? fields[field.name]! : null;
+    if (value !== null && typeof value === 'object') {
+      values.push(value.seconds, value.nanoseconds);
+    } else {
+      values.push(typeof value === 'boolean' ? (value ? 1 : 0) : value);
+      if (field.nanosColumn) values.push(null);
+    }
+    if (field.nullColumn) values.push(present && value === null ? 1 : 0);
+  }
+  return values as SqlParameter[];
+}
+
+export type Storage = ReturnType<typeof openStorage>;
+
+const MAX_CACHED_QUERIES = 256;
+
+export function openStorage(db: Db) {
+  const statements = new Map<
+    string,
+    {
+      get: Statement<[string], Row>;
+      insert: Statement<SqlParameter[]>;
+      replace: Statement<SqlParameter[]>;
+      remove: Statement<[string]>;
+    }
+  >();
+  for (const name of COLLECTION_NAMES) {
+    const schema = schemaOf(name);
+    db.exec(tableSql(schema));
+    for (const fields of INDEXES[name] ?? []) db.exec(indexSql(schema, fields));
+    const columns = [...schema.fields.values()].flatMap(columnsOf);
+    statements.set(name, {
+      get: db.prepare(`SELECT * FROM ${schema.table} WHERE id = ?`),
+      insert: db.prepare(
+        `INSERT INTO ${schema.table} (id, ${columns.join(', ')}) VALUES (?${', ?'.repeat(columns.length)})`,
+      ),
+      replace: db.prepare(
+        `UPDATE ${schema.table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
+      ),
+      remove: db.prepare(`DELETE FROM ${schema.table} WHERE id = ?`),
+    });
+  }
+  const of = (schema: CollectionSchema) => statements.get(schema.name)!;
+
+  // Query shapes repeat (the app runs a handful), so their statements are prepared once.
+  const selects = new Map<string, Statement<SqlParameter[], Row>>();
+  const prepareSelect = (sql: string) => {
+    let statement = selects.get(sql);
+    if (!statement) {
+      if (selects.size >= MAX_CACHED_QUERIES) selects.delete(selects.keys().next().value!);
+      statement = db.prepare<SqlParameter[], Row>(sql);
+      selects.set(sql, statement);
+    }
+    return statement;
+  };
+
+  return {
+    get(schema: CollectionSchema, id: string): Fields | null {
+      const row = of(schema).get.get(id);
+      return row ? rowToFields(schema, row) : null;
+    },
+    insert(schema: CollectionSchema, id: string, fields: Fields): void {
+      of(schema).insert.run(id, ...fieldsToColumns(schema, fields));
+    },
+    /** Writes the whole document: every field not in `fields` is absent afterwards. */
+    replace(schema: CollectionSchema, id: string, fields: Fields): void {
+      of(schema).replace.run(...fieldsToColumns(schema, fields), id);
+    },
+    remove(schema: CollectionSchema, id: string): void {
+      of(schema).remove.run(id);
+    },
+    run(query: Query): StoredDocument[] {
+      const select = buildSelect(query, indexFor(query));
+      if (!select) return [];
+      return prepareSelect(select.sql)
+        .all(...select.params)
+        .map((row) => ({ id: row.id as string, fields: rowToFields(query.schema, row) }));
+    },
+    /** How SQLite runs the query, one line per step (for tests and benchmarks). */
+    explain(query: Query): string[] {
+      const select = buildSelect(query, indexFor(query));
+      if (!select) return [];
+      return db
+        .prepare<SqlParameter[], { detail: string }>(`EXPLAIN QUERY PLAN ${select.sql}`)
+        .all(...select.params)
+        .map((step) => step.detail);
+    },
+  };
+}

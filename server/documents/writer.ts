@@ -1,0 +1,205 @@
+// Writes documents to the server's SQLite database in group commits: writes that arrive together
+// share one transaction and one disk flush, and each is acknowledged only after that commit.
+import type { Db } from '../db.ts';
+import { ApiError, invalidArgument, notFound } from '../errors.ts';
+import {
+  authorizeCreate,
+  authorizeDelete,
+  authorizeUpdate,
+  type Auth,
+  type Lookup,
+} from './rules.ts';
+import { schemaOf, type CollectionSchema } from './schema.ts';
+import type { Storage } from './storage.ts';
+import { MAX_DOCUMENT_BYTES, documentSize, fieldsEqual, type Fields } from './values.ts';
+
+export type WriteRequest =
+  | { type: 'add'; auth: Auth; schema: CollectionSchema; fields: Fields }
+  | { type: 'update'; auth: Auth; schema: CollectionSchema; id: string; fields: Fields }
+  | { type: 'delete'; auth: Auth; schema: CollectionSchema; id: string };
+
+/** One document's state before and after a committed batch; null where it does not exist. */
+export type DocumentChange = {
+  schema: CollectionSchema;
+  id: string;
+  before: Fields | null;
+  after: Fields | null;
+};
+
+/** A committed batch; `sequence` counts batches from 1. */
+export type CommittedBatch = { sequence: number; changes: DocumentChange[] };
+
+type Pending = {
+  request: WriteRequest;
+  resolve(id: string): void;
+  reject(error: unknown): void;
+};
+
+export type WriterOptions = {
+  db: Db;
+  storage: Storage;
+  newId(): string;
+  /** Runs after the batch's writers were answered, before the next batch starts. */
+  onCommitted(batch: CommittedBatch): void;
+  onFailure?(error: unknown): void;
+};
+
+// Bounds the time one commit holds the event loop; the rest waits for the next one.
+const MAX_BATCH = 1000;
+
+const unavailable = () =>
+  new ApiError(503, 'unavailable', 'The write could not be stored. Please try again.');
+
+export type Writer = ReturnType<typeof createWriter>;
+
+export function createWriter({ db, storage, newId, onCommitted, onFailure }: WriterOptions) {
+  let queue: Pending[] = [];
+  let scheduled = false;
+  // True from a commit until its live changes went out, so batches reach listeners in order.
+  let delivering = false;
+  let closed = false;
+  let sequence = 0;
+
+  const lookup: Lookup = (collection, id) => storage.get(schemaOf(collection), id);
+
+  const checkSize = (schema: CollectionSchema, id: string, fields: Fields) => {
+    const size = documentSize(schema.name, id, fields);
+    if (size > MAX_DOCUMENT_BYTES) {
+      throw invalidArgument(
+        `The document is too large: ${size} bytes, over the limit of ${MAX_DOCUMENT_BYTES} bytes.`,
+      );
+    }
+  };
+
+  /**
+   * One write inside the batch's transaction. Every check comes before the single statement that
+   * writes, so a refused write leaves nothing behind and the others go on.
+   */
+  const apply = (request: WriteRequest, touched: Map<string, DocumentChange>): string => {
+    const { schema, auth } = request;
+    let id: string;
+    let before: Fields | null;
+    let after: Fields | null;
+    switch (request.type) {
+      case 'add': {
+        after = request.fields;
+        before = null;
+        // Ids are 62^20-way random; a clash is checked all the same.
+        do id = newId();
+        while (storage.get(schema, id) !== null);
+        checkSize(schema, id, after);
+        authorizeCreate(auth, schema.name, after, lookup);
+        storage.insert(schema, id, after);
+        break;
+      }
+      case 'update': {
+        id = request.id;
+        before = storage.get(schema, id);
+        // An update never creates a document.
+        if (before === null) throw notFound(`No document to update: "${schema.name}/${id}".`);
+        after = { ...before, ...request.fields };
+        checkSize(schema, id, after);
+        authorizeUpdate(auth, schema.name, before, after);
+        if (fieldsEqual(before, after)) return id;
+        storage.replace(schema, id, after);
+        break;
+      }
+      case 'delete': {
+        id = request.id;
+        before = storage.get(schema, id);
+        // Deleting what is not there succeeds, as Firestore's delete does.
+        if (before === null) return id;
+        authorizeDelete(auth, schema.name, before);
+        storage.remove(schema, id);
+        after = null;
+        break;
+      }
+    }
+    const key = `${schema.name}/${id}`;
+    const earlier = touched.get(key);
+    if (earlier) earlier.after = after;
+    else touched.set(key, { schema, id, before, after });
+    return id;
+  };
+
+  const flush = () => {
+    scheduled = false;
+    if (queue.length === 0 || delivering) return;
+    const batch = queue.slice(0, MAX_BATCH);
+    queue = queue.slice(batch.length);
+    const outcomes: ({ id: string } | { error: unknown })[] = [];
+    const touched = new Map<string, DocumentChange>();
+    try {
+      db.transaction(() => {
+        for (const { request } of batch) {
+          try {
+            outcomes.push({ id: apply(request, touched) });
+          } catch (error) {
+            // A refusal concerns this write alone; anything else ends the whole batch.
+            if (!(error instanceof ApiError)) throw error;
+            outcomes.push({ error });
+          }
+        }
+      })();
+    } catch (error) {
+      onFailure?.(error);
+      for (const pending of batch) pending.reject(unavailable());
+      schedule();
+      return;
+    }
+
+    sequence++;
+    batch.forEach((pending, i) => {
+      const outcome = outcomes[i]!;
+      if ('id' in outcome) pending.resolve(outcome.id);
+      else pending.reject(outcome.error);
+    });
+    if (touched.size === 0 || closed) {
+      schedule();
+      return;
+    }
+    // The answers go out first (they are sent as the promises above settle); the live changes
+    // follow on the next turn of the event loop.
+    delivering = true;
+    const committed: CommittedBatch = { sequence, changes: [...touched.values()] };
+    setImmediate(() => {
+      delivering = false;
+      if (!closed) {
+        try {
+          onCommitted(committed);
+        } catch (error) {
+          onFailure?.(error);
+        }
+      }
+      schedule();
+    });
+  };
+
+  function schedule() {
+    if (scheduled || delivering || queue.length === 0 || closed) return;
+    scheduled = true;
+    // Writes that arrive in the same turn of the event loop join this batch.
+    setImmediate(flush);
+  }
+
+  return {
+    /** Queues a write; resolves with the document's id once it is committed. */
+    submit(request: WriteRequest): Promise<string> {
+      if (closed) return Promise.reject(unavailable());
+      return new Promise<string>((resolve, reject) => {
+        queue.push({ request, resolve, reject });
+        schedule();
+      });
+    },
+    /** The sequence number of the last committed batch: what a fresh read reflects. */
+    committedSequence(): number {
+      return sequence;
+    },
+    /** Commits what is queued, then refuses further writes. */
+    close(): void {
+      closed = true;
+      delivering = false;
+      while (queue.length > 0) flush();
+    },
+  };
+}

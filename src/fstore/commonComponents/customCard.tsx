@@ -1,0 +1,54 @@
+// One row of the trip list: where and when, and the way into the trip editor.
+import { lazy } from 'react';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Typography from '@mui/material/Typography';
+import type { Timestamp } from '../../document_store.ts';
+import { debugLog } from '../../platform/debug_log.ts';
+import { formatYyyyMmDd } from '../../platform/formatters.ts';
+import { useNavigator } from '../../platform/navigator.tsx';
+import { LazyPage } from '../../platform/lazy_page.tsx';
+
+// The editor carries the date picker and the county table: loaded when first opened.
+const MyAddTrip = lazy(() => import('../../addtrip.tsx').then((m) => ({ default: m.MyAddTrip })));
+
+export type CustomCardProps = {
+  docid: string;
+  user: string;
+  triptype: string;
+  state: string;
+  county: string;
+  note: string | null;
+  date: Timestamp;
+};
+
+export function CustomCard({ docid, state, county, note, date }: CustomCardProps) {
+  const { push } = useNavigator();
+  const seeMore = () => {
+    debugLog(`docid: ${docid} ${state} ${county} ${date.toString()}`);
+    push(
+      <LazyPage>
+        <MyAddTrip
+          title="Edit Trip"
+          uid={docid}
+          state={state}
+          county={county}
+          date={date}
+          note={note}
+        />
+      </LazyPage>,
+    );
+    debugLog('done pushing');
+  };
+  return (
+    <Card className="trip-card" sx={{ m: 1 }}>
+      <CardContent sx={{ pb: 0 }}>
+        <Typography className="trip-line">{`${state}, ${county}, ${formatYyyyMmDd(date.toDate())}`}</Typography>
+      </CardContent>
+      <Button className="see-more" onClick={seeMore} sx={{ m: 1 }}>
+        See More
+      </Button>
+    </Card>
+  );
+}

@@ -1,0 +1,20 @@
+// Date texts as the screens show them, in the device's time zone and US English.
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** The pattern "yyyy-MM-dd" of the local calendar date: 5 March 2020 is "2020-03-05". */
+export function formatYyyyMmDd(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+const yMd = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'numeric', day: 'numeric' });
+
+/** The skeleton "yMd" in US English: month/day/year without leading zeros (8/1/2019). */
+export function formatYMd(date: Date): string {
+  return yMd.format(date);
+}
+
+/** 00:00 local time of the calendar day of `date`. */
+export function startOfLocalDay(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}

@@ -1,0 +1,256 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LiveServerMessage, WireFields, WireQuery } from '../protocol/documents.ts';
+import {
+  LiveClient,
+  addDocument,
+  api,
+  catchFields,
+  query,
+  timestamp,
+  tripFields,
+  type Caller,
+} from './support/documents_api.ts';
+import { signUp, startTestServer, type TestServer } from './support/server.ts';
+
+let server: TestServer;
+let owner: Caller & { uid: string };
+let other: Caller & { uid: string };
+let client: LiveClient;
+let watchCount = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const [first, second] = await Promise.all([signUp(server.url), signUp(server.url)]);
+  owner = { url: server.url, ...first };
+  other = { url: server.url, ...second };
+  client = await LiveClient.open(server.url, owner.cookie);
+});
+afterAll(async () => {
+  client.close();
+  await server.close();
+});
+
+const newTrip = (caller = owner) => addDocument(caller, 'trips', tripFields(caller.uid));
+const addCatch = (tripid: string, fields: WireFields = {}, caller = owner) =>
+  addDocument(caller, 'catches', catchFields(caller.uid, tripid, fields));
+const update = (id: string, fields: WireFields) =>
+  api(owner, 'PATCH', `/api/documents/catches/${id}`, { fields });
+const byTrip = (tripid: string, orderBy: string | null = 'species'): WireQuery => ({
+  collection: 'catches',
+  where: [['tripid', '==', tripid]],
+  orderBy,
+});
+
+type Changes = Extract<LiveServerMessage, { type: 'changes' }>;
+
+/** Watches a query on the shared socket; returns its id and a way to wait for its next changes. */
+async function watch(wire: WireQuery) {
+  const id = `w${++watchCount}`;
+  const first = await client.watch(id, wire);
+  expect(first.type).toBe('snapshot');
+  let seen = client.received.length;
+  return {
+    id,
+    first,
+    result: () => client.results.get(id)!.map((d) => d.id),
+    /** The next changes message for this watch after the previous one. */
+    async changes(): Promise<Changes> {
+      const message = await client.next(
+        (m): m is Changes => m.type === 'changes' && m.id === id,
+        seen,
+      );
+      seen = client.received.indexOf(message) + 1;
+      return message;
+    },
+    messages: () => client.received.filter((m) => m.id === id),
+  };
+}
+
+describe('live queries', () => {
+  it('sends the first result in order, then each change with its place in the new result', async () => {
+    const trip = await newTrip();
+    const bass = await addCatch(trip, { species: 'Bass' });
+    const cod = await addCatch(trip, { species: 'Cod' });
+    const w = await watch(byTrip(trip));
+    expect(w.first).toMatchObject({
+      documents: [
+        { id: bass, fields: { species: 'Bass', date: timestamp(1_565_000_000) } },
+        { id: cod, fields: { species: 'Cod' } },
+      ],
+    });
+
+    const carp = await addCatch(trip, { species: 'Carp' });
+    expect(await w.changes()).toEqual({
+      type: 'changes',
+      id: w.id,
+      added: [
+        { index: 1, document: { id: carp, fields: expect.objectContaining({ species: 'Carp' }) } },
+      ],
+      modified: [],
+      removed: [],
+    });
+
+    // Moves from the front to the end.
+    await update(bass, { species: 'Drum', length: 20 });
+    expect(await w.changes()).toMatchObject({
+      added: [],
+      modified: [{ index: 2, document: { id: bass, fields: { species: 'Drum', length: 20 } } }],
+      removed: [],
+    });
+    expect(w.result()).toEqual([carp, cod, bass]);
+
+    await api(owner, 'DELETE', `/api/documents/catches/${cod}`);
+    expect(await w.changes()).toMatchObject({ added: [], modified: [], removed: [cod] });
+    expect(w.result()).toEqual([carp, bass]);
+  });
+
+  it('removes a document that a change moves out of the result, and adds one moved in', async () => {
+    const trip = await newTrip();
+    const bass = await addCatch(trip, { species: 'Bass' });
+    const w = await watch({
+      collection: 'catches',
+      where: [
+        ['tripid', '==', trip],
+        ['species', '==', 'Bass'],
+      ],
+      orderBy: null,
+    });
+    expect(w.result()).toEqual([bass]);
+    await update(bass, { species: 'Cod' });
+    expect(await w.changes()).toMatchObject({ added: [], modified: [], removed: [bass] });
+    await update(bass, { species: 'Bass' });
+    expect(await w.changes()).toMatchObject({ added: [{ index: 0 }], modified: [], removed: [] });
+  });
+
+  it('delivers only to the watches a write concerns', async () => {
+    const [tripA, tripB] = await Promise.all([newTrip(), newTrip()]);
+    const a = await watch(byTrip(tripA));
+    const b = await watch(byTrip(tripB));
+    await addCatch(tripA);
+    await a.changes();
+    const inB = await addCatch(tripB);
+    expect(await b.changes()).toMatchObject({ added: [{ document: { id: inB } }] });
+    // The socket delivers in order: anything for the first write would have come before.
+    expect(b.messages().filter((m) => m.type === 'changes')).toHaveLength(1);
+  });
+
+  it("delivers another user's catches to a report query", async () => {
+    const report = await watch({
+      collection: 'catches',
+      where: [
+        ['species', '==', 'Snook'],
+        ['date', '>=', timestamp(1_500_000_000)],
+        ['date', '<=', timestamp(1_500_000_000, 999)],
+      ],
+      orderBy: null,
+    });
+    const othersTrip = await newTrip(other);
+    const late = await addCatch(
+      othersTrip,
+      { species: 'Snook', date: timestamp(1_500_000_000, 999) },
+      other,
+    );
+    expect(await report.changes()).toMatchObject({ added: [{ index: 0, document: { id: late } }] });
+    const early = await addCatch(
+      othersTrip,
+      { species: 'Snook', date: timestamp(1_500_000_000) },
+      other,
+    );
+    expect(await report.changes()).toMatchObject({
+      added: [{ index: 0, document: { id: early } }],
+    });
+    await addCatch(othersTrip, { species: 'Snook', date: timestamp(1_500_000_001) }, other);
+    expect(report.result()).toEqual([early, late]);
+  });
+
+  it('stops a watch on unwatch, and replaces a watch whose id is reused', async () => {
+    const [tripA, tripB] = await Promise.all([newTrip(), newTrip()]);
+    const w = await watch(byTrip(tripA));
+    client.send({ type: 'unwatch', id: w.id });
+    await addCatch(tripA);
+    const reused = await client.watch(w.id, byTrip(tripB));
+    expect(reused).toMatchObject({ type: 'snapshot', documents: [] });
+    await addCatch(tripA);
+    const inB = await addCatch(tripB);
+    const next = await w.changes();
+    expect(next).toMatchObject({ added: [{ document: { id: inB } }] });
+    expect(w.messages().filter((m) => m.type === 'changes')).toHaveLength(1);
+  });
+
+  it('keeps every kind of result right under many concurrent writes', async () => {
+    const [tripA, tripB] = await Promise.all([newTrip(), newTrip()]);
+    const species = ['Bass', 'Cod', 'Gar', 'Snook'];
+    const date = (i: number) => timestamp(1_600_000_000 + (i % 7), (i % 3) * 500);
+    const range: WireQuery['where'] = [
+      ['date', '>=', date(1)],
+      ['date', '<=', date(4)],
+    ];
+    const queries: WireQuery[] = [
+      byTrip(tripA),
+      byTrip(tripA, null),
+      { collection: 'catches', where: [['species', '==', 'Bass'], ...range], orderBy: null },
+      {
+        collection: 'catches',
+        where: [
+          ['tripid', '==', tripB],
+          ['length', '>=', 3],
+        ],
+        orderBy: 'length',
+      },
+      {
+        collection: 'catches',
+        where: [
+          ['released', '==', null],
+          ['tripid', '==', tripB],
+        ],
+        orderBy: 'species',
+      },
+    ];
+    const watches = await Promise.all(queries.map((q) => watch(q)));
+
+    let seed = 3;
+    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const pick = <T>(values: T[]) => values[Math.floor(random() * values.length)]!;
+    const fields = (i: number): WireFields => ({
+      species: pick(species),
+      length: Math.floor(random() * 6),
+      released: pick([true, false, null]),
+      date: date(i),
+    });
+    const ids = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => addCatch(pick([tripA, tripB]), fields(i))),
+    );
+    // Updates and deletes all at once, so that batches mix them.
+    await Promise.all(
+      ids.flatMap((id, i) =>
+        i % 5 === 0
+          ? [api(owner, 'DELETE', `/api/documents/catches/${id}`)]
+          : [update(id, fields(i + 1)), update(id, { species: pick(species) })],
+      ),
+    );
+
+    // A last write after all others: once it arrives, everything before it has.
+    const sentinelTrip = await newTrip();
+    const sentinel = await watch(byTrip(sentinelTrip));
+    await addCatch(sentinelTrip);
+    await sentinel.changes();
+
+    for (const [i, w] of watches.entries()) {
+      const fresh = await query(owner, queries[i]!);
+      expect(client.results.get(w.id), JSON.stringify(queries[i])).toEqual(fresh);
+    }
+  });
+
+  it('ends the sockets on restart, and answers a new socket over the same data', async () => {
+    const trip = await newTrip();
+    const kept = await addCatch(trip);
+    const own = await LiveClient.open(server.url, owner.cookie);
+    await own.watch('w', byTrip(trip));
+    await server.restart();
+    await own.closed;
+    const again = await LiveClient.open(server.url, owner.cookie);
+    expect(await again.watch('w', byTrip(trip))).toMatchObject({ documents: [{ id: kept }] });
+    again.close();
+    client = await LiveClient.open(server.url, owner.cookie);
+  });
+});

@@ -1,0 +1,55 @@
+// Builds the app's own embedded-backend client in Node for tests: HTTP through fetch with the
+// session cookie attached, the live socket through `ws` with the same cookie.
+import type { Transport } from '../../src/platform/local/http.ts';
+import {
+  LocalDocumentStore,
+  type LocalDocumentStoreOptions,
+} from '../../src/platform/local/local_document_store.ts';
+import type { OpenSocket } from '../../src/platform/local/live_socket.ts';
+import { nodeSocketOpener } from '../../src/platform/local/node_socket.ts';
+
+/** Node's fetch keeps no cookies, so each request carries the session as a browser would. */
+export function cookieTransport(baseUrl: string, cookie: string | null): Transport {
+  return {
+    baseUrl,
+    fetch: (input, init) => {
+      const headers = new Headers(init?.headers);
+      if (cookie !== null) headers.set('cookie', cookie);
+      return fetch(input, { ...init, headers });
+    },
+  };
+}
+
+export type LocalStoreHandle = {
+  store: LocalDocumentStore;
+  /** How many sockets the store has opened so far. */
+  socketsOpened(): number;
+  /** How many of them have not closed yet. */
+  socketsOpen(): number;
+};
+
+export function openLocalStore(
+  baseUrl: string,
+  cookie: string | null,
+  options: Omit<LocalDocumentStoreOptions, 'transport' | 'openSocket'> = {},
+): LocalStoreHandle {
+  const open = nodeSocketOpener(cookie ?? undefined);
+  let opened = 0;
+  let closed = 0;
+  const counting: OpenSocket = (url, events) => {
+    opened++;
+    return open(url, {
+      ...events,
+      onClose: () => {
+        closed++;
+        events.onClose();
+      },
+    });
+  };
+  const store = new LocalDocumentStore({
+    ...options,
+    transport: cookieTransport(baseUrl, cookie),
+    openSocket: counting,
+  });
+  return { store, socketsOpened: () => opened, socketsOpen: () => opened - closed };
+}
