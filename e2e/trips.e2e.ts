@@ -116,7 +116,8 @@ describe('the trip log', () => {
     await expect
       .poll(() => phone.debugLines.filter((l) => l.startsWith('**NewDocID = ')).length)
       .toBe(2);
-    await back(page);
+    // The browser's back action (the phone's back gesture) closes the editor too.
+    await page.goBack();
     await expect
       .poll(() => tripLines(page))
       .toContain(`Choose a state, Choose .., ${localDay(new Date())}`);
@@ -218,6 +219,29 @@ describe('the trip log', () => {
     expect(remaining.map((c) => c.id)).toEqual([otherCatch]);
     expect(catchIds).toHaveLength(2);
     seeder.close();
+  });
+
+  it('"CATCHES" on a new trip adds it first, then the save button updates it', async () => {
+    await page.locator('#add-trip').click();
+    await page.locator('#state').selectOption('Vermont');
+    await page.locator('#catches').click();
+    await expect.poll(() => page.locator('#save').textContent()).toBe('SAVE');
+    await expect
+      .poll(() =>
+        phone.debugLines.some((line) =>
+          /^CATCHES: the catch list of trip [A-Za-z0-9]{20} /.test(line),
+        ),
+      )
+      .toBe(true);
+    await page.locator('#county').selectOption('Orleans');
+    await page.locator('#save').click();
+    await expect
+      .poll(() => phone.debugLines.filter((line) => line === 'updating the record..').length)
+      .toBeGreaterThan(1);
+    await back(page);
+    await expect
+      .poll(async () => (await tripLines(page)).filter((l) => l.startsWith('Vermont')))
+      .toEqual([`Vermont, Orleans, ${localDay(new Date())}`]);
   });
 
   it('leaves nothing behind for a new trip deleted without a save', async () => {

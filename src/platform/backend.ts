@@ -8,11 +8,25 @@ import { sameOriginTransport } from './local/http.ts';
 
 export type Backend = { auth: AuthClient; store: DocumentStore };
 
+// A phone that slept this long may hold a socket that died without a close; a fresh one costs
+// one snapshot per open list.
+const STALE_AFTER_HIDDEN_MS = 30_000;
+
 function localBackend(): Backend {
   const transport = sameOriginTransport();
   const store = new LocalDocumentStore({ transport });
   // The live socket is bound to the user it was opened for.
   const auth = new LocalAuthClient(transport, () => store.reconnect());
+
+  let hiddenSince: number | null = null;
+  globalThis.document?.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') {
+      hiddenSince = Date.now();
+    } else if (hiddenSince !== null) {
+      if (Date.now() - hiddenSince >= STALE_AFTER_HIDDEN_MS) store.reconnect();
+      hiddenSince = null;
+    }
+  });
   return { auth, store };
 }
 
