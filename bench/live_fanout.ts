@@ -12,9 +12,10 @@ const SOCKETS = 100;
 const TRIPS = 100;
 const LISTENERS_PER_TRIP = 10;
 const UNRELATED = 10_000;
-const WRITES = 1_000;
+const ROUNDS = 4;
+const WRITES_PER_ROUND = 500;
 
-type Socket = { ws: WebSocket; watches: number };
+type Socket = { ws: WebSocket };
 
 function openSocket(url: string, cookie: string): Promise<WebSocket> {
   const ws = new WebSocket(url.replace(/^http/, 'ws') + LIVE_PATH, { headers: { cookie } });
@@ -48,13 +49,12 @@ export async function run(): Promise<void> {
         else if (message.type === 'changes') waiting.get(message.id)?.(at);
         else throw new Error(`watch ${message.id} failed: ${JSON.stringify(message.error)}`);
       });
-      sockets.push({ ws, watches: 0 });
+      sockets.push({ ws });
     }
 
     let watchCount = 0;
     const watch = (socket: Socket, tripid: string): Promise<string> => {
       const id = `w${++watchCount}`;
-      socket.watches++;
       return new Promise((resolve) => {
         snapshots.set(id, () => {
           snapshots.delete(id);
@@ -82,9 +82,8 @@ export async function run(): Promise<void> {
     }
 
     /** Writes one catch at a time; per listener, delivery time minus acknowledgement time. */
-    const measure = async (writes = WRITES) => {
+    const measure = async (writes = WRITES_PER_ROUND) => {
       const latencies: number[] = [];
-      let early = 0;
       for (let i = 0; i < writes; i++) {
         const tripid = trips[i % TRIPS]!;
         const deliveries = listenersOf.get(tripid)!.map(
@@ -102,51 +101,54 @@ export async function run(): Promise<void> {
           catchFields(account.uid, tripid, { species: `S${i}` }),
         );
         const acknowledged = performance.now();
-        for (const at of await Promise.all(deliveries)) {
-          // Delivered before this process read the acknowledgement: no wait at all.
-          if (at < acknowledged) early++;
+        // A delivery read before the acknowledgement waited for nothing: it counts as 0.
+        for (const at of await Promise.all(deliveries))
           latencies.push(Math.max(0, at - acknowledged));
-        }
       }
-      return {
-        p50: percentile(latencies, 50),
-        p99: percentile(latencies, 99),
-        early,
-        n: latencies.length,
-      };
+      return latencies;
     };
 
-    // Unmeasured, so that both runs below find the code already compiled.
+    // Unmeasured, so that every round below finds the code already compiled.
     await measure(300);
-    const base = await measure();
 
-    // Unrelated listeners: equality on trip ids that no write names.
-    for (let i = 0; i < UNRELATED; i += 500) {
-      await Promise.all(
-        Array.from({ length: 500 }, (_, j) =>
-          watch(sockets[(i + j) % SOCKETS]!, `unrelated${i + j}`),
-        ),
-      );
+    // Rounds alternate between the 1,000 listeners alone and with 10,000 unrelated ones (equality
+    // on trip ids that no write names), so that whatever else the machine does weighs on both.
+    const base: number[][] = [];
+    const crowded: number[][] = [];
+    const unrelated: { socket: Socket; id: string }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      base.push(await measure());
+      for (let i = 0; i < UNRELATED; i += 500) {
+        const batch = Array.from({ length: 500 }, (_, j) => sockets[(i + j) % SOCKETS]!);
+        const ids = await Promise.all(
+          batch.map((socket, j) => watch(socket, `unrelated${round}x${i + j}`)),
+        );
+        ids.forEach((id, j) => unrelated.push({ socket: batch[j]!, id }));
+      }
+      crowded.push(await measure());
+      for (const { socket, id } of unrelated.splice(0)) {
+        socket.ws.send(JSON.stringify({ type: 'unwatch', id }));
+      }
     }
-    const crowded = await measure();
+    const summary = (rounds: number[][]) => {
+      const all = rounds.flat();
+      return { p50: percentile(all, 50), p99: percentile(all, 99), n: all.length };
+    };
+    const alone = summary(base);
+    const crowd = summary(crowded);
 
-    const targetMet = base.p50 <= 5 && base.p99 <= 25;
-    const crowdedMet =
-      crowded.p50 <= 1.5 * Math.max(base.p50, 0.1) && crowded.p99 <= 1.5 * base.p99;
+    const targetMet = alone.p50 <= 5 && alone.p99 <= 25;
+    const ratio50 = crowd.p50 / alone.p50;
+    const ratio99 = crowd.p99 / alone.p99;
     report('Live fan-out: acknowledgement to delivery, per affected listener', [
-      [
-        '1,000 listeners / 100 sockets',
-        `${WRITES} writes, ${base.n} deliveries (${base.early} before the ack was read)`,
-      ],
-      ['  p50 (target <= 5 ms)', ms(base.p50)],
-      ['  p99 (target <= 25 ms)', `${ms(base.p99)}, ${verdict(targetMet)}`],
-      [
-        '+10,000 unrelated listeners',
-        `${crowded.n} deliveries (${crowded.early} before the ack was read)`,
-      ],
-      ['  p50', `${ms(crowded.p50)} (${(crowded.p50 / Math.max(base.p50, 1e-9)).toFixed(2)}x)`],
-      ['  p99', `${ms(crowded.p99)} (${(crowded.p99 / base.p99).toFixed(2)}x)`],
-      ['  no worse than 1.5x', verdict(crowdedMet)],
+      ['writes', `${ROUNDS} rounds of ${WRITES_PER_ROUND} per setting, each to 10 listeners`],
+      ['1,000 listeners / 100 sockets', `${alone.n} deliveries`],
+      ['  p50 (target <= 5 ms)', ms(alone.p50)],
+      ['  p99 (target <= 25 ms)', `${ms(alone.p99)}, ${verdict(targetMet)}`],
+      ['+10,000 unrelated listeners', `${crowd.n} deliveries`],
+      ['  p50', `${ms(crowd.p50)} (${ratio50.toFixed(2)}x)`],
+      ['  p99', `${ms(crowd.p99)} (${ratio99.toFixed(2)}x)`],
+      ['  no worse than 1.5x', verdict(ratio50 <= 1.5 && ratio99 <= 1.5)],
     ]);
     for (const { ws } of sockets) ws.close();
   } finally {

@@ -1,5 +1,6 @@
 // Benchmark: the report query (one species, one state, a 30-day range) over 100k and over 1M
 // catches: the server's time from the query to its first result, seeded straight into SQLite.
+import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { openDatabase } from '../server/db.ts';
@@ -81,57 +82,70 @@ function firstResult(storage: Storage, wire: unknown): number {
   return body.length > 0 ? documents.length : 0;
 }
 
-function measure(storage: Storage, wire: unknown, runs: number) {
-  for (let i = 0; i < 20; i++) firstResult(storage, wire);
-  const times: number[] = [];
-  let size = 0;
+/**
+ * Times both databases in alternation, so that whatever else the machine does at the time
+ * weighs on both alike.
+ */
+function measure(stores: Storage[], wire: unknown, runs: number) {
+  for (let i = 0; i < 20; i++) for (const storage of stores) firstResult(storage, wire);
+  const times = stores.map(() => [] as number[]);
+  const sizes = stores.map(() => 0);
   for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    size = firstResult(storage, wire);
-    times.push(performance.now() - start);
+    stores.forEach((storage, k) => {
+      const start = performance.now();
+      sizes[k] = firstResult(storage, wire);
+      times[k]!.push(performance.now() - start);
+    });
   }
-  return { size, median: median(times), p99: percentile(times, 99) };
+  return stores.map((_, k) => ({
+    size: sizes[k]!,
+    median: median(times[k]!),
+    p99: percentile(times[k]!, 99),
+  }));
 }
 
 export async function run(): Promise<void> {
   const folder = temporaryFolder('query');
-  const db = openDatabase(path.join(folder.dir, 'app.db'));
+  const smallFile = path.join(folder.dir, 'small.db');
+  const largeFile = path.join(folder.dir, 'large.db');
+  // The window lies in the first year; the 900k added later lie in nine later years, as a
+  // collection grows over time, and match the species and state as often as the first 100k.
+  const start = BASE + 100 * DAY;
+  const wire = {
+    collection: 'catches',
+    where: [
+      ['species', '==', 'Snook'],
+      ['state', '==', 'Ohio'],
+      ['date', '>=', { $timestamp: { seconds: start, nanoseconds: 0 } }],
+      ['date', '<=', { $timestamp: { seconds: start + 30 * DAY - 1, nanoseconds: 999_999_999 } }],
+    ],
+    orderBy: null,
+  };
+  const databases: Db[] = [];
   try {
-    const storage = openStorage(db);
-    // The window lies in the first year; the 900k added later lie in nine later years, as a
-    // collection grows over time, and match the species and state as often as the first 100k.
-    const start = BASE + 100 * DAY;
-    const wire = {
-      collection: 'catches',
-      where: [
-        ['species', '==', 'Snook'],
-        ['state', '==', 'Ohio'],
-        ['date', '>=', { $timestamp: { seconds: start, nanoseconds: 0 } }],
-        ['date', '<=', { $timestamp: { seconds: start + 30 * DAY - 1, nanoseconds: 999_999_999 } }],
-      ],
-      orderBy: null,
-    };
-
-    // Random ids land all over the table's b-tree; a large cache makes seeding take seconds, not
-    // minutes. The queries are timed with SQLite's default cache, as the server runs.
-    const defaultCache = db.pragma('cache_size', { simple: true });
-    db.pragma('cache_size = -1000000');
+    // Random ids land all over the b-trees; a large cache makes seeding take less time. The
+    // queries are timed as the server runs them, with the database's own settings.
     let seeded = performance.now();
-    seed(db, storage, 100_000, [0]);
+    const seeding = openDatabase(largeFile);
+    seeding.pragma('cache_size = -1000000');
+    const seedStorage = openStorage(seeding);
+    seed(seeding, seedStorage, 100_000, [0]);
+    seeding.pragma('wal_checkpoint(TRUNCATE)');
+    copyFileSync(largeFile, smallFile);
     const seedSmall = performance.now() - seeded;
-    db.pragma(`cache_size = ${Number(defaultCache)}`);
-    const small = measure(storage, wire, 300);
-    db.pragma('cache_size = -1000000');
-
     seeded = performance.now();
-    seed(db, storage, 900_000, [1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    seed(seeding, seedStorage, 900_000, [1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    seeding.pragma('wal_checkpoint(TRUNCATE)');
+    seeding.close();
     const seedLarge = performance.now() - seeded;
-    db.pragma(`cache_size = ${Number(defaultCache)}`);
-    const large = measure(storage, wire, 300);
+
+    databases.push(openDatabase(smallFile), openDatabase(largeFile));
+    const stores = databases.map((db) => openStorage(db));
+    const [small, large] = measure(stores, wire, 300) as [Measured, Measured];
 
     const ratio = large.median / small.median;
     report('Query scale: the report query (one species, one state, 30 days)', [
-      ['plan', storage.explain(parseQuery(wire)).join(' | ')],
+      ['plan', stores[1]!.explain(parseQuery(wire)).join(' | ')],
       ['100k catches: result size', String(small.size)],
       ['100k catches: first result, median', ms(small.median)],
       ['100k catches: first result, p99', ms(small.p99)],
@@ -142,9 +156,11 @@ export async function run(): Promise<void> {
       ['seeding', `${(seedSmall / 1000).toFixed(1)} s + ${(seedLarge / 1000).toFixed(1)} s`],
     ]);
   } finally {
-    db.close();
+    for (const db of databases) db.close();
     folder.remove();
   }
 }
+
+type Measured = { size: number; median: number; p99: number };
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

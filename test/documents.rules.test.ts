@@ -365,6 +365,21 @@ describe('access rules over the live socket', () => {
     },
   );
 
+  it("refuses new watches once the socket's session has ended", async () => {
+    const account = await signUp(server.url);
+    const client = await LiveClient.open(server.url, account.cookie);
+    try {
+      expect(await client.watch('before', allCatches)).toMatchObject({ type: 'snapshot' });
+      await api({ url: server.url, cookie: account.cookie }, 'DELETE', '/api/session');
+      expect(await client.watch('after', allCatches)).toMatchObject({
+        type: 'error',
+        error: { code: 'unauthenticated' },
+      });
+    } finally {
+      client.close();
+    }
+  });
+
   it('refuses a socket opened from a foreign page', async () => {
     await expect(
       LiveClient.open(server.url, fixture.owner.cookie, 'https://evil.example'),

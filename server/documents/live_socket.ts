@@ -25,6 +25,8 @@ export const MAX_WATCHES_PER_SOCKET = 1000;
 const MAX_WATCH_ID_LENGTH = 128;
 // Half-open connections (a phone that changed networks) are found by a ping left unanswered.
 const PING_INTERVAL_MS = 30_000;
+/** Close code for a socket whose session ended (4000–4999 are the application's own). */
+export const SESSION_ENDED = 4001;
 
 export type LiveSocketOptions = {
   server: Server;
@@ -51,11 +53,24 @@ export function attachLiveSocket(options: LiveSocketOptions) {
   const { server, storage, live, writer } = options;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const alive = new WeakMap<WebSocket, boolean>();
+  /** Whether the session a socket opened with still stands (it ends on sign-out). */
+  const sessionHolds = new WeakMap<WebSocket, () => boolean>();
   let closed = false;
 
-  const connection = (ws: WebSocket, uid: string | null) => {
+  const uidOf = (req: IncomingMessage): string | null => {
+    try {
+      return options.uidFromRequest(req);
+    } catch (error) {
+      options.onFailure(error);
+      return null;
+    }
+  };
+
+  const connection = (ws: WebSocket, req: IncomingMessage, uid: string | null) => {
     const watches = new Map<string, Listener>();
     alive.set(ws, true);
+    const holds = () => uid === null || uidOf(req) === uid;
+    sessionHolds.set(ws, holds);
 
     const send = (message: LiveServerMessage) => {
       if (ws.readyState !== ws.OPEN) return;
@@ -82,7 +97,7 @@ export function attachLiveSocket(options: LiveSocketOptions) {
       // A reused id replaces its watch; a refused one ends it.
       stop(id);
       try {
-        const auth = requireAuth(uid);
+        const auth = requireAuth(holds() ? uid : null);
         const query = parseQuery(rawQuery);
         authorizeQuery(auth, query);
         if (watches.size >= MAX_WATCHES_PER_SOCKET) {
@@ -157,15 +172,9 @@ export function attachLiveSocket(options: LiveSocketOptions) {
     if (closed) return refuse(socket, 503, 'Service Unavailable');
     // A foreign page must not open a socket that reads with our cookie.
     if (!options.isAllowedOrigin(req)) return refuse(socket, 403, 'Forbidden');
-    let uid: string | null;
-    try {
-      uid = options.uidFromRequest(req);
-    } catch (error) {
-      options.onFailure(error);
-      return refuse(socket, 500, 'Internal Server Error');
-    }
+    const uid = uidOf(req);
     // A signed-out socket may open; each of its watches is answered "unauthenticated".
-    wss.handleUpgrade(req, socket, head, (ws) => connection(ws, uid));
+    wss.handleUpgrade(req, socket, head, (ws) => connection(ws, req, uid));
   };
   server.on('upgrade', onUpgrade);
 
@@ -173,6 +182,11 @@ export function attachLiveSocket(options: LiveSocketOptions) {
     for (const ws of wss.clients) {
       if (alive.get(ws) === false) {
         ws.terminate();
+        continue;
+      }
+      // A session that ended must stop reading; the app opens a new socket for its new user.
+      if (sessionHolds.get(ws)?.() === false) {
+        ws.close(SESSION_ENDED, 'The session has ended.');
         continue;
       }
       alive.set(ws, false);

@@ -38,12 +38,7 @@ function tableSql(schema: CollectionSchema): string {
   return `CREATE TABLE IF NOT EXISTS ${schema.table} (${columns.join(', ')}) STRICT, WITHOUT ROWID`;
 }
 
-/**
- * The index of every query shape the app runs, each ending in the id so that ties come out in id
- * order straight from the index: the user's trips by date; a trip's catches by species, and by
- * id; the report query, every combination of species, state and county equality followed by the
- * date range.
- */
+/** The report query's equality filters: every combination of species, state and county. */
 const REPORT_FILTERS = [
   [],
   ['species'],
@@ -55,6 +50,11 @@ const REPORT_FILTERS = [
   ['species', 'state', 'county'],
 ];
 
+/**
+ * The index of every query shape the app runs, each ending in the id so that ties come out in id
+ * order straight from the index: the user's trips by date; a trip's catches by species, and by
+ * id; the report query, each combination of its filters followed by the date range.
+ */
 const INDEXES: Record<string, string[][]> = {
   trips: [['user', 'date']],
   catches: [
