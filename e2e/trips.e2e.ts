@@ -453,3 +453,29 @@ describe('presses while the first add is under way', () => {
     await phone.close();
   });
 });
+
+describe('a server restart under an open list', () => {
+  it('resubscribes by itself: no error shown, and later trips still arrive', async () => {
+    const phone = await openPhone(browser, server.url);
+    const { page } = phone;
+    await registerInBrowser(page);
+    const uid = await uidOf(page);
+    await openTrips(page);
+    await server.restart();
+    const seeder = await seederFor(phone, server.url);
+    await seeder.add('trips', {
+      user: uid,
+      state: 'Oregon',
+      county: 'Coos',
+      triptype: 'fishing',
+      date: Timestamp.fromDate(new Date(2021, 4, 1, 6)),
+      note: '',
+    });
+    await expect
+      .poll(() => tripLines(page), { timeout: 15_000 })
+      .toEqual(['Oregon, Coos, 2021-05-01']);
+    expect(await page.locator('main').last().textContent()).not.toContain('Error');
+    seeder.close();
+    await phone.close();
+  });
+});

@@ -117,7 +117,9 @@ export function LoginPage({ title, auth, onSignIn }: LoginPageProps) {
                 onChange={(event) => setEmailText(event.target.value)}
                 error={messages.email !== null}
                 helperText={messages.email ?? ' '}
-                slotProps={{ htmlInput: { ...noAutocorrect, inputMode: 'email' } }}
+                slotProps={{
+                  htmlInput: { ...noAutocorrect, inputMode: 'email', autoComplete: 'email' },
+                }}
               />
               <TextField
                 id="password"
@@ -128,7 +130,13 @@ export function LoginPage({ title, auth, onSignIn }: LoginPageProps) {
                 onChange={(event) => setPasswordText(event.target.value)}
                 error={messages.password !== null}
                 helperText={messages.password ?? ' '}
-                slotProps={{ htmlInput: noAutocorrect }}
+                slotProps={{
+                  htmlInput: {
+                    ...noAutocorrect,
+                    // Lets the phone's password manager offer or save the password.
+                    autoComplete: formType === FormType.login ? 'current-password' : 'new-password',
+                  },
+                }}
               />
               {formType === FormType.login ? (
                 <>
