@@ -91,10 +91,7 @@ describe('the trip log', () => {
     await expect.poll(() => phone.debugLines).toContain('tripnote=Windy on the Choptank, rockfish');
 
     const seeder = await seederFor(phone, server.url);
-    const trips = await seeder.read({
-      collection: 'trips',
-      where: [{ field: 'user', op: '==', value: uid }],
-    });
+    const trips = await seeder.trips(uid);
     seeder.close();
     expect(trips).toHaveLength(1);
     expect(trips[0]!.fields).toMatchObject({
@@ -167,10 +164,7 @@ describe('the trip log', () => {
 
     await page.locator('#save').click();
     const copied = async () => {
-      const catches = await seeder.read({
-        collection: 'catches',
-        where: [{ field: 'tripid', op: '==', value: tripId }],
-      });
+      const catches = await seeder.catchesOf(tripId);
       return catches.map(({ fields }) => [
         fields.state,
         fields.county,
@@ -201,21 +195,8 @@ describe('the trip log', () => {
     await expect
       .poll(async () => (await tripLines(page)).some((l) => l.startsWith('Texas')))
       .toBe(false);
-    await expect
-      .poll(
-        async () =>
-          (
-            await seeder.read({
-              collection: 'catches',
-              where: [{ field: 'tripid', op: '==', value: tripId }],
-            })
-          ).length,
-      )
-      .toBe(0);
-    const remaining = await seeder.read({
-      collection: 'catches',
-      where: [{ field: 'tripid', op: '==', value: otherTrip }],
-    });
+    await expect.poll(async () => (await seeder.catchesOf(tripId)).length).toBe(0);
+    const remaining = await seeder.catchesOf(otherTrip);
     expect(remaining.map((c) => c.id)).toEqual([otherCatch]);
     expect(catchIds).toHaveLength(2);
     seeder.close();
@@ -292,10 +273,7 @@ describe('dates and time zones', () => {
     expect(await page.locator('#date-text').textContent()).toBe('8/5/2015');
     await page.locator('#save').click();
     const stored = async () => {
-      const [trip] = await seeder.read({
-        collection: 'trips',
-        where: [{ field: 'user', op: '==', value: uid }],
-      });
+      const [trip] = await seeder.trips(uid);
       return (trip!.fields.date as Timestamp).toDate().toISOString();
     };
     // 00:00 in New York on 5 August 2015 (daylight time, UTC−4).
@@ -399,22 +377,9 @@ describe('presses while the first add is under way', () => {
     await expect.poll(() => phone.debugLines).toContain('tripnote=');
 
     const seeder = await seederFor(phone, server.url);
-    const trips = await seeder.read({
-      collection: 'trips',
-      where: [{ field: 'user', op: '==', value: uid }],
-    });
+    const trips = await seeder.trips(uid);
     expect(trips).toHaveLength(1);
-    await expect
-      .poll(
-        async () =>
-          (
-            await seeder.read({
-              collection: 'trips',
-              where: [{ field: 'user', op: '==', value: uid }],
-            })
-          )[0]!.fields.county,
-      )
-      .toBe('Monroe');
+    await expect.poll(async () => (await seeder.trips(uid))[0]!.fields.county).toBe('Monroe');
     seeder.close();
     await phone.close();
   });
@@ -437,17 +402,7 @@ describe('presses while the first add is under way', () => {
     hold.release();
     await deleted;
     const seeder = await seederFor(phone, server.url);
-    await expect
-      .poll(
-        async () =>
-          (
-            await seeder.read({
-              collection: 'trips',
-              where: [{ field: 'user', op: '==', value: uid }],
-            })
-          ).length,
-      )
-      .toBe(0);
+    await expect.poll(async () => (await seeder.trips(uid)).length).toBe(0);
     await expect.poll(() => tripLines(page)).toEqual([]);
     seeder.close();
     await phone.close();

@@ -51,6 +51,10 @@ export async function uidOf(page: Page): Promise<string> {
 export type Seeder = {
   add(collection: 'trips' | 'catches', fields: WritableFields): Promise<string>;
   read(query: DocumentQuery): Promise<StoredDocument[]>;
+  /** The trips of one account. */
+  trips(uid: string): Promise<StoredDocument[]>;
+  /** The catches of one trip. */
+  catchesOf(tripId: string): Promise<StoredDocument[]>;
   close(): void;
 };
 
@@ -59,6 +63,13 @@ export async function seederFor(phone: Phone, url: string): Promise<Seeder> {
   return {
     add: (collection, fields) => store.addDocument(collection, fields),
     read: (query) => readOnce(store, query),
+    trips: (uid) =>
+      readOnce(store, { collection: 'trips', where: [{ field: 'user', op: '==', value: uid }] }),
+    catchesOf: (tripId) =>
+      readOnce(store, {
+        collection: 'catches',
+        where: [{ field: 'tripid', op: '==', value: tripId }],
+      }),
     close: () => store.close(),
   };
 }
