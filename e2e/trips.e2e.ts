@@ -409,7 +409,23 @@ describe('presses while the first add is under way', () => {
   });
 });
 
-describe('a server restart under an open list', () => {
+describe('the live query of a list', () => {
+  it('ends when the list closes', async () => {
+    const phone = await openPhone(browser, server.url);
+    const { page } = phone;
+    const sent: string[] = [];
+    page.on('websocket', (socket) =>
+      socket.on('framesent', (frame) => sent.push(String(frame.payload))),
+    );
+    await registerInBrowser(page);
+    await openTrips(page);
+    await expect.poll(() => sent.filter((m) => m.includes('"watch"')).length).toBe(1);
+    const { id } = JSON.parse(sent.find((m) => m.includes('"watch"'))!) as { id: string };
+    await back(page);
+    await expect.poll(() => sent).toContain(JSON.stringify({ type: 'unwatch', id }));
+    await phone.close();
+  });
+
   it('resubscribes by itself: no error shown, and later trips still arrive', async () => {
     const phone = await openPhone(browser, server.url);
     const { page } = phone;
