@@ -105,7 +105,8 @@ describe('login and registration', () => {
   it('shows the error dialog and hint for a wrong password, keeping the fields', async () => {
     const { page } = phone;
     await fill(page, 'nobody-here@example.com', 'wrong-password');
-    await page.locator('#login').click();
+    // The keyboard's "Go" key in the password field submits like the button.
+    await field(page, 'password').press('Enter');
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
     expect(await dialog.textContent()).toBe('Sign in error, please check username and password!');

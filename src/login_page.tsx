@@ -135,7 +135,15 @@ export function LoginPage({ title, auth, onSignIn }: LoginPageProps) {
                     ...noAutocorrect,
                     // Lets the phone's password manager offer or save the password.
                     autoComplete: formType === FormType.login ? 'current-password' : 'new-password',
+                    // The keyboard's "Go" key does what the main button does.
+                    enterKeyHint: 'go',
                   },
+                }}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter') {
+                    event.preventDefault();
+                    void validateAndSubmit();
+                  }
                 }}
               />
               {formType === FormType.login ? (
