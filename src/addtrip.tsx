@@ -198,20 +198,16 @@ export function MyAddTrip(props: MyAddTripProps) {
   return (
     <Page title={props.title}>
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <label htmlFor="state">
-          <Typography component="span">State:</Typography>
-        </label>
         <NativeDropDown
           id="state"
+          label="State:"
           items={stateList}
           value={chosenState}
           onChange={_onSelectedState}
         />
-        <label htmlFor="county">
-          <Typography component="span">County:</Typography>
-        </label>
         <NativeDropDown
           id="county"
+          label="County:"
           items={countyList}
           value={chosenCounty}
           onChange={setChosenCounty}
@@ -286,27 +282,33 @@ function openingValues(props: MyAddTripProps, repository: Repository) {
 
 type NativeDropDownProps = {
   id: string;
+  label: string;
   items: string[];
   value: string;
   onChange: (value: string) => void;
 };
 
-/** A full-width drop-down; the phone's own picker opens on it. */
-function NativeDropDown({ id, items, value, onChange }: NativeDropDownProps) {
+/** A label over a full-width drop-down; the phone's own picker opens on it. */
+function NativeDropDown({ id, label, items, value, onChange }: NativeDropDownProps) {
   return (
-    <TextField
-      select
-      fullWidth
-      size="small"
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      slotProps={{ select: { native: true }, htmlInput: { id } }}
-    >
-      {items.map((item) => (
-        <option key={item} value={item}>
-          {item}
-        </option>
-      ))}
-    </TextField>
+    <>
+      <label htmlFor={id}>
+        <Typography component="span">{label}</Typography>
+      </label>
+      <TextField
+        select
+        fullWidth
+        size="small"
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        slotProps={{ select: { native: true }, htmlInput: { id } }}
+      >
+        {items.map((item) => (
+          <option key={item} value={item}>
+            {item}
+          </option>
+        ))}
+      </TextField>
+    </>
   );
 }

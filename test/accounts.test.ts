@@ -1,34 +1,13 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api } from './support/documents_api.ts';
 import { sessionCookieOf, signUp, startTestServer, type TestServer } from './support/server.ts';
 
-type Call = {
-  method: string;
-  path: string;
-  body?: unknown;
-  cookie?: string;
-  headers?: Record<string, string>;
-};
+type Call = { method: string; path: string; body?: unknown; cookie?: string };
 
-async function call(server: TestServer, { method, path: p, body, cookie, headers = {} }: Call) {
-  const response = await fetch(server.url + p, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(cookie ? { cookie } : {}),
-      ...headers,
-    },
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return {
-    response,
-    status: response.status,
-    text,
-    json: text ? (JSON.parse(text) as unknown) : null,
-  };
-}
+const call = (server: TestServer, { method, path: p, body, cookie }: Call) =>
+  api({ url: server.url, cookie }, method, p, body);
 
 describe('accounts and sessions', () => {
   let server: TestServer;
@@ -85,14 +64,10 @@ describe('accounts and sessions', () => {
       'A password is required.',
     ],
   ])('sign-up refuses %s', async (_name, body, status, code, message) => {
-    const {
-      status: got,
-      json,
-      response,
-    } = await call(server, { method: 'POST', path: '/api/accounts', body });
-    expect(got).toBe(status);
-    expect(json).toEqual({ error: { code, message } });
-    expect(response.headers.getSetCookie()).toEqual([]);
+    const answer = await call(server, { method: 'POST', path: '/api/accounts', body });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ error: { code, message } });
+    expect(answer.headers.getSetCookie()).toEqual([]);
   });
 
   it.each([
@@ -107,7 +82,11 @@ describe('accounts and sessions', () => {
       { email: 'Existing.Angler@example.com', password: 'correct-horse ' },
     ],
   ])('sign-in gives one generic answer for %s', async (_name, body) => {
-    const { status, json } = await call(server, { method: 'POST', path: '/api/session', body });
+    const { status, body: json } = await call(server, {
+      method: 'POST',
+      path: '/api/session',
+      body,
+    });
     expect(status).toBe(401);
     expect(json).toEqual({
       error: { code: 'invalid-credential', message: 'The email address or password is incorrect.' },
@@ -121,18 +100,18 @@ describe('accounts and sessions', () => {
       body: { email: 'new.angler@example.com', password: 'tight-lines' },
     });
     expect(created.status).toBe(201);
-    const { uid } = created.json as { uid: string };
+    const { uid } = created.body as { uid: string };
     expect(uid).toMatch(/^[A-Za-z0-9]{28}$/);
-    const setCookie = created.response.headers.getSetCookie()[0]!;
+    const setCookie = created.headers.getSetCookie()[0]!;
     expect(setCookie).toMatch(/HttpOnly/i);
     expect(setCookie).toMatch(/SameSite=Lax/i);
     expect(setCookie).not.toMatch(/tight-lines/);
-    const cookie = sessionCookieOf(created.response);
+    const cookie = sessionCookieOf(created);
 
-    expect((await call(server, { method: 'GET', path: '/api/session', cookie })).json).toEqual({
+    expect((await call(server, { method: 'GET', path: '/api/session', cookie })).body).toEqual({
       uid,
     });
-    expect((await call(server, { method: 'GET', path: '/api/session' })).json).toEqual({
+    expect((await call(server, { method: 'GET', path: '/api/session' })).body).toEqual({
       uid: null,
     });
 
@@ -140,7 +119,7 @@ describe('accounts and sessions', () => {
       204,
     );
     // The old token is dead on the server, not merely forgotten by the browser.
-    expect((await call(server, { method: 'GET', path: '/api/session', cookie })).json).toEqual({
+    expect((await call(server, { method: 'GET', path: '/api/session', cookie })).body).toEqual({
       uid: null,
     });
 
@@ -150,13 +129,13 @@ describe('accounts and sessions', () => {
       body: { email: 'NEW.angler@example.com', password: 'tight-lines' },
     });
     expect(again.status).toBe(200);
-    expect(again.json).toEqual({ uid });
+    expect(again.body).toEqual({ uid });
   });
 
   it('keeps a session across a server restart', async () => {
     const account = await signUp(server.url);
     await server.restart();
-    const { json } = await call(server, {
+    const { body: json } = await call(server, {
       method: 'GET',
       path: '/api/session',
       cookie: account.cookie,
@@ -231,7 +210,7 @@ describe('rate limiting of sign-in and sign-up', () => {
     for (let i = 0; i < 3; i++) expect((await attempt()).status).toBe(401);
     const refused = await attempt();
     expect(refused.status).toBe(429);
-    expect(refused.json).toEqual({
+    expect(refused.body).toEqual({
       error: {
         code: 'too-many-requests',
         message: 'Too many attempts from this device. Please try again later.',

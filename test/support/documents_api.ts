@@ -12,7 +12,7 @@ import {
   type WireTimestamp,
 } from '../../protocol/documents.ts';
 
-export type Answer = { status: number; body: unknown };
+export type Answer = { status: number; body: unknown; headers: Headers };
 
 export type Caller = { url: string; cookie?: string | undefined };
 
@@ -34,7 +34,11 @@ export async function api(
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
   const text = await response.text();
-  return { status: response.status, body: text === '' ? null : (JSON.parse(text) as unknown) };
+  return {
+    status: response.status,
+    body: text === '' ? null : (JSON.parse(text) as unknown),
+    headers: response.headers,
+  };
 }
 
 export const timestamp = (seconds: number, nanoseconds = 0): WireTimestamp => ({

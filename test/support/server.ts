@@ -73,7 +73,7 @@ export async function signUp(
 }
 
 /** The "name=value" pair of the session cookie a response sets. */
-export function sessionCookieOf(response: Response): string {
+export function sessionCookieOf(response: { headers: Headers }): string {
   const header = response.headers.getSetCookie().find((c) => c.startsWith('snaglog_session='));
   if (!header) throw new Error('no session cookie in the response');
   return header.split(';')[0]!;
