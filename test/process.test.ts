@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawnServer } from './support/process.ts';
+import { startServerProcess } from './support/server_process.ts';
 
 describe('the server process', () => {
   const dirs: string[] = [];
@@ -13,32 +13,32 @@ describe('the server process', () => {
   it('keeps its data in DATA_DIR, and ends cleanly on SIGTERM', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'snaglog-process-'));
     dirs.push(dataDir);
-    const server = await spawnServer({ DATA_DIR: dataDir });
+    const server = await startServerProcess(dataDir);
     const created = await fetch(`${server.url}/api/accounts`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'process@example.com', password: 'tight-lines' }),
     });
     expect(created.status).toBe(201);
-    server.child.kill('SIGTERM');
+    server.process.kill('SIGTERM');
     expect(await server.exited).toBe(0);
 
     // The account is there for the next process over the same folder.
-    const again = await spawnServer({ DATA_DIR: dataDir });
+    const again = await startServerProcess(dataDir);
     const signIn = await fetch(`${again.url}/api/session`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'process@example.com', password: 'tight-lines' }),
     });
     expect(signIn.status).toBe(200);
-    again.child.kill('SIGTERM');
+    again.process.kill('SIGTERM');
     expect(await again.exited).toBe(0);
   });
 
   it('logs requests as JSON lines without passwords, tokens or cookies', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'snaglog-process-'));
     dirs.push(dataDir);
-    const server = await spawnServer({ DATA_DIR: dataDir, LOG: 'on' });
+    const server = await startServerProcess(dataDir, { LOG: 'on' });
     const password = 'Very-Secret-Passw0rd';
     const created = await fetch(`${server.url}/api/accounts`, {
       method: 'POST',
@@ -47,7 +47,7 @@ describe('the server process', () => {
     });
     const cookie = created.headers.getSetCookie()[0]!.split(';')[0]!;
     await fetch(`${server.url}/api/session`, { headers: { cookie } });
-    server.child.kill('SIGTERM');
+    server.process.kill('SIGTERM');
     await server.exited;
     const lines = server
       .output()
@@ -64,7 +64,9 @@ describe('the server process', () => {
   });
 
   it('refuses a PORT that is not a port number', async () => {
-    await expect(spawnServer({ PORT: 'eighty' })).rejects.toThrow(/PORT must be a port number/);
+    await expect(startServerProcess(tmpdir(), { PORT: 'eighty' })).rejects.toThrow(
+      /PORT must be a port number/,
+    );
   });
 });
 
@@ -73,7 +75,7 @@ describe('the backup command', () => {
     const { execFileSync } = await import('node:child_process');
     const Database = (await import('better-sqlite3')).default;
     const dataDir = mkdtempSync(path.join(tmpdir(), 'snaglog-backup-'));
-    const server = await spawnServer({ DATA_DIR: dataDir });
+    const server = await startServerProcess(dataDir);
     try {
       await fetch(`${server.url}/api/accounts`, {
         method: 'POST',
@@ -91,7 +93,7 @@ describe('the backup command', () => {
       expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
       copy.close();
     } finally {
-      server.child.kill('SIGTERM');
+      server.process.kill('SIGTERM');
       await server.exited;
       rmSync(dataDir, { recursive: true, force: true });
     }
