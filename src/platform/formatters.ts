@@ -18,3 +18,13 @@ export function formatYMd(date: Date): string {
 export function startOfLocalDay(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate());
 }
+
+/**
+ * A length or weight as the screens show it: the shortest decimal text that reads back as the
+ * same number, and a whole number keeps one zero decimal (12 is "12.0", 30.5 is "30.5").
+ */
+export function numberText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
