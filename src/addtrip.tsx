@@ -1,5 +1,5 @@
 // The trip editor: adds a trip, edits or deletes one (with its catches), and leads to its catches.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -10,6 +10,7 @@ import { backend } from './platform/backend.ts';
 import { DatePickerDialog } from './platform/date_picker_dialog.tsx';
 import { debugLog, errorText } from './platform/debug_log.ts';
 import { formatYMd } from './platform/formatters.ts';
+import { LazyPage } from './platform/lazy_page.tsx';
 import { useNavigator } from './platform/navigator.tsx';
 import { Page } from './platform/page.tsx';
 import { Repository } from './repository.ts';
@@ -18,6 +19,10 @@ export const CHOOSE_STATE = 'Choose a state';
 export const CHOOSE_COUNTY = 'Choose ..';
 export const FIRST_TRIP_DAY = new Date(2015, 7, 1);
 export const LAST_TRIP_DAY = new Date(2101, 0, 1);
+
+const CatchPageHome = lazy(() =>
+  import('./homecatch.tsx').then((m) => ({ default: m.CatchPageHome })),
+);
 
 type MyAddTripProps = {
   title: string;
@@ -36,7 +41,7 @@ const catchesOfTrip = (tripId: string): DocumentQuery => ({
 });
 
 export function MyAddTrip(props: MyAddTripProps) {
-  const { pop } = useNavigator();
+  const { push, pop } = useNavigator();
   const store = backend.store;
   const [repository] = useState(() => new Repository());
   const [stateList] = useState(() => [CHOOSE_STATE, ...repository.getStates()]);
@@ -69,7 +74,18 @@ export function MyAddTrip(props: MyAddTripProps) {
   }, []);
 
   const _openCatchList = (tripId: string) => {
-    debugLog(`CATCHES: the catch list of trip ${tripId} is not part of this build yet`);
+    const values = current.current;
+    push(
+      <LazyPage>
+        <CatchPageHome
+          title="Your Catches"
+          tripid={tripId}
+          tripdate={Timestamp.fromDate(values.date)}
+          state={values.chosenState}
+          county={values.chosenCounty}
+        />
+      </LazyPage>,
+    );
   };
 
   const addTrip = async (): Promise<string | null> => {

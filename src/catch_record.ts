@@ -1,0 +1,251 @@
+// What the catch screens read and write, kept apart from the screens so it can be checked case by
+// case: the number fields' reading, the opening values, the fields of an add and an update, the
+// row a stored catch makes, and what DELETE does in each state of the editor.
+import { Timestamp, type StoredDocument, type WritableFields } from './document_store.ts';
+import { numberText } from './platform/formatters.ts';
+import type { GearRepository } from './repogear.ts';
+
+export const CHOOSE_GEAR = 'Choose your gear';
+export const CHOOSE_TECHNIQUE = 'Choose ..';
+export const FIRST_SPECIES = 'Amberjack';
+export const NO_BAIT = 'none';
+
+export type SaveLabel = 'ADD RECORD' | 'SAVE';
+
+// Digits with at most one decimal point (on either side of it), an optional sign and exponent.
+// Nothing else: no hexadecimal, binary, digit separators, "Infinity" or "NaN", all of which
+// JavaScript's Number() would take, nor a decimal comma.
+const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * A length or weight field's text as the number to store: the whole text read as a decimal
+ * number, spaces around it allowed; anything else (the empty text, "12,5", "12.5a") is 0.
+ * A number too large to hold (such as "1e400") is 0 too: the store holds finite numbers only.
+ */
+export function readDecimal(text: string): number {
+  const trimmed = text.trim();
+  if (!DECIMAL_NUMBER.test(trimmed)) return 0;
+  const value = Number(trimmed);
+  // "+ 0" turns a typed "-0" into 0, which is what every store hands back anyway.
+  return Number.isFinite(value) ? value + 0 : 0;
+}
+
+/** The technique choices of a gear: the placeholder followed by the gear's techniques. */
+export function techniqueChoices(gears: GearRepository, gear: string): string[] {
+  return [CHOOSE_TECHNIQUE, ...gears.getTechniqueByGear(gear)];
+}
+
+/** The inputs the catch list hands the editor; see `MyAddCatch`. */
+export type CatchInputs = {
+  uid: string;
+  tripid?: string;
+  tripdate?: Timestamp;
+  state?: string;
+  county?: string;
+  bait?: string;
+  technique?: string;
+  gear?: string;
+  length?: number;
+  released?: boolean | null;
+  species?: string;
+  weight?: number;
+  pic?: string | null;
+};
+
+/** What the editor edits. An absent length or weight is a stored catch's untouched empty field. */
+export type CatchValues = {
+  gear: string;
+  technique: string;
+  species: string;
+  bait: string;
+  length: number | undefined;
+  weight: number | undefined;
+};
+
+export type OpeningValues = CatchValues & {
+  label: SaveLabel;
+  techniqueList: string[];
+  lengthText: string;
+  weightText: string;
+};
+
+/** The editor's values when it opens: a new catch's defaults, or those of the stored catch. */
+export function openingValues(
+  inputs: CatchInputs,
+  gears: GearRepository,
+  log: (line: string) => void,
+): OpeningValues {
+  const values: OpeningValues = {
+    label: 'ADD RECORD',
+    gear: CHOOSE_GEAR,
+    technique: CHOOSE_TECHNIQUE,
+    techniqueList: [CHOOSE_TECHNIQUE],
+    species: FIRST_SPECIES,
+    bait: NO_BAIT,
+    length: 0,
+    weight: 0,
+    lengthText: '',
+    weightText: '',
+  };
+  if (inputs.uid === '') {
+    log('UID is empty');
+    return values;
+  }
+  values.label = 'SAVE';
+  // A stored catch without one of the numbers shows an empty field and keeps the absence.
+  values.length = undefined;
+  values.weight = undefined;
+  try {
+    // The gear first, as a choice of it would: it fills the technique list and resets technique.
+    values.gear = inputs.gear ?? CHOOSE_GEAR;
+    values.techniqueList = techniqueChoices(gears, values.gear);
+    values.technique = inputs.technique ?? CHOOSE_TECHNIQUE;
+    values.species = inputs.species ?? FIRST_SPECIES;
+    values.bait = inputs.bait ?? NO_BAIT;
+    values.length = storedNumber(inputs.length, 'length');
+    values.weight = storedNumber(inputs.weight, 'weight');
+    values.lengthText = values.length === undefined ? '' : numberText(values.length);
+    values.weightText = values.weight === undefined ? '' : numberText(values.weight);
+  } catch (error) {
+    log('caught an error');
+    log(error instanceof Error ? error.toString() : String(error));
+  }
+  return values;
+}
+
+function storedNumber(value: number | undefined, field: string): number | undefined {
+  if (value === undefined || Number.isFinite(value)) return value;
+  throw new RangeError(`The stored ${field} is not a finite number: ${value}`);
+}
+
+/** What an add needs beyond the edited values: who adds, and the trip the catch belongs to. */
+export type CatchOwner = {
+  user: string;
+  tripid: string | undefined;
+  tripdate: Timestamp | undefined;
+  state: string | undefined;
+  county: string | undefined;
+};
+
+/** The thirteen fields of a new catch, in their stored order; throws when the trip is unknown. */
+export function catchAddFields(
+  owner: CatchOwner,
+  values: CatchValues,
+  released: boolean | null | undefined,
+  pic: string | null | undefined,
+): WritableFields {
+  const { user, tripid, tripdate, state, county } = owner;
+  if (tripid === undefined || !(tripdate instanceof Timestamp)) {
+    throw new Error('The catch has no trip to belong to.');
+  }
+  if (state === undefined || county === undefined) {
+    throw new Error("The catch has no trip's state and county.");
+  }
+  return {
+    user,
+    tripid,
+    gear: values.gear,
+    technique: values.technique,
+    bait: values.bait,
+    length: values.length ?? 0,
+    released: released ?? null,
+    species: values.species,
+    weight: values.weight ?? 0,
+    date: tripdate,
+    state,
+    county,
+    pic: pic ?? null,
+  };
+}
+
+/**
+ * The eight fields a save of a stored catch writes, in their stored order. It never writes
+ * "user", "tripid", "state", "county" or "pic"; a number the catch never had and the user did
+ * not type stays absent, and so does a date the catch never had.
+ */
+export function catchUpdateFields(
+  values: CatchValues,
+  released: boolean | null | undefined,
+  tripdate: Timestamp | undefined,
+): WritableFields {
+  const fields: WritableFields = {
+    gear: values.gear,
+    technique: values.technique,
+    bait: values.bait,
+  };
+  if (values.length !== undefined) fields.length = values.length;
+  fields.released = released ?? null;
+  fields.species = values.species;
+  if (values.weight !== undefined) fields.weight = values.weight;
+  if (tripdate instanceof Timestamp) fields.date = tripdate;
+  return fields;
+}
+
+/**
+ * What DELETE does, by the id the editor's add left (`undefined` when no add was started, "" while
+ * one is under way or after it failed) and the catch's document id `uid` ("" for none).
+ */
+export type DeleteCase =
+  /** A new catch, no add tried: nothing to delete. */
+  | { kind: 'never-saved' }
+  /** An add was started during this visit and has not given an id. */
+  | { kind: 'add-started' }
+  /** A stored catch, opened from the list or added during this visit. */
+  | { kind: 'stored'; id: string };
+
+export function deleteCase(newDocId: string | undefined, uid: string): DeleteCase {
+  const id = uid !== '' ? uid : (newDocId ?? '');
+  if (id !== '') return { kind: 'stored', id };
+  return newDocId === undefined ? { kind: 'never-saved' } : { kind: 'add-started' };
+}
+
+/** One row of the catch list; every value may be absent from the document. */
+export type CatchRow = {
+  docid: string;
+  tripid?: string;
+  tripdate?: Timestamp;
+  bait?: string;
+  technique?: string;
+  gear?: string;
+  length?: number;
+  released?: boolean | null;
+  species?: string;
+  weight?: number;
+  pic?: string | null;
+};
+
+/** A stored catch as its row holds it; a field of another kind than expected counts as absent. */
+export function catchRow({ id, fields }: StoredDocument): CatchRow {
+  const text = (name: string) => {
+    const value = fields[name];
+    return typeof value === 'string' ? value : undefined;
+  };
+  const number = (name: string) => {
+    const value = fields[name];
+    return typeof value === 'number' ? value : undefined;
+  };
+  const { date, released, pic } = fields;
+  return {
+    docid: id,
+    tripid: text('tripid'),
+    tripdate: date instanceof Timestamp ? date : undefined,
+    bait: text('bait'),
+    technique: text('technique'),
+    gear: text('gear'),
+    length: number('length'),
+    released: typeof released === 'boolean' || released === null ? released : undefined,
+    species: text('species'),
+    weight: number('weight'),
+    pic: typeof pic === 'string' ? pic : pic === null ? null : undefined,
+  };
+}
+
+/** Stands in a row for a number the catch does not have. */
+export const NO_NUMBER = '—';
+
+/** The row's line: "Amberjack 12.0 lbs, 30.5 in". */
+export function catchLine(row: Pick<CatchRow, 'species' | 'weight' | 'length'>): string {
+  const number = (value: number | undefined) =>
+    value === undefined ? NO_NUMBER : numberText(value);
+  return `${row.species ?? ''} ${number(row.weight)} lbs, ${number(row.length)} in`;
+}
