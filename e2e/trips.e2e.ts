@@ -205,15 +205,15 @@ describe('the trip log', () => {
   it('"CATCHES" on a new trip adds it first, then the save button updates it', async () => {
     await page.locator('#add-trip').click();
     await page.locator('#state').selectOption('Vermont');
+    const adds = () => phone.debugLines.filter((l) => /^\*\*NewDocID = [A-Za-z0-9]{20}$/.test(l));
+    const before = adds().length;
     await page.locator('#catches').click();
     await expect.poll(() => page.locator('#save').textContent()).toBe('SAVE');
-    await expect
-      .poll(() =>
-        phone.debugLines.some((line) =>
-          /^CATCHES: the catch list of trip [A-Za-z0-9]{20} /.test(line),
-        ),
-      )
-      .toBe(true);
+    // The list opens once the add has given the trip its id.
+    await expect.poll(() => title(page)).toBe('Your Catches');
+    expect(adds()).toHaveLength(before + 1);
+    await back(page);
+    expect(await title(page)).toBe('Your Trips');
     await page.locator('#county').selectOption('Orleans');
     await page.locator('#save').click();
     await expect

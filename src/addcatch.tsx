@@ -220,23 +220,25 @@ export function MyAddCatch(props: MyAddCatchProps) {
         />
         <div style={{ display: 'flex', gap: 8 }}>
           <TextField
+            id="length"
             label="Length (in):"
             value={lengthText}
             onChange={(event) => {
               setLengthText(event.target.value);
               setLength(readDecimal(event.target.value));
             }}
-            slotProps={{ htmlInput: { id: 'length', inputMode: 'decimal' } }}
+            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
             sx={{ flex: 1, minWidth: 0 }}
           />
           <TextField
+            id="weight"
             label="Weight (lbs):"
             value={weightText}
             onChange={(event) => {
               setWeightText(event.target.value);
               setWeight(readDecimal(event.target.value));
             }}
-            slotProps={{ htmlInput: { id: 'weight', inputMode: 'decimal' } }}
+            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
             sx={{ flex: 1, minWidth: 0 }}
           />
         </div>
@@ -255,10 +257,10 @@ export function MyAddCatch(props: MyAddCatchProps) {
           onChange={_onSelectedtechnique}
         />
         <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
-          <Button id="save" variant="contained" onClick={onSave} sx={BUTTON_SX}>
+          <Button id="catch-save" variant="contained" onClick={onSave} sx={BUTTON_SX}>
             {label}
           </Button>
-          <Button id="delete" variant="contained" onClick={onDelete} sx={BUTTON_SX}>
+          <Button id="catch-delete" variant="contained" onClick={onDelete} sx={BUTTON_SX}>
             DELETE
           </Button>
           <Button id="add-pic" variant="contained" onClick={onAddPic} sx={BUTTON_SX}>

@@ -103,3 +103,11 @@ export const tripLines = (page: Page) => page.locator('.trip-line').allTextConte
 /** The options of a native drop-down, in order. */
 export const options = (page: Page, id: string) =>
   page.locator(`#${id} option`).evaluateAll((nodes) => nodes.map((node) => node.textContent ?? ''));
+
+/** The options a native drop-down offers the user: a stored value shown but not offered is left out. */
+export const choices = (page: Page, id: string) =>
+  page
+    .locator(`#${id} option:not([hidden])`)
+    .evaluateAll((nodes) => nodes.map((node) => node.textContent ?? ''));
+
+export const catchLines = (page: Page) => page.locator('.catch-line').allTextContents();

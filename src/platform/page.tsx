@@ -35,7 +35,14 @@ export function Page({
       <AppBar position="static" elevation={4}>
         <Toolbar>
           {depth > 0 && backArrow && (
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={pop} sx={{ mr: 1 }}>
+            <IconButton
+              edge="start"
+              size="large"
+              color="inherit"
+              aria-label="Back"
+              onClick={pop}
+              sx={{ mr: 1 }}
+            >
               <ArrowBackIcon />
             </IconButton>
           )}

@@ -1,0 +1,691 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Request } from 'playwright-core';
+import { Timestamp, type DocumentFields, type WritableFields } from '../src/document_store.ts';
+import { launchBrowser, openPhone, startApp, type Phone } from './support/harness.ts';
+import {
+  catchFields,
+  catchLines,
+  choices,
+  registerInBrowser,
+  seederFor,
+  uidOf,
+  type Seeder,
+} from './support/app_model.ts';
+import type { TestServer } from '../test/support/server.ts';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startApp();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const top = '.page-layer:not([aria-hidden])';
+const title = (page: Page) => page.locator(`${top} header h1`).textContent();
+const back = (page: Page) => page.locator(`${top} [aria-label="Back"]`).click();
+const saveLabel = (page: Page) => page.locator('#catch-save').textContent();
+const notice = (page: Page) => page.locator('#save-notice').textContent();
+const value = (page: Page, id: string) => page.locator(`#${id}`).inputValue();
+
+/** A trip of the phone's user, seeded through the store; its date carries milliseconds. */
+async function seedTrip(seeder: Seeder, uid: string, overrides: WritableFields = {}) {
+  const fields = {
+    user: uid,
+    state: 'Maryland',
+    county: 'Talbot',
+    triptype: 'fishing',
+    date: Timestamp.fromDate(new Date(2021, 5, 3, 7, 45, 12, 345)),
+    note: '',
+    ...overrides,
+  };
+  return { id: await seeder.add('trips', fields), fields };
+}
+
+/**
+ * A catch of `trip` with the trip's own date and place, as the trip editor's CATCHES (which
+ * saves the trip and copies these into its catches) leaves them.
+ */
+function tripCatch(
+  uid: string,
+  trip: Awaited<ReturnType<typeof seedTrip>>,
+  overrides: WritableFields = {},
+) {
+  const { date, state, county } = trip.fields;
+  return catchFields(uid, trip.id, { date, state, county, ...overrides });
+}
+
+/**
+ * From a fresh start, the trip list, the trip whose row reads `tripLine`, and its CATCHES: the
+ * catch list, once its first result is shown.
+ */
+async function openCatchList(page: Page, tripLine: string) {
+  await page.goto(server.url);
+  await page.locator('#trips').click();
+  await page.locator('.trip-card', { hasText: tripLine }).locator('.see-more').click();
+  await page.locator('#catches').click();
+  await page.locator('#catch-list').waitFor();
+  expect(await title(page)).toBe('Your Catches');
+}
+
+async function openNewCatch(page: Page) {
+  await page.locator('#add-catch').click();
+  await page.locator('#catch-save').waitFor();
+  expect(await title(page)).toBe('Add Catches');
+}
+
+/** Saves, and waits for the sign that the save reached the server. */
+async function saveAndWait(page: Page) {
+  const saved = page.locator('#save-notice', { hasText: /^Saved$/ });
+  await saved.waitFor({ state: 'detached' });
+  await page.locator('#catch-save').click();
+  await saved.waitFor();
+}
+
+// The build inlines a picture this small; a larger one would be a file of its own.
+const cameraData = `data:image/png;base64,${readFileSync(new URL('../src/assets/camera.png', import.meta.url)).toString('base64')}`;
+const isCamera = (src: string | null) =>
+  src === cameraData || /\/camera-[\w-]+\.png$/.test(src ?? '');
+
+const withoutId = (documents: { fields: DocumentFields }[]) => documents.map((d) => d.fields);
+
+/** Holds the phone's next request matching `method` and `url` until released. */
+async function holdNext(page: Page, method: string, url: string) {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held = false;
+  await page.route(url, async (route) => {
+    if (route.request().method() === method && !held) {
+      held = true;
+      await released;
+    }
+    await route.fallback();
+  });
+  return { release, isHeld: () => held };
+}
+
+describe('a trip’s catches, one angler', () => {
+  let phone: Phone;
+  let page: Page;
+  let uid: string;
+  let seeder: Seeder;
+
+  beforeAll(async () => {
+    phone = await openPhone(browser, server.url);
+    page = phone.page;
+    await registerInBrowser(page);
+    uid = await uidOf(page);
+    seeder = await seederFor(phone, server.url);
+  });
+  afterAll(async () => {
+    seeder.close();
+    await phone.close();
+  });
+
+  it('CATCHES opens the empty list, and its add button the editor at its defaults', async () => {
+    await seedTrip(seeder, uid, { state: 'Utah', county: 'Kane' });
+    await openCatchList(page, 'Utah, Kane');
+    expect(await catchLines(page)).toEqual([]);
+    expect(await page.locator(`${top} main`).textContent()).toBe('');
+    const add = page.locator('#add-catch');
+    expect(await add.getAttribute('aria-label')).toBe('Add New Catch');
+    expect(await add.locator('svg').count()).toBe(1);
+    await add.hover();
+    await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('Add New Catch');
+
+    await openNewCatch(page);
+    expect(phone.debugLines).toContain('UID is empty');
+    expect(await value(page, 'species')).toBe('Amberjack');
+    const species = await choices(page, 'species');
+    expect(species).toHaveLength(81);
+    expect(species.slice(44, 48)).toEqual(['Pike', 'Striped Bass', 'Sunfish', 'Sailfish']);
+    expect(await value(page, 'gear')).toBe('Choose your gear');
+    expect(await choices(page, 'gear')).toEqual([
+      'Choose your gear',
+      'Light Tackle',
+      'Trolling',
+      'Fly Fishing',
+      'Ice Fishing',
+    ]);
+    expect(await value(page, 'technique')).toBe('Choose ..');
+    expect(await choices(page, 'technique')).toEqual(['Choose ..']);
+    for (const id of ['length', 'weight']) {
+      expect(await value(page, id)).toBe('');
+      expect(await page.locator(`#${id}`).getAttribute('inputmode')).toBe('decimal');
+    }
+    expect(await page.getByLabel('Length (in):').count()).toBe(1);
+    expect(await page.getByLabel('Weight (lbs):').count()).toBe(1);
+    expect(await saveLabel(page)).toBe('ADD RECORD');
+    expect(await page.locator(`${top} main button`).allTextContents()).toEqual([
+      'ADD RECORD',
+      'DELETE',
+      'ADD PIC',
+    ]);
+    const photo = page.locator('#catch-photo');
+    expect(isCamera(await photo.getAttribute('src'))).toBe(true);
+    expect(await photo.getAttribute('alt')).toBeTruthy();
+    expect(await photo.evaluate((img: HTMLImageElement) => [img.width, img.complete])).toEqual([
+      250,
+      true,
+    ]);
+  });
+
+  it('ADD RECORD stores the thirteen fields of the defaults once; later saves update that catch', async () => {
+    const trip = await seedTrip(seeder, uid, { state: 'Maine', county: 'Knox' });
+    await openCatchList(page, 'Maine, Knox');
+    await openNewCatch(page);
+    await saveAndWait(page);
+    expect(await saveLabel(page)).toBe('SAVE');
+    expect(phone.debugLines).toContain('ADDING NEW CATCH RECORD');
+
+    const [stored] = await seeder.catchesOf(trip.id);
+    expect(stored!.fields).toStrictEqual({
+      user: uid,
+      tripid: trip.id,
+      gear: 'Choose your gear',
+      technique: 'Choose ..',
+      bait: 'none',
+      length: 0,
+      released: null,
+      species: 'Amberjack',
+      weight: 0,
+      date: trip.fields.date,
+      state: 'Maine',
+      county: 'Knox',
+      pic: null,
+    });
+    // The live list under the editor has it already.
+    await expect.poll(() => catchLines(page)).toEqual(['Amberjack 0.0 lbs, 0.0 in']);
+
+    await page.locator('#species').selectOption('Cobia');
+    await page.locator('#length').fill('30.5');
+    const patch = page.waitForRequest((r) => r.method() === 'PATCH');
+    await saveAndWait(page);
+    expect(new URL((await patch).url()).pathname).toBe(`/api/documents/catches/${stored!.id}`);
+    const after = await seeder.catchesOf(trip.id);
+    expect(after.map((d) => d.id)).toEqual([stored!.id]);
+    expect(after[0]!.fields).toMatchObject({ species: 'Cobia', length: 30.5, weight: 0 });
+    await back(page);
+    expect(await title(page)).toBe('Your Catches');
+    expect(await catchLines(page)).toEqual(['Cobia 0.0 lbs, 30.5 in']);
+  });
+
+  it('reads the number fields as decimal numbers, and stores numbers', async () => {
+    const trip = await seedTrip(seeder, uid, { state: 'Iowa', county: 'Clay' });
+    await openCatchList(page, 'Iowa, Clay');
+    await openNewCatch(page);
+    const stored = async () => (await seeder.catchesOf(trip.id))[0]!.fields;
+
+    await page.locator('#length').pressSequentially('12.5');
+    await page.locator('#length').pressSequentially('a');
+    expect(await value(page, 'length')).toBe('12.5a');
+    await saveAndWait(page);
+    expect(await stored()).toMatchObject({ length: 0, weight: 0 });
+
+    const cases: [string, number][] = [
+      ['12,5', 0],
+      [' 1e1 ', 10],
+      ['0x10', 0],
+      ['12', 12],
+    ];
+    for (const [text, number] of cases) {
+      await page.locator('#length').fill(text);
+      await saveAndWait(page);
+      expect(await stored()).toMatchObject({ length: number });
+    }
+    await page.locator('#length').fill('30.5');
+    await page.locator('#weight').fill('12');
+    await saveAndWait(page);
+    expect(await stored()).toMatchObject({ length: 30.5, weight: 12 });
+    expect(await catchLines(page)).toEqual(['Amberjack 12.0 lbs, 30.5 in']);
+  });
+
+  it('offers the chosen gear’s techniques and resets the technique with every gear choice', async () => {
+    const trip = await seedTrip(seeder, uid, { state: 'Ohio', county: 'Lake' });
+    await openCatchList(page, 'Ohio, Lake');
+    await openNewCatch(page);
+    await page.locator('#gear').selectOption('Trolling');
+    expect(await choices(page, 'technique')).toEqual([
+      'Choose ..',
+      'Baitfish',
+      'Bucktail',
+      'Crankbait',
+      'Parachute',
+      'Spoon',
+      'Spoonbrella',
+      'Swimbait',
+      'Tube',
+      'Umbrella Rig',
+      'Worm Harness',
+    ]);
+    await page.locator('#technique').selectOption('Spoon');
+    // Light Tackle has a "Spoon" too; the choice is reset all the same.
+    await page.locator('#gear').selectOption('Light Tackle');
+    expect(await value(page, 'technique')).toBe('Choose ..');
+    expect(await choices(page, 'technique')).toHaveLength(25);
+    await page.locator('#technique').selectOption('Crankbait');
+    await page.locator('#gear').selectOption('Trolling');
+    expect(await value(page, 'technique')).toBe('Choose ..');
+    await saveAndWait(page);
+    const [stored] = await seeder.catchesOf(trip.id);
+    expect(stored!.fields).toMatchObject({ gear: 'Trolling', technique: 'Choose ..' });
+  });
+
+  it('"See More" opens the stored catch; a save without changes keeps every value', async () => {
+    const trip = await seedTrip(seeder, uid, { state: 'Idaho', county: 'Lemhi' });
+    const pic = `${server.url}/icons/icon-192.png`;
+    const fields = tripCatch(uid, trip, {
+      species: 'Walleye',
+      length: 30,
+      weight: 2.25,
+      released: true,
+      bait: 'Minnow',
+      pic,
+    });
+    const id = await seeder.add('catches', fields);
+    await openCatchList(page, 'Idaho, Lemhi');
+    expect(await catchLines(page)).toEqual(['Walleye 2.25 lbs, 30.0 in']);
+    const rowPhoto = page.locator('.catch-card .catch-photo');
+    expect(await rowPhoto.getAttribute('src')).toBe(pic);
+    expect(await rowPhoto.getAttribute('loading')).toBe('lazy');
+    expect(await rowPhoto.getAttribute('alt')).toBeTruthy();
+    expect(await rowPhoto.evaluate((img: HTMLImageElement) => img.width)).toBe(150);
+
+    await page.locator('.catch-card .see-more').click();
+    await page.locator('#catch-save').waitFor();
+    expect(await title(page)).toBe('Edit Catches');
+    expect(await saveLabel(page)).toBe('SAVE');
+    expect(await value(page, 'species')).toBe('Walleye');
+    expect(await value(page, 'length')).toBe('30.0');
+    expect(await value(page, 'weight')).toBe('2.25');
+    expect(await value(page, 'gear')).toBe('Trolling');
+    expect(await value(page, 'technique')).toBe('Spoon');
+    expect(await choices(page, 'technique')).toHaveLength(11);
+    expect(await page.locator('#catch-photo').getAttribute('src')).toBe(pic);
+
+    const patch = page.waitForRequest((r) => r.method() === 'PATCH');
+    await saveAndWait(page);
+    const body = (await patch).postDataJSON() as { fields: Record<string, unknown> };
+    expect(Object.keys(body.fields)).toEqual([
+      'gear',
+      'technique',
+      'bait',
+      'length',
+      'released',
+      'species',
+      'weight',
+      'date',
+    ]);
+    const [stored] = await seeder.catchesOf(trip.id);
+    expect(stored!.id).toBe(id);
+    expect(stored!.fields).toStrictEqual(fields);
+  });
+
+  it('shows stored values the lists lack without offering them, and keeps them and absent numbers', async () => {
+    const trip = await seedTrip(seeder, uid, { state: 'Utah', county: 'Iron' });
+    const {
+      length: _l,
+      weight: _w,
+      ...rest
+    } = tripCatch(uid, trip, {
+      gear: 'Harpoon',
+      technique: 'Spear',
+      species: 'Sheepshead',
+    });
+    await seeder.add('catches', rest);
+    await openCatchList(page, 'Utah, Iron');
+    expect(await catchLines(page)).toEqual(['Sheepshead — lbs, — in']);
+    await page.locator('.catch-card .see-more').click();
+    await page.locator('#catch-save').waitFor();
+    expect(await value(page, 'species')).toBe('Sheepshead');
+    expect(await choices(page, 'species')).not.toContain('Sheepshead');
+    expect(await value(page, 'gear')).toBe('Harpoon');
+    expect(await choices(page, 'gear')).not.toContain('Harpoon');
+    expect(await value(page, 'technique')).toBe('Spear');
+    expect(await choices(page, 'technique')).toEqual(['Choose ..']);
+    expect(await value(page, 'length')).toBe('');
+    expect(await value(page, 'weight')).toBe('');
+
+    await saveAndWait(page);
+    expect(withoutId(await seeder.catchesOf(trip.id))).toStrictEqual([rest]);
+
+    // A typed number is stored; the other field, still untouched, stays absent.
+    await page.locator('#weight').fill('4');
+    await saveAndWait(page);
+    expect(withoutId(await seeder.catchesOf(trip.id))).toStrictEqual([{ ...rest, weight: 4 }]);
+
+    // Once another gear is chosen, the foreign one is gone from the drop-down.
+    await page.locator('#gear').selectOption('Fly Fishing');
+    expect(await page.locator('#gear option', { hasText: 'Harpoon' }).count()).toBe(0);
+  });
+
+  it('orders the rows by species as plain text, ties by document id, and leaves out catches without one', async () => {
+    const trip = await seedTrip(seeder, uid, { state: 'Texas', county: 'La Salle' });
+    const species = ['Striped Bass', 'Snook', 'Bass, Largemouth', 'Amberjack', 'Bass, Hybrid'];
+    for (const name of species)
+      await seeder.add('catches', tripCatch(uid, trip, { species: name }));
+    const twins: [string, number][] = [];
+    for (const weight of [1, 2, 3]) {
+      twins.push([
+        await seeder.add('catches', tripCatch(uid, trip, { species: 'Carp', weight })),
+        weight,
+      ]);
+    }
+    const { species: _s, ...noSpecies } = tripCatch(uid, trip);
+    await seeder.add('catches', noSpecies);
+
+    await openCatchList(page, 'Texas, La Salle');
+    const carp = twins
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([, weight]) => `Carp ${weight}.0 lbs, 12.0 in`);
+    expect(await catchLines(page)).toEqual([
+      'Amberjack 2.5 lbs, 12.0 in',
+      'Bass, Hybrid 2.5 lbs, 12.0 in',
+      'Bass, Largemouth 2.5 lbs, 12.0 in',
+      ...carp,
+      'Snook 2.5 lbs, 12.0 in',
+      'Striped Bass 2.5 lbs, 12.0 in',
+    ]);
+    const camera = page.locator('.catch-card .catch-photo').first();
+    expect(isCamera(await camera.getAttribute('src'))).toBe(true);
+    expect(await camera.evaluate((img: HTMLImageElement) => img.width)).toBe(20);
+  });
+
+  it('DELETE: a never-saved catch touches nothing; a stored one goes, and so does one added in this visit', async () => {
+    const trip = await seedTrip(seeder, uid, { state: 'Oregon', county: 'Coos' });
+    const keep = await seeder.add('catches', tripCatch(uid, trip, { species: 'Chub' }));
+    const gone = await seeder.add('catches', tripCatch(uid, trip, { species: 'Eel' }));
+    await openCatchList(page, 'Oregon, Coos');
+    expect(await catchLines(page)).toEqual(['Chub 2.5 lbs, 12.0 in', 'Eel 2.5 lbs, 12.0 in']);
+    const writes: Request[] = [];
+    page.on('request', (r) => {
+      if (r.method() !== 'GET' && r.url().includes('/api/documents/')) writes.push(r);
+    });
+
+    await openNewCatch(page);
+    await page.locator('#species').selectOption('Pike');
+    await page.locator('#catch-delete').click();
+    await expect.poll(() => title(page)).toBe('Your Catches');
+    expect(phone.debugLines.at(-1)).toBe('record not saved, closing');
+    expect(writes).toEqual([]);
+
+    await page.locator('.catch-card', { hasText: 'Eel' }).locator('.see-more').click();
+    await page.locator('#catch-delete').click();
+    await expect.poll(() => title(page)).toBe('Your Catches');
+    expect(phone.debugLines).toContain(`trying to delete ${gone}`);
+    await expect.poll(() => catchLines(page)).toEqual(['Chub 2.5 lbs, 12.0 in']);
+
+    await openNewCatch(page);
+    await page.locator('#species').selectOption('Sucker');
+    await saveAndWait(page);
+    await expect.poll(() => catchLines(page)).toHaveLength(2);
+    await page.locator('#catch-delete').click();
+    await expect.poll(() => title(page)).toBe('Your Catches');
+    await expect.poll(() => catchLines(page)).toEqual(['Chub 2.5 lbs, 12.0 in']);
+    expect((await seeder.catchesOf(trip.id)).map((d) => d.id)).toEqual([keep]);
+  });
+
+  it('the trip editor’s save copies date, state and county into the catches; its DELETE removes them', async () => {
+    const trip = await seedTrip(seeder, uid, { state: 'Vermont', county: 'Orleans' });
+    await openCatchList(page, 'Vermont, Orleans');
+    await openNewCatch(page);
+    await saveAndWait(page);
+    // The catch carries the trip's date exactly as the trip editor holds it.
+    const [added] = await seeder.catchesOf(trip.id);
+    expect((added!.fields.date as Timestamp).isEqual(trip.fields.date)).toBe(true);
+    await seeder.add('catches', tripCatch(uid, trip, { species: 'Pike' }));
+    await back(page);
+    await back(page);
+    expect(await title(page)).toBe('Edit Trip');
+    await page.locator('#state').selectOption('Delaware');
+    await page.locator('#county').selectOption('Kent');
+    await page.locator('#save').click();
+    const places = async () =>
+      (await seeder.catchesOf(trip.id)).map(({ fields }) => [
+        fields.state,
+        fields.county,
+        (fields.date as Timestamp).toMillis(),
+      ]);
+    const date = trip.fields.date.toMillis();
+    await expect.poll(places).toEqual([
+      ['Delaware', 'Kent', date],
+      ['Delaware', 'Kent', date],
+    ]);
+
+    // A new catch from the reopened list carries the new place.
+    await page.locator('#catches').click();
+    await expect.poll(() => title(page)).toBe('Your Catches');
+    await openNewCatch(page);
+    await saveAndWait(page);
+    await expect.poll(async () => (await places()).length).toBe(3);
+    expect(new Set((await places()).map((p) => p.join()))).toEqual(
+      new Set([`Delaware,Kent,${date}`]),
+    );
+    await back(page);
+    await back(page);
+    await page.locator('#delete').click();
+    await expect.poll(() => title(page)).toBe('Your Fishing Trips');
+    await expect.poll(async () => (await seeder.catchesOf(trip.id)).length).toBe(0);
+  });
+
+  it('"CATCHES" on a new trip opens its list with the date the editor holds', async () => {
+    await page.goto(server.url);
+    await page.locator('#trips').click();
+    await page.locator('#add-trip').click();
+    await page.locator('#state').selectOption('Alaska');
+    await page.locator('#catches').click();
+    await expect.poll(() => title(page)).toBe('Your Catches');
+    await openNewCatch(page);
+    await saveAndWait(page);
+    const [trip] = (await seeder.trips(uid)).filter((t) => t.fields.state === 'Alaska');
+    const [added] = await seeder.catchesOf(trip!.id);
+    expect(added!.fields).toMatchObject({ state: 'Alaska', county: 'Choose ..' });
+    expect((added!.fields.date as Timestamp).isEqual(trip!.fields.date as Timestamp)).toBe(true);
+  });
+});
+
+describe('saves under way, failed, and with a photo request', () => {
+  let phone: Phone;
+  let page: Page;
+  let uid: string;
+  let seeder: Seeder;
+
+  beforeAll(async () => {
+    phone = await openPhone(browser, server.url);
+    page = phone.page;
+    await registerInBrowser(page);
+    uid = await uidOf(page);
+    seeder = await seederFor(phone, server.url);
+  });
+  afterAll(async () => {
+    seeder.close();
+    await phone.close();
+  });
+
+  it('a second save while the add is under way updates that catch instead of adding another', async () => {
+    const trip = await seedTrip(seeder, uid, { state: 'Florida', county: 'Monroe' });
+    await openCatchList(page, 'Florida, Monroe');
+    await openNewCatch(page);
+    const hold = await holdNext(page, 'POST', '**/api/documents/catches');
+    await page.locator('#catch-save').click();
+    await expect.poll(hold.isHeld).toBe(true);
+    // Something is happening while the add waits.
+    expect(await page.locator('#saving').count()).toBe(1);
+    await page.locator('#species').selectOption('Tarpon');
+    await page.locator('#catch-save').click();
+    await page.locator('#catch-save').click();
+    hold.release();
+    await expect
+      .poll(async () => (await seeder.catchesOf(trip.id))[0]?.fields.species)
+      .toBe('Tarpon');
+    expect(await seeder.catchesOf(trip.id)).toHaveLength(1);
+    await page.locator('#saving').waitFor({ state: 'detached' });
+    await page.unrouteAll();
+  });
+
+  it('DELETE while the add is under way closes the editor and deletes the catch once added', async () => {
+    const trip = await seedTrip(seeder, uid, { state: 'Florida', county: 'Lee' });
+    await openCatchList(page, 'Florida, Lee');
+    await openNewCatch(page);
+    const hold = await holdNext(page, 'POST', '**/api/documents/catches');
+    await page.locator('#catch-save').click();
+    await expect.poll(hold.isHeld).toBe(true);
+    await page.locator('#catch-delete').click();
+    await expect.poll(() => title(page)).toBe('Your Catches');
+    const deleted = page.waitForRequest((r) => r.method() === 'DELETE');
+    hold.release();
+    await deleted;
+    await expect.poll(async () => (await seeder.catchesOf(trip.id)).length).toBe(0);
+    expect(await catchLines(page)).toEqual([]);
+    await page.unrouteAll();
+  });
+
+  it('a failed save says "Not saved", never "Saved"; a failed ADD PIC add leaves the catch to be added', async () => {
+    const trip = await seedTrip(seeder, uid, { state: 'Georgia', county: 'Glynn' });
+    await openCatchList(page, 'Georgia, Glynn');
+    await openNewCatch(page);
+    await page.route('**/api/documents/catches', (route) => route.abort());
+    await page.locator('#add-pic').click();
+    expect(phone.debugLines).toContain('tried to add catch..');
+    await expect.poll(() => notice(page)).toBe('Not saved');
+    expect(await saveLabel(page)).toBe('ADD RECORD');
+    expect(phone.debugLines.some((l) => l.startsWith('ADD PIC: the photo step'))).toBe(false);
+    await page.unrouteAll();
+
+    await saveAndWait(page);
+    const [added] = await seeder.catchesOf(trip.id);
+    expect(added).toBeDefined();
+
+    await page.route('**/api/documents/catches/*', (route) => route.abort());
+    await page.locator('#weight').fill('3');
+    await page.locator('#catch-save').click();
+    await expect.poll(() => notice(page)).toBe('Not saved');
+    await page.unrouteAll();
+    expect((await seeder.catchesOf(trip.id))[0]!.fields.weight).toBe(0);
+    expect(await seeder.catchesOf(trip.id)).toHaveLength(1);
+  });
+
+  it('ADD PIC stores the catch first, then starts the photo step for it', async () => {
+    const trip = await seedTrip(seeder, uid, { state: 'Hawaii', county: 'Maui' });
+    await openCatchList(page, 'Hawaii, Maui');
+    await openNewCatch(page);
+    const hold = await holdNext(page, 'POST', '**/api/documents/catches');
+    await page.locator('#add-pic').click();
+    // The label reads "SAVE" at once, before the add has completed.
+    expect(await saveLabel(page)).toBe('SAVE');
+    await expect.poll(hold.isHeld).toBe(true);
+    const photoStep = (id: string) =>
+      phone.debugLines.filter((l) => l.startsWith(`ADD PIC: the photo step for catch ${id}`));
+    hold.release();
+    await expect.poll(async () => (await seeder.catchesOf(trip.id)).length).toBe(1);
+    const [added] = await seeder.catchesOf(trip.id);
+    await expect.poll(() => photoStep(added!.id).length).toBe(1);
+
+    // On a stored catch: the update first, then the photo step.
+    const patch = page.waitForRequest((r) => r.method() === 'PATCH');
+    await page.locator('#add-pic').click();
+    await patch;
+    await expect.poll(() => photoStep(added!.id).length).toBe(2);
+    expect(await seeder.catchesOf(trip.id)).toHaveLength(1);
+    await page.unrouteAll();
+  });
+});
+
+describe('two browsers of one angler', () => {
+  it('a catch added in the second appears in the first’s open list', async () => {
+    const first = await openPhone(browser, server.url);
+    await registerInBrowser(first.page);
+    const uid = await uidOf(first.page);
+    const seeder = await seederFor(first, server.url);
+    await seedTrip(seeder, uid, { state: 'Kansas', county: 'Ellis' });
+    await openCatchList(first.page, 'Kansas, Ellis');
+
+    const second = await openPhone(browser, 'about:blank');
+    await second.context.addCookies(await first.context.cookies());
+    await openCatchList(second.page, 'Kansas, Ellis');
+    await openNewCatch(second.page);
+    await second.page.locator('#species').selectOption('Walleye');
+    await second.page.locator('#weight').fill('3.5');
+    await saveAndWait(second.page);
+
+    await expect.poll(() => catchLines(first.page)).toEqual(['Walleye 3.5 lbs, 0.0 in']);
+    seeder.close();
+    await Promise.all([first.close(), second.close()]);
+  });
+});
+
+describe('at phone size', () => {
+  const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+  /** Fails on horizontal scrolling, touch targets under 48 × 48 and contrast below 4.5:1. */
+  async function checkScreen(page: Page) {
+    const layout = await page.evaluate((layer) => {
+      // The document and the page's own scrolling body are the two places that could scroll sideways.
+      const scrollers = [document.scrollingElement!, document.querySelector(`${layer} main`)!];
+      const small = [
+        ...document.querySelectorAll(`${layer} button, ${layer} select, ${layer} input`),
+      ]
+        .map((e) => ({ e, box: e.getBoundingClientRect() }))
+        .filter(({ box }) => box.width < 48 || box.height < 48)
+        .map(({ e, box }) => `${e.id || e.textContent}: ${box.width}×${box.height}`);
+      return {
+        wide: scrollers.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.tagName),
+        small,
+      };
+    }, top);
+    expect(layout).toEqual({ wide: [], small: [] });
+    await page.addScriptTag({ path: axeSource });
+    const violations = await page.evaluate(async (layer) => {
+      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+      // The title bar and the buttons take the theme's primary colour, which the theme answers for.
+      const theme = ['header', '.MuiButton-root', '.MuiFab-root'].map((s) => [`${layer} ${s}`]);
+      const result = await axe.run(
+        { include: [[layer]], exclude: theme },
+        {
+          runOnly: ['color-contrast', 'label', 'image-alt', 'button-name'],
+        },
+      );
+      return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`);
+    }, top);
+    expect(violations).toEqual([]);
+  }
+
+  it.each([
+    [360, 640],
+    [320, 568],
+  ])('the list and the editor fit %i × %i', async (width, height) => {
+    const phone = await openPhone(browser, server.url);
+    const { page } = phone;
+    await page.setViewportSize({ width, height });
+    await registerInBrowser(page);
+    const uid = await uidOf(page);
+    const seeder = await seederFor(phone, server.url);
+    const trip = await seedTrip(seeder, uid, { state: 'Montana', county: 'Park' });
+    await seeder.add(
+      'catches',
+      tripCatch(uid, trip, {
+        species: 'Trout, Cutthroat',
+        length: 123456.789,
+        weight: 0.1 + 0.2,
+        pic: `${server.url}/icons/icon-512.png`,
+      }),
+    );
+    await seeder.add('catches', tripCatch(uid, trip, { species: 'Grayling' }));
+    await openCatchList(page, 'Montana, Park');
+    await expect.poll(async () => (await catchLines(page)).length).toBe(2);
+    await checkScreen(page);
+    await page.locator('.catch-card', { hasText: 'Trout' }).locator('.see-more').click();
+    await page.locator('#catch-save').waitFor();
+    await page.locator('#gear').selectOption('Light Tackle');
+    await page.locator('#technique').selectOption('Bobber Fishing');
+    await checkScreen(page);
+    seeder.close();
+    await phone.close();
+  });
+});
