@@ -597,6 +597,53 @@ describe('saves under way, failed, and with a photo request', () => {
   });
 });
 
+describe('the list before its first result, and when its query fails', () => {
+  it('shows "Loading...", then "Error: " and the failure\'s text, and still adds', async () => {
+    const phone = await openPhone(browser, server.url);
+    const { page } = phone;
+    await registerInBrowser(page);
+    const uid = await uidOf(page);
+    const seeder = await seederFor(phone, server.url);
+    await seedTrip(seeder, uid, { state: 'Nevada', county: 'Elko' });
+
+    // The real server answers everything but the catch list's query, which this stands in for.
+    let catchWatch: string | null = null;
+    let toApp: ((message: string) => void) | null = null;
+    await page.routeWebSocket('**/api/live', (socket) => {
+      const upstream = socket.connectToServer();
+      toApp = (message) => socket.send(message);
+      socket.onMessage((message) => {
+        const sent = JSON.parse(String(message)) as { type: string; id: string; query?: object };
+        if (sent.type === 'watch' && JSON.stringify(sent.query).includes('"species"')) {
+          catchWatch = sent.id;
+          return;
+        }
+        upstream.send(message);
+      });
+    });
+    await page.goto(server.url);
+    await page.locator('#trips').click();
+    await page.locator('.trip-card .see-more').click();
+    await page.locator('#catches').click();
+    await expect.poll(() => catchWatch).not.toBeNull();
+    expect(await page.locator(`${top} main`).textContent()).toBe('Loading...');
+
+    const message = 'The query requires an index.';
+    toApp!(
+      JSON.stringify({
+        type: 'error',
+        id: catchWatch,
+        error: { code: 'failed-precondition', message },
+      }),
+    );
+    await expect.poll(() => page.locator(`${top} main`).textContent()).toBe(`Error: ${message}`);
+    await openNewCatch(page);
+    await saveAndWait(page);
+    seeder.close();
+    await phone.close();
+  });
+});
+
 describe('two browsers of one angler', () => {
   it('a catch added in the second appears in the first’s open list', async () => {
     const first = await openPhone(browser, server.url);

@@ -1,4 +1,5 @@
 // The catches of one trip, a live list in species order, and the way to add one.
+// Reads the collection "catches" through one live query of the document store while shown.
 import { lazy, useEffect, useState } from 'react';
 import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
