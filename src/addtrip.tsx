@@ -1,5 +1,5 @@
 // The trip editor: adds a trip, edits or deletes one (with its catches), and leads to its catches.
-import { lazy, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -10,9 +10,10 @@ import { backend } from './platform/backend.ts';
 import { DatePickerDialog } from './platform/date_picker_dialog.tsx';
 import { debugLog, errorText } from './platform/debug_log.ts';
 import { formatYMd } from './platform/formatters.ts';
-import { LazyPage } from './platform/lazy_page.tsx';
+import { preloadablePage } from './platform/lazy_page.tsx';
 import { useNavigator } from './platform/navigator.tsx';
 import { Page } from './platform/page.tsx';
+import { PushProgress, usePushGuard } from './platform/push_guard.tsx';
 import { Repository } from './repository.ts';
 
 export const CHOOSE_STATE = 'Choose a state';
@@ -20,9 +21,7 @@ export const CHOOSE_COUNTY = 'Choose ..';
 export const FIRST_TRIP_DAY = new Date(2015, 7, 1);
 export const LAST_TRIP_DAY = new Date(2101, 0, 1);
 
-const CatchPageHome = lazy(() =>
-  import('./homecatch.tsx').then((m) => ({ default: m.CatchPageHome })),
-);
+const catchList = preloadablePage(() => import('./homecatch.tsx').then((m) => m.CatchPageHome));
 
 type MyAddTripProps = {
   title: string;
@@ -56,6 +55,7 @@ export function MyAddTrip(props: MyAddTripProps) {
   const [chosenCounty, setChosenCounty] = useState(initial.chosenCounty);
   const [note, setNote] = useState(initial.note);
   const [picking, setPicking] = useState(false);
+  const [openingCatches, guardCatches] = usePushGuard();
 
   // Saves read the latest values, whatever render their press came from.
   const current = useRef({ docId, date, chosenState, chosenCounty, note });
@@ -73,18 +73,18 @@ export function MyAddTrip(props: MyAddTripProps) {
     user.current = fetch;
   }, []);
 
-  const _openCatchList = (tripId: string) => {
+  // Runs under the "CATCHES" guard until the list is shown: its code is fetched first.
+  const _openCatchList = async (tripId: string): Promise<void> => {
     const values = current.current;
+    await catchList.preload();
     push(
-      <LazyPage>
-        <CatchPageHome
-          title="Your Catches"
-          tripid={tripId}
-          tripdate={Timestamp.fromDate(values.date)}
-          state={values.chosenState}
-          county={values.chosenCounty}
-        />
-      </LazyPage>,
+      <catchList.Component
+        title="Your Catches"
+        tripid={tripId}
+        tripdate={Timestamp.fromDate(values.date)}
+        state={values.chosenState}
+        county={values.chosenCounty}
+      />,
     );
   };
 
@@ -107,7 +107,7 @@ export function MyAddTrip(props: MyAddTripProps) {
       debugLog(`**NewDocID = ${newId}`);
       if (openCatchList.current) {
         openCatchList.current = false;
-        _openCatchList(newId);
+        await _openCatchList(newId);
       }
       return newId;
     } catch (error) {
@@ -117,7 +117,8 @@ export function MyAddTrip(props: MyAddTripProps) {
     }
   };
 
-  const updateTrip = (tripId: string) => {
+  /** Issues the update; resolves once the catch list, if asked for, has opened. */
+  const updateTrip = async (tripId: string): Promise<void> => {
     const values = current.current;
     const date = Timestamp.fromDate(values.date);
     debugLog('updating the record..');
@@ -148,20 +149,20 @@ export function MyAddTrip(props: MyAddTripProps) {
     debugLog(`tripnote=${values.note}`);
     if (openCatchList.current) {
       openCatchList.current = false;
-      _openCatchList(tripId);
+      await _openCatchList(tripId);
     }
   };
 
   const _AddorUpdate = async (id: string) => {
     if (id !== '') {
-      updateTrip(id);
+      await updateTrip(id);
       return;
     }
     if (pendingAdd.current) {
       // A press while the first add is under way: once it has its id, this press updates.
       const added = await pendingAdd.current;
       if (added !== null) {
-        updateTrip(added);
+        await updateTrip(added);
         return;
       }
     }
@@ -177,11 +178,13 @@ export function MyAddTrip(props: MyAddTripProps) {
     void _AddorUpdate(current.current.docId);
   };
 
-  const catches = () => {
-    openCatchList.current = true;
-    void _AddorUpdate(current.current.docId);
-    setSaveLabel('SAVE');
-  };
+  // A second press while the first is still adding the trip or opening the list does nothing.
+  const catches = () =>
+    guardCatches(async () => {
+      openCatchList.current = true;
+      setSaveLabel('SAVE');
+      await _AddorUpdate(current.current.docId);
+    });
 
   const deleteTrip = async () => {
     let tripId = current.current.docId;
@@ -243,13 +246,20 @@ export function MyAddTrip(props: MyAddTripProps) {
           onChange={(event) => setNote(event.target.value)}
         />
         <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
-          <Button id="save" variant="contained" onClick={save}>
+          <Button id="save" variant="contained" sx={{ minHeight: 48 }} onClick={save}>
             {saveLabel}
           </Button>
-          <Button id="delete" variant="contained" onClick={onDelete}>
+          <Button id="delete" variant="contained" sx={{ minHeight: 48 }} onClick={onDelete}>
             DELETE
           </Button>
-          <Button id="catches" variant="contained" onClick={catches}>
+          <Button
+            id="catches"
+            variant="contained"
+            onClick={catches}
+            sx={{ minHeight: 48 }}
+            aria-busy={openingCatches || undefined}
+            endIcon={openingCatches ? <PushProgress /> : undefined}
+          >
             CATCHES
           </Button>
         </div>

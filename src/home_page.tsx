@@ -1,19 +1,20 @@
 // The main menu: the way to the trip list and the reports, the rating and support links, Logout.
-import { lazy, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { getCurrentUser, type BaseAuth } from './auth.ts';
 import type { UserRecord } from './platform/auth_client.ts';
 import { debugLog, errorText } from './platform/debug_log.ts';
 import { canLaunchUrl, launchUrl, requestStoreReview } from './platform/launchers.ts';
-import { LazyPage } from './platform/lazy_page.tsx';
+import { preloadablePage } from './platform/lazy_page.tsx';
 import { useNavigator } from './platform/navigator.tsx';
 import { Page } from './platform/page.tsx';
+import { PushProgress, usePushGuard } from './platform/push_guard.tsx';
 import { reviewUrl, supportEmail } from './settings.ts';
 import logo from './assets/snaglog.png';
 
 // The trip list and what it opens are loaded on first use, keeping the first screen small.
-const HomePage = lazy(() => import('./fstore/home.tsx').then((m) => ({ default: m.HomePage })));
+const tripList = preloadablePage(() => import('./fstore/home.tsx').then((m) => m.HomePage));
 
 type MyHomePageProps = { auth: BaseAuth; onSignOut: () => void };
 
@@ -21,6 +22,7 @@ const menuButton = { py: 1.25, textTransform: 'none', fontSize: 16 } as const;
 
 export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
   const { push } = useNavigator();
+  const [openingTrips, guardTrips] = usePushGuard();
   // The current user record, fetched once when the menu opens and kept for its life.
   const currentUser = useRef<UserRecord | null>(null);
   const fetching = useRef<Promise<UserRecord | null> | null>(null);
@@ -39,14 +41,12 @@ export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
   const openTrips = async () => {
     // Until the record has arrived there is no uid to list trips for: wait for the fetch
     // already under way rather than open a list without one.
+    const code = tripList.preload();
     const user = currentUser.current ?? (await fetching.current?.catch(() => null)) ?? null;
     debugLog(`home_page.currentUser.uid=${user?.uid ?? 'null'}`);
     if (!user) return;
-    push(
-      <LazyPage>
-        <HomePage title="Your Fishing Trips" uid={user.uid} />
-      </LazyPage>,
-    );
+    await code;
+    push(<tripList.Component title="Your Fishing Trips" uid={user.uid} />);
   };
 
   const openReports = () => {
@@ -91,7 +91,15 @@ export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
           style={{ height: 275, maxWidth: '100%', objectFit: 'contain', alignSelf: 'center' }}
         />
         <EmptyLine />
-        <Button id="trips" variant="contained" fullWidth sx={menuButton} onClick={openTrips}>
+        <Button
+          id="trips"
+          variant="contained"
+          fullWidth
+          sx={menuButton}
+          aria-busy={openingTrips || undefined}
+          endIcon={openingTrips ? <PushProgress /> : undefined}
+          onClick={() => guardTrips(openTrips)}
+        >
           Your Fishing Trips
         </Button>
         <EmptyLine />

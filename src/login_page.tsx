@@ -3,7 +3,6 @@ import { useEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -11,6 +10,7 @@ import type { BaseAuth } from './auth.ts';
 import { PrimaryButton } from './primary_button.tsx';
 import { debugLog, errorText } from './platform/debug_log.ts';
 import { Page } from './platform/page.tsx';
+import { PageDialog } from './platform/page_dialog.tsx';
 
 export const FormType = { login: 'login', register: 'register' } as const;
 export type FormType = (typeof FormType)[keyof typeof FormType];
@@ -188,11 +188,11 @@ export function LoginPage({ title, auth, onSignIn }: LoginPageProps) {
           {hint}
         </Typography>
       </div>
-      <Dialog open={dialogOpen} onClose={() => setDialogOpen(false)}>
+      <PageDialog open={dialogOpen} onClose={() => setDialogOpen(false)}>
         <DialogContent>
           <Typography>{SIGN_IN_ERROR_DIALOG}</Typography>
         </DialogContent>
-      </Dialog>
+      </PageDialog>
     </Page>
   );
 }

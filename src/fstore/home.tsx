@@ -1,17 +1,18 @@
 // The signed-in user's trips, a live list in date order, and the way to add one.
-import { lazy, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import { Timestamp, type StoredDocument } from '../document_store.ts';
 import { backend } from '../platform/backend.ts';
-import { LazyPage } from '../platform/lazy_page.tsx';
+import { preloadablePage } from '../platform/lazy_page.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
 import { Page } from '../platform/page.tsx';
+import { PushProgress, usePushGuard } from '../platform/push_guard.tsx';
 import { CustomCard } from './commonComponents/customCard.tsx';
 
-const MyAddTrip = lazy(() => import('../addtrip.tsx').then((m) => ({ default: m.MyAddTrip })));
+const tripEditor = preloadablePage(() => import('../addtrip.tsx').then((m) => m.MyAddTrip));
 
 type ListState =
   | { kind: 'loading' }
@@ -22,6 +23,7 @@ type HomePageProps = { title: string; uid: string };
 
 export function HomePage({ title, uid }: HomePageProps) {
   const { push } = useNavigator();
+  const [adding, guardAdd] = usePushGuard();
   const [list, setList] = useState<ListState>({ kind: 'loading' });
 
   useEffect(
@@ -35,11 +37,10 @@ export function HomePage({ title, uid }: HomePageProps) {
   );
 
   const _showAddTrip = () =>
-    push(
-      <LazyPage>
-        <MyAddTrip title="Your Trips" uid="" />
-      </LazyPage>,
-    );
+    guardAdd(async () => {
+      await tripEditor.preload();
+      push(<tripEditor.Component title="Your Trips" uid="" />);
+    });
 
   return (
     <Page
@@ -51,9 +52,10 @@ export function HomePage({ title, uid }: HomePageProps) {
             aria-label="Add New Trip"
             id="add-trip"
             onClick={_showAddTrip}
+            aria-busy={adding || undefined}
             sx={{ position: 'absolute', right: 16, bottom: 16 }}
           >
-            <AddIcon />
+            {adding ? <PushProgress /> : <AddIcon />}
           </Fab>
         </Tooltip>
       }

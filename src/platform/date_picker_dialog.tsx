@@ -1,11 +1,11 @@
 // A date-picker dialog: the user picks a calendar day between two limits, or cancels.
 import { useRef, useState } from 'react';
-import Dialog from '@mui/material/Dialog';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import dayjs, { type Dayjs } from 'dayjs';
 import 'dayjs/locale/en';
+import { PageDialog } from './page_dialog.tsx';
 
 type DatePickerDialogProps = {
   /** The day shown first, and what confirming without a choice gives back. */
@@ -32,7 +32,7 @@ export function DatePickerDialog({
     onResult(date);
   };
   return (
-    <Dialog open onClose={() => answer(null)} slotProps={{ paper: { sx: { m: 1 } } }}>
+    <PageDialog open onClose={() => answer(null)} slotProps={{ paper: { sx: { m: 1 } } }}>
       <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
         <StaticDatePicker
           value={value}
@@ -52,6 +52,6 @@ export function DatePickerDialog({
           slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
         />
       </LocalizationProvider>
-    </Dialog>
+    </PageDialog>
   );
 }

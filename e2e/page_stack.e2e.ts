@@ -1,0 +1,211 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { Timestamp } from '../src/document_store.ts';
+import { launchBrowser, openPhone, startApp, type Phone } from './support/harness.ts';
+import { registerInBrowser, seederFor, uidOf } from './support/app_model.ts';
+import type { TestServer } from '../test/support/server.ts';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startApp();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const title = (page: Page) =>
+  page.locator('.page-layer:not([aria-hidden]) header h1').textContent();
+const layers = (page: Page) => page.locator('.page-layer').count();
+
+/** Holds the matching requests at the network until released (the n-th and later, 1-based). */
+async function hold(
+  page: Page,
+  url: string,
+  matches: (method: string) => boolean = () => true,
+  from = 1,
+) {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let seen = 0;
+  let held = 0;
+  await page.route(url, async (route) => {
+    if (matches(route.request().method()) && ++seen >= from) {
+      held += 1;
+      await released;
+    }
+    await route.continue();
+  });
+  return { release, held: () => held };
+}
+
+describe("the phone's Back with a dialog open", () => {
+  let phone: Phone;
+  let page: Page;
+  beforeAll(async () => {
+    phone = await openPhone(browser, server.url);
+    page = phone.page;
+    await registerInBrowser(page);
+    await page.locator('#trips').click();
+    await page.locator('#trip-list').waitFor();
+  });
+  afterAll(() => phone.close());
+
+  it('closes the date picker and keeps the editor with what was typed; the next Back pops it', async () => {
+    await page.locator('#add-trip').click();
+    await page.locator('#state').selectOption('Idaho');
+    await page.locator('#note').fill('Henrys Fork, hoppers');
+    const shown = await page.locator('#date-text').textContent();
+    await page.locator('#select-date').click();
+    await page.getByRole('dialog').waitFor();
+    await page.getByRole('gridcell', { name: '1', exact: true }).click();
+
+    await page.goBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await title(page)).toBe('Your Trips');
+    expect(await page.locator('#state').inputValue()).toBe('Idaho');
+    expect(await page.locator('#note').inputValue()).toBe('Henrys Fork, hoppers');
+    // Back cancels: the day tapped before it is not taken.
+    expect(await page.locator('#date-text').textContent()).toBe(shown);
+
+    await page.goBack();
+    await expect.poll(() => title(page)).toBe('Your Fishing Trips');
+  });
+
+  it('needs one Back only for the page after a dialog closed by its own buttons', async () => {
+    await page.locator('#add-trip').click();
+    for (const button of ['OK', 'Cancel']) {
+      await page.locator('#select-date').click();
+      await page.getByRole('dialog').waitFor();
+      await page.getByRole('button', { name: button }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    }
+    await page.goBack();
+    await expect.poll(() => title(page)).toBe('Your Fishing Trips');
+    expect(await layers(page)).toBe(2);
+    // And the main menu is one more Back below.
+    await page.goBack();
+    await expect.poll(() => layers(page)).toBe(1);
+    await page.locator('#trips').waitFor();
+  });
+
+  it('closes the sign-in error dialog and leaves the login screen as it was', async () => {
+    const other = await openPhone(browser, server.url);
+    const { page } = other;
+    await page.locator('#email').fill('nobody-at-all@example.com');
+    await page.locator('#password').fill('not-this-one');
+    await page.locator('#login').click();
+    await page.getByRole('dialog').waitFor();
+    await page.goBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(page.url()).toBe(`${server.url}/`);
+    expect(await page.locator('#email').inputValue()).toBe('nobody-at-all@example.com');
+    expect(await page.locator('#password').inputValue()).toBe('not-this-one');
+    await other.close();
+  });
+});
+
+describe('a quick second tap on a button whose page takes a while to open', () => {
+  type Case = {
+    button: string;
+    /** Readies the phone and holds what makes the opening slow. */
+    slowDown(phone: Phone): Promise<{ release(): void; held(): number }>;
+    /** What shows once the page is open. */
+    opened: string;
+    /** How many pages lie on the root screen once it is open. */
+    pages: number;
+  };
+
+  const openTrips = async (page: Page) => {
+    await page.locator('#trips').click();
+    await page.locator('#trip-list').waitFor();
+  };
+
+  const cases: Case[] = [
+    {
+      button: '#trips',
+      // After a restart the menu fetches the user record again: a slow network holds it.
+      slowDown: async ({ page }) => {
+        const slow = await hold(page, '**/api/session', (method) => method === 'GET', 2);
+        await page.reload();
+        await page.locator('#trips').waitFor();
+        return slow;
+      },
+      opened: '#trip-list',
+      pages: 1,
+    },
+    {
+      button: '#add-trip',
+      slowDown: async ({ page }) => {
+        await openTrips(page);
+        return hold(page, '**/assets/addtrip-*.js');
+      },
+      opened: '#save',
+      pages: 2,
+    },
+    {
+      button: '.see-more',
+      slowDown: async (phone) => {
+        const seeder = await seederFor(phone, server.url);
+        await seeder.add('trips', {
+          user: await uidOf(phone.page),
+          state: 'Utah',
+          county: 'Kane',
+          triptype: 'fishing',
+          date: Timestamp.fromDate(new Date(2022, 8, 9)),
+          note: null,
+        });
+        seeder.close();
+        await openTrips(phone.page);
+        await phone.page.locator('.see-more').waitFor();
+        return hold(phone.page, '**/assets/addtrip-*.js');
+      },
+      opened: '#save',
+      pages: 2,
+    },
+  ];
+
+  it.each(cases)('$button opens one page and shows it is working', async (c) => {
+    const phone = await openPhone(browser, server.url);
+    const { page } = phone;
+    await registerInBrowser(page);
+    const slow = await c.slowDown(phone);
+    await page.locator(c.button).click();
+    await expect.poll(slow.held).toBe(1);
+    await page.locator(c.button).click();
+    await page.locator(`${c.button} [role=progressbar]`).waitFor();
+    slow.release();
+    await page.locator(c.opened).waitFor();
+    // Give a second push, were one coming, the time to land.
+    await page.waitForTimeout(300);
+    expect(await layers(page)).toBe(1 + c.pages);
+    await phone.close();
+  });
+
+  it('"CATCHES" adds the trip and opens its catches once', async () => {
+    const phone = await openPhone(browser, server.url);
+    const { page, debugLines } = phone;
+    await registerInBrowser(page);
+    const uid = await uidOf(page);
+    await openTrips(page);
+    await page.locator('#add-trip').click();
+    const slow = await hold(page, '**/api/documents/trips', (method) => method === 'POST');
+    await page.locator('#catches').click();
+    await expect.poll(slow.held).toBe(1);
+    await page.locator('#catches').click();
+    await page.locator('#catches [role=progressbar]').waitFor();
+    slow.release();
+    await page.locator('#catch-list').waitFor();
+    await page.waitForTimeout(300);
+    // Menu, trip list, editor, catch list.
+    expect(await layers(page)).toBe(4);
+    expect(debugLines).not.toContain('updating the record..');
+    const seeder = await seederFor(phone, server.url);
+    expect(await seeder.trips(uid)).toHaveLength(1);
+    seeder.close();
+    await phone.close();
+  });
+});
