@@ -315,6 +315,69 @@ describe('dates and time zones', () => {
   });
 });
 
+describe('a confirmed pick in the date picker', () => {
+  let phone: Phone;
+  let page: Page;
+  let uid: string;
+  beforeAll(async () => {
+    phone = await openPhone(browser, server.url);
+    page = phone.page;
+    await registerInBrowser(page);
+    uid = await uidOf(page);
+    await openTrips(page);
+  });
+  afterAll(() => phone.close());
+
+  /** The stored date of the user's trip in `state`, as the phone's local clock reads it. */
+  const storedLocal = async (state: string) => {
+    const seeder = await seederFor(phone, server.url);
+    const trips = await seeder.read({
+      collection: 'trips',
+      where: [
+        { field: 'user', op: '==', value: uid },
+        { field: 'state', op: '==', value: state },
+      ],
+    });
+    seeder.close();
+    if (trips.length !== 1) return null;
+    const ms = (trips[0]!.fields.date as Timestamp).toMillis();
+    return page.evaluate((at) => {
+      const d = new Date(at);
+      return { ms: at, day: d.getDate(), midnight: at === new Date(d).setHours(0, 0, 0, 0) };
+    }, ms);
+  };
+
+  // A new trip's date is the moment the editor opened, later than 00:00 of that day.
+  type Day = 'today' | 'other';
+  it.each<{ state: string; taps: Day[]; day: Day; midnight: boolean }>([
+    { state: 'Iowa', taps: ['today'], day: 'today', midnight: true },
+    { state: 'Kansas', taps: ['other', 'today'], day: 'today', midnight: true },
+    { state: 'Nevada', taps: ['other'], day: 'other', midnight: true },
+    { state: 'Oregon', taps: [], day: 'today', midnight: false },
+  ])('taps $taps and OK on a new trip: day $day, at 00:00 $midnight', async (c) => {
+    const opened = Date.now();
+    // The day of the month on the phone's clock.
+    const today = await page.evaluate(() => new Date().getDate());
+    const dayOf = (day: Day) => (day === 'today' ? today : today === 1 ? 2 : 1);
+    await page.locator('#add-trip').click();
+    await page.locator('#state').selectOption(c.state);
+    await page.locator('#select-date').click();
+    await page.getByRole('dialog').waitFor();
+    for (const day of c.taps) {
+      await page.getByRole('gridcell', { name: String(dayOf(day)), exact: true }).click();
+    }
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.locator('#save').click();
+    await expect.poll(() => storedLocal(c.state)).not.toBeNull();
+    const stored = (await storedLocal(c.state))!;
+    expect(stored).toMatchObject({ day: dayOf(c.day), midnight: c.midnight });
+    // Confirming without a pick keeps the moment the editor opened.
+    if (!c.midnight) expect(stored.ms).toBeGreaterThanOrEqual(opened - 1000);
+    await back(page);
+  });
+});
+
 describe('who sees which trips', () => {
   it('shows a trip added on another device of the same user live, and none of another user', async () => {
     const first = await openPhone(browser, server.url);

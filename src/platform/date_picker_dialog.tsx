@@ -1,8 +1,13 @@
 // A date-picker dialog: the user picks a calendar day between two limits, or cancels.
-import { useRef, useState } from 'react';
+import { createContext, useContext, useRef, useState } from 'react';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { PickersDay, type PickersDayProps } from '@mui/x-date-pickers/PickersDay';
+import type { PickersActionBarProps } from '@mui/x-date-pickers/PickersActionBar';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
+import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import dayjs, { type Dayjs } from 'dayjs';
 import 'dayjs/locale/en';
 import { PageDialog } from './page_dialog.tsx';
@@ -16,6 +21,19 @@ type DatePickerDialogProps = {
   onResult: (date: Date | null) => void;
 };
 
+/** What the dialog's day cells and buttons report to it. */
+type Outcome = { pick(day: Dayjs): void; confirm(): void; cancel(): void };
+const OutcomeContext = createContext<Outcome | null>(null);
+
+/**
+ * The result of confirming: 00:00 local time of the last picked day, even when that is the
+ * day already shown; with no pick at all, the initial date unchanged (time of day included).
+ */
+function confirmedDate(initialDate: Date, picked: Date | null): Date {
+  if (picked === null) return initialDate;
+  return new Date(picked.getFullYear(), picked.getMonth(), picked.getDate());
+}
+
 export function DatePickerDialog({
   initialDate,
   firstDate,
@@ -23,35 +41,70 @@ export function DatePickerDialog({
   onResult,
 }: DatePickerDialogProps) {
   const [value, setValue] = useState<Dayjs>(() => dayjs(initialDate));
-  const [picked, setPicked] = useState(false);
-  // The picker may report a close after an accept; only the first outcome counts.
+  // The picker reports no change when the tapped day equals its value (the day already shown),
+  // so picks are taken from the day cells themselves.
+  const picked = useRef<Date | null>(null);
+  // Only the first outcome counts (a tap outside may follow a confirm).
   const answered = useRef(false);
   const answer = (date: Date | null) => {
     if (answered.current) return;
     answered.current = true;
     onResult(date);
   };
+  const outcome: Outcome = {
+    pick: (day) => {
+      picked.current = day.toDate();
+    },
+    confirm: () => answer(confirmedDate(initialDate, picked.current)),
+    cancel: () => answer(null),
+  };
   return (
     <PageDialog open onClose={() => answer(null)} slotProps={{ paper: { sx: { m: 1 } } }}>
-      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
-        <StaticDatePicker
-          value={value}
-          minDate={dayjs(firstDate)}
-          maxDate={dayjs(lastDate)}
-          onChange={(next) => {
-            if (next) {
-              setValue(next);
-              setPicked(true);
-            }
-          }}
-          onAccept={(accepted) => {
-            if (!picked || !accepted) answer(initialDate);
-            else answer(accepted.startOf('day').toDate());
-          }}
-          onClose={() => answer(null)}
-          slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
-        />
-      </LocalizationProvider>
+      <OutcomeContext.Provider value={outcome}>
+        <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
+          <StaticDatePicker
+            value={value}
+            minDate={dayjs(firstDate)}
+            maxDate={dayjs(lastDate)}
+            onChange={(next) => {
+              if (next) setValue(next);
+            }}
+            slots={{ day: PickedDay, actionBar: OutcomeActionBar }}
+          />
+        </LocalizationProvider>
+      </OutcomeContext.Provider>
     </PageDialog>
+  );
+}
+
+function useOutcome(): Outcome {
+  const outcome = useContext(OutcomeContext);
+  if (!outcome) throw new Error('a date picker part outside its dialog');
+  return outcome;
+}
+
+/** A day cell that reports every tap, also one on the day already selected. */
+function PickedDay(props: PickersDayProps) {
+  const { pick } = useOutcome();
+  return (
+    <PickersDay
+      {...props}
+      onDaySelect={(day) => {
+        pick(day);
+        props.onDaySelect(day);
+      }}
+    />
+  );
+}
+
+/** Cancel and OK, answering the dialog directly rather than through the picker's own value. */
+function OutcomeActionBar({ actions: _actions, ...props }: PickersActionBarProps) {
+  const { confirm, cancel } = useOutcome();
+  const translations = usePickerTranslations();
+  return (
+    <DialogActions {...props}>
+      <Button onClick={cancel}>{translations.cancelButtonLabel}</Button>
+      <Button onClick={confirm}>{translations.okButtonLabel}</Button>
+    </DialogActions>
   );
 }
