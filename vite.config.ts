@@ -10,7 +10,8 @@ export default defineConfig({
       injectRegister: 'script-defer',
       includeAssets: ['icons/apple-touch-icon.png'],
       manifest: {
-        name: 'Snaglog',
+        // The title the phone shows in its list of running apps; the home-screen label is short.
+        name: 'Snaglog Login',
         short_name: 'Snaglog',
         description: 'Your fishing trips and catches, and community fishing reports.',
         lang: 'en-US',

@@ -134,6 +134,18 @@ describe('login and registration', () => {
   });
 });
 
+describe('the start-up check', () => {
+  it('redraws the root screen when it finds nobody signed in: two "authStatus3=" lines', async () => {
+    const phone = await openPhone(browser, server.url);
+    const redraws = () => phone.debugLines.filter((line) => line.startsWith('authStatus3='));
+    await expect
+      .poll(redraws)
+      .toEqual(['authStatus3=AuthStatus.notSignedIn', 'authStatus3=AuthStatus.notSignedIn']);
+    await expectLoginScreen(phone.page);
+    await phone.close();
+  });
+});
+
 describe('an account from registration to logout', () => {
   it('registers, stays signed in across a reload, logs out and signs in again', async () => {
     const phone = await openPhone(browser, server.url);
@@ -263,9 +275,11 @@ describe('installable app', () => {
     const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifest = (await (await fetch(new URL(manifestHref!, server.url))).json()) as {
       name: string;
+      short_name: string;
       display: string;
       icons: { sizes: string }[];
     };
+    expect(manifest).toMatchObject({ name: 'Snaglog Login', short_name: 'Snaglog' });
     expect(manifest.display).toBe('standalone');
     expect(manifest.icons.map((icon) => icon.sizes)).toContain('512x512');
     const cached = await page.evaluate(async () => {

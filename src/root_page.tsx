@@ -10,7 +10,12 @@ export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];
 export const authStatusText = (status: AuthStatus) => `AuthStatus.${status}`;
 
 export function RootPage({ auth }: { auth: BaseAuth }) {
-  const [authStatus, setAuthStatus] = useState<AuthStatus>(AuthStatus.notSignedIn);
+  // Held in a fresh object on every set, so that setting the status always redraws the root
+  // screen, also when the status stays the same (a start-up check that finds nobody).
+  const [{ authStatus }, setRootState] = useState<{ authStatus: AuthStatus }>({
+    authStatus: AuthStatus.notSignedIn,
+  });
+  const setAuthStatus = (status: AuthStatus) => setRootState({ authStatus: status });
   // Set once a sign-in or sign-out has been reported; a start-up check answering after that
   // is stale and must not undo it (a slow "nobody" would throw a fresh sign-in back out).
   const changedByCallback = useRef(false);
