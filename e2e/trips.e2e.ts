@@ -378,6 +378,58 @@ describe('a confirmed pick in the date picker', () => {
   });
 });
 
+describe('a stored place that the tables do not hold', () => {
+  it.each([
+    { state: 'Texas', county: 'Atlantis' },
+    { state: 'Narnia', county: 'Lantern Waste' },
+  ])(
+    'shows $state, $county as chosen, saves it unchanged, and offers it nowhere else',
+    async (c) => {
+      const phone = await openPhone(browser, server.url);
+      const { page } = phone;
+      await registerInBrowser(page);
+      const uid = await uidOf(page);
+      const seeder = await seederFor(phone, server.url);
+      await seeder.add('trips', {
+        user: uid,
+        state: c.state,
+        county: c.county,
+        triptype: 'fishing',
+        date: Timestamp.fromDate(new Date(2023, 3, 14)),
+        note: 'written elsewhere',
+      });
+      await openTrips(page);
+      await page.locator('.see-more').click();
+      await page.locator('#save').waitFor();
+      const shown = (id: string) =>
+        page.locator(`#${id}`).evaluate((node) => {
+          const select = node as HTMLSelectElement;
+          return select.options[select.selectedIndex]?.textContent;
+        });
+      expect(await page.locator('#state').inputValue()).toBe(c.state);
+      expect(await shown('state')).toBe(c.state);
+      expect(await page.locator('#county').inputValue()).toBe(c.county);
+      expect(await shown('county')).toBe(c.county);
+
+      await page.locator('#save').click();
+      await expect.poll(() => phone.debugLines).toContain('tripnote=written elsewhere');
+      const [trip] = await seeder.trips(uid);
+      expect(trip!.fields).toMatchObject({ state: c.state, county: c.county });
+
+      // Choosing a state again gives that state's own counties only.
+      await page.locator('#state').selectOption('Texas');
+      expect(await options(page, 'county')).not.toContain(c.county);
+      await back(page);
+      await page.locator('#add-trip').click();
+      expect(await options(page, 'state')).not.toContain('Narnia');
+      await page.locator('#state').selectOption('Texas');
+      expect(await options(page, 'county')).not.toContain(c.county);
+      seeder.close();
+      await phone.close();
+    },
+  );
+});
+
 describe('who sees which trips', () => {
   it('shows a trip added on another device of the same user live, and none of another user', async () => {
     const first = await openPhone(browser, server.url);

@@ -12,6 +12,7 @@ import { debugLog, errorText } from './platform/debug_log.ts';
 import { formatYMd } from './platform/formatters.ts';
 import { preloadablePage } from './platform/lazy_page.tsx';
 import { useNavigator } from './platform/navigator.tsx';
+import { choicesWithStored } from './platform/choices.ts';
 import { Page } from './platform/page.tsx';
 import { PushProgress, usePushGuard } from './platform/push_guard.tsx';
 import { Repository } from './repository.ts';
@@ -43,7 +44,10 @@ export function MyAddTrip(props: MyAddTripProps) {
   const { push, pop } = useNavigator();
   const store = backend.store;
   const [repository] = useState(() => new Repository());
-  const [stateList] = useState(() => [CHOOSE_STATE, ...repository.getStates()]);
+  // A stored state outside the table (written by another program) is offered here only.
+  const [stateList] = useState(() =>
+    choicesWithStored([CHOOSE_STATE, ...repository.getStates()], storedValue(props, 'state')),
+  );
 
   // What the editor holds; starting values, then those of an existing trip.
   const [initial] = useState(() => openingValues(props, repository));
@@ -279,6 +283,11 @@ export function MyAddTrip(props: MyAddTripProps) {
   );
 }
 
+/** A stored text field of an existing trip; nothing for a new one. */
+function storedValue(props: MyAddTripProps, field: 'state' | 'county'): string | undefined {
+  return props.uid === '' ? undefined : props[field];
+}
+
 /** The editor's values when it opens: those of a new trip, or the stored trip's. */
 function openingValues(props: MyAddTripProps, repository: Repository) {
   const values = {
@@ -295,7 +304,12 @@ function openingValues(props: MyAddTripProps, repository: Repository) {
     values.docId = props.uid;
     values.saveLabel = 'SAVE';
     values.chosenState = props.state ?? CHOOSE_STATE;
-    values.countyList = [CHOOSE_COUNTY, ...repository.getLocalByState(values.chosenState)];
+    // The stored county shows as chosen even when the state's list lacks it, so that what the
+    // screen shows is what a save writes; choosing a state drops it again.
+    values.countyList = choicesWithStored(
+      [CHOOSE_COUNTY, ...repository.getLocalByState(values.chosenState)],
+      props.county,
+    );
     values.chosenCounty = props.county ?? CHOOSE_COUNTY;
     if (!props.date) throw new Error('The trip has no date.');
     values.date = props.date.toDate();
