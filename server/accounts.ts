@@ -37,6 +37,8 @@ const digest = (token: string) => createHash('sha256').update(token).digest();
 
 export type Accounts = ReturnType<typeof createAccounts>;
 
+export type SessionInfo = { uid: string; expiresAt: number; key: string };
+
 export function createAccounts(db: Db) {
   db.exec(`
     CREATE TABLE IF NOT EXISTS accounts (
@@ -63,8 +65,8 @@ export function createAccounts(db: Db) {
   const insertSession = db.prepare(
     'INSERT INTO sessions (token_digest, uid, expires_at) VALUES (?, ?, ?)',
   );
-  const findSession = db.prepare<[Buffer, number], { uid: string }>(
-    'SELECT uid FROM sessions WHERE token_digest = ? AND expires_at > ?',
+  const findSession = db.prepare<[Buffer, number], { uid: string; expires_at: number }>(
+    'SELECT uid, expires_at FROM sessions WHERE token_digest = ? AND expires_at > ?',
   );
   const deleteSession = db.prepare('DELETE FROM sessions WHERE token_digest = ?');
   const deleteExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
@@ -134,6 +136,21 @@ export function createAccounts(db: Db) {
     uidOfSession(token: string | undefined): string | null {
       if (!token) return null;
       return findSession.get(digest(token), Date.now())?.uid ?? null;
+    },
+
+    /** A live session's account, when it expires, and a key naming it that is not the token. */
+    sessionOf(token: string | undefined): SessionInfo | null {
+      if (!token) return null;
+      const tokenDigest = digest(token);
+      const row = findSession.get(tokenDigest, Date.now());
+      return row
+        ? { uid: row.uid, expiresAt: row.expires_at, key: tokenDigest.toString('hex') }
+        : null;
+    },
+
+    /** The key `sessionOf` gives the session of this token. */
+    sessionKey(token: string): string {
+      return digest(token).toString('hex');
     },
 
     endSession(token: string | undefined) {

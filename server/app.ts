@@ -183,7 +183,10 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
 
   // Who may call: anyone; ends this client's session on the server.
   app.delete('/api/session', async (request, reply) => {
-    accounts.endSession(request.cookies[SESSION_COOKIE]);
+    const token = request.cookies[SESSION_COOKIE];
+    accounts.endSession(token);
+    // The live sockets of this session stop reading now, not at their next check.
+    if (token) documents.sessionEnded(accounts.sessionKey(token));
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return reply.status(204).send();
   });
@@ -191,6 +194,10 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   const documents = registerDocuments(app, {
     db,
     uidFromRequest: (req) => uidFromCookieHeader(req.headers.cookie),
+    sessionFromRequest: (req) =>
+      req.headers.cookie
+        ? accounts.sessionOf(app.parseCookie(req.headers.cookie)[SESSION_COOKIE])
+        : null,
     isAllowedOrigin: (req) =>
       isAllowedOrigin(req, (req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http') ||
       (options.trustProxy === true &&

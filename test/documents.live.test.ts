@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveServerMessage, WireFields, WireQuery } from '../protocol/documents.ts';
 import {
@@ -10,7 +13,7 @@ import {
   tripFields,
   type Caller,
 } from './support/documents_api.ts';
-import { signUp, startTestServer, type TestServer } from './support/server.ts';
+import { sessionCookieOf, signUp, startTestServer, type TestServer } from './support/server.ts';
 
 let server: TestServer;
 let owner: Caller & { uid: string };
@@ -252,5 +255,67 @@ describe('live queries', () => {
     expect(await again.watch('w', byTrip(trip))).toMatchObject({ documents: [{ id: kept }] });
     again.close();
     client = await LiveClient.open(server.url, owner.cookie);
+  });
+});
+
+describe("a socket's session", () => {
+  /** A second session of the same account, to write while the first one ends. */
+  async function secondSession(email: string): Promise<Caller> {
+    const response = await fetch(`${server.url}/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'secret-pass' }),
+    });
+    expect(response.status).toBe(200);
+    return { url: server.url, cookie: sessionCookieOf(response) };
+  }
+
+  /** Resolves with the close code, or with "open" when the socket is still open after `ms`. */
+  const closedWithin = (client: LiveClient, ms: number) =>
+    Promise.race([
+      client.closed,
+      new Promise<'open'>((resolve) => setTimeout(() => resolve('open'), ms)),
+    ]);
+
+  const tripsOf = (uid: string): WireQuery => ({
+    collection: 'trips',
+    where: [['user', '==', uid]],
+    orderBy: 'date',
+  });
+
+  it('closes at once with 4001 on sign-out, and delivers nothing more', async () => {
+    const account = await signUp(server.url);
+    const writer = await secondSession(account.email);
+    const socket = await LiveClient.open(server.url, account.cookie);
+    expect(await socket.watch('trips', tripsOf(account.uid))).toMatchObject({ type: 'snapshot' });
+    expect(
+      (await api({ url: server.url, cookie: account.cookie }, 'DELETE', '/api/session')).status,
+    ).toBe(204);
+    expect(await closedWithin(socket, 2_000)).toBe(4001);
+    await addDocument(writer, 'trips', tripFields(account.uid));
+    expect(socket.received.filter((m) => m.type === 'changes')).toEqual([]);
+    // Another socket of the same account, on another session, goes on.
+    const kept = await LiveClient.open(server.url, writer.cookie);
+    expect(await kept.watch('trips', tripsOf(account.uid))).toMatchObject({ type: 'snapshot' });
+    expect(await closedWithin(kept, 200)).toBe('open');
+    kept.close();
+  });
+
+  it('that expires sends no delivery after the expiry: it closes with 4001 instead', async () => {
+    const account = await signUp(server.url);
+    const writer = await secondSession(account.email);
+    // Let the first session run out in a moment, as a year-old one would.
+    const db = new Database(path.join(server.dataDir, 'app.db'));
+    const token = decodeURIComponent(account.cookie.split('=')[1]!);
+    const digest = createHash('sha256').update(token).digest();
+    const expiresAt = Date.now() + 800;
+    db.prepare('UPDATE sessions SET expires_at = ? WHERE token_digest = ?').run(expiresAt, digest);
+    db.close();
+    const socket = await LiveClient.open(server.url, account.cookie);
+    expect(await socket.watch('trips', tripsOf(account.uid))).toMatchObject({ type: 'snapshot' });
+    await new Promise((resolve) => setTimeout(resolve, expiresAt - Date.now() + 50));
+    await addDocument(writer, 'trips', tripFields(account.uid));
+    expect(await closedWithin(socket, 2_000)).toBe(4001);
+    expect(socket.received.filter((m) => m.type === 'changes')).toEqual([]);
   });
 });

@@ -371,10 +371,10 @@ describe('access rules over the live socket', () => {
     try {
       expect(await client.watch('before', allCatches)).toMatchObject({ type: 'snapshot' });
       await api({ url: server.url, cookie: account.cookie }, 'DELETE', '/api/session');
-      expect(await client.watch('after', allCatches)).toMatchObject({
-        type: 'error',
-        error: { code: 'unauthenticated' },
-      });
+      // The socket ends with its session; a watch sent meanwhile is answered with no result.
+      client.send({ type: 'watch', id: 'after', query: allCatches });
+      expect(await client.closed).toBe(4001);
+      expect(client.received.filter((m) => m.id === 'after' && m.type === 'snapshot')).toEqual([]);
     } finally {
       client.close();
     }

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
 import { randomId } from '../ids.ts';
 import { LiveQueries } from './live.ts';
-import { attachLiveSocket } from './live_socket.ts';
+import { attachLiveSocket, type LiveSession } from './live_socket.ts';
 import { registerRoutes } from './routes.ts';
 import { openStorage } from './storage.ts';
 import { createWriter } from './writer.ts';
@@ -14,6 +14,8 @@ export type DocumentsContext = {
   db: Db;
   /** uid of the session cookie in a raw request (for the WebSocket upgrade), or null */
   uidFromRequest(req: IncomingMessage): string | null;
+  /** The live session of a raw request's cookie (its uid, expiry and key), or null */
+  sessionFromRequest(req: IncomingMessage): LiveSession | null;
   /** false when the request carries a foreign Origin header */
   isAllowedOrigin(req: IncomingMessage): boolean;
 };
@@ -38,6 +40,7 @@ export function registerDocuments(app: FastifyInstance, context: DocumentsContex
     live,
     writer,
     uidFromRequest: context.uidFromRequest,
+    sessionFromRequest: context.sessionFromRequest,
     isAllowedOrigin: context.isAllowedOrigin,
     onFailure,
   });
@@ -45,6 +48,10 @@ export function registerDocuments(app: FastifyInstance, context: DocumentsContex
   app.addHook('preClose', async () => sockets.close());
 
   return {
+    /** Closes at once the live sockets opened with the session of this key (it has ended). */
+    sessionEnded(key: string): void {
+      sockets.sessionEnded(key);
+    },
     /** Commits the writes still queued and ends the live sockets. */
     async close(): Promise<void> {
       sockets.close();

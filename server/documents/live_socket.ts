@@ -28,12 +28,16 @@ const PING_INTERVAL_MS = 30_000;
 /** Close code for a socket whose session ended (4000–4999 are the application's own). */
 export const SESSION_ENDED = 4001;
 
+/** The session a socket opened with: its account, its end, and the key that names it. */
+export type LiveSession = { uid: string; expiresAt: number; key: string };
+
 export type LiveSocketOptions = {
   server: Server;
   storage: Storage;
   live: LiveQueries;
   writer: Writer;
   uidFromRequest(req: IncomingMessage): string | null;
+  sessionFromRequest(req: IncomingMessage): LiveSession | null;
   isAllowedOrigin(req: IncomingMessage): boolean;
   onFailure(error: unknown): void;
 };
@@ -55,6 +59,8 @@ export function attachLiveSocket(options: LiveSocketOptions) {
   const alive = new WeakMap<WebSocket, boolean>();
   /** Whether the session a socket opened with still stands (it ends on sign-out). */
   const sessionHolds = new WeakMap<WebSocket, () => boolean>();
+  /** The open sockets of each session, so that a sign-out closes them at once. */
+  const bySession = new Map<string, Set<WebSocket>>();
   let closed = false;
 
   const uidOf = (req: IncomingMessage): string | null => {
@@ -65,15 +71,41 @@ export function attachLiveSocket(options: LiveSocketOptions) {
       return null;
     }
   };
+  const sessionOf = (req: IncomingMessage): LiveSession | null => {
+    try {
+      return options.sessionFromRequest(req);
+    } catch (error) {
+      options.onFailure(error);
+      return null;
+    }
+  };
+  const endSocket = (ws: WebSocket) => ws.close(SESSION_ENDED, 'The session has ended.');
 
-  const connection = (ws: WebSocket, req: IncomingMessage, uid: string | null) => {
+  const track = (ws: WebSocket, session: LiveSession) => {
+    let sockets = bySession.get(session.key);
+    if (!sockets) bySession.set(session.key, (sockets = new Set()));
+    sockets.add(ws);
+    ws.once('close', () => {
+      sockets.delete(ws);
+      if (sockets.size === 0 && bySession.get(session.key) === sockets) {
+        bySession.delete(session.key);
+      }
+    });
+  };
+
+  const connection = (ws: WebSocket, req: IncomingMessage, session: LiveSession | null) => {
+    const uid = session?.uid ?? null;
     const watches = new Map<string, Listener>();
     alive.set(ws, true);
     const holds = () => uid === null || uidOf(req) === uid;
     sessionHolds.set(ws, holds);
+    if (session) track(ws, session);
 
     const send = (message: LiveServerMessage) => {
       if (ws.readyState !== ws.OPEN) return;
+      // An expired session reads nothing more: checked on every message, at no cost to the
+      // database, so the first delivery after the expiry is the one that does not go out.
+      if (session && Date.now() >= session.expiresAt) return endSocket(ws);
       ws.send(JSON.stringify(message));
       if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.terminate();
     };
@@ -172,9 +204,9 @@ export function attachLiveSocket(options: LiveSocketOptions) {
     if (closed) return refuse(socket, 503, 'Service Unavailable');
     // A foreign page must not open a socket that reads with our cookie.
     if (!options.isAllowedOrigin(req)) return refuse(socket, 403, 'Forbidden');
-    const uid = uidOf(req);
+    const session = sessionOf(req);
     // A signed-out socket may open; each of its watches is answered "unauthenticated".
-    wss.handleUpgrade(req, socket, head, (ws) => connection(ws, req, uid));
+    wss.handleUpgrade(req, socket, head, (ws) => connection(ws, req, session));
   };
   server.on('upgrade', onUpgrade);
 
@@ -186,7 +218,7 @@ export function attachLiveSocket(options: LiveSocketOptions) {
       }
       // A session that ended must stop reading; the app opens a new socket for its new user.
       if (sessionHolds.get(ws)?.() === false) {
-        ws.close(SESSION_ENDED, 'The session has ended.');
+        endSocket(ws);
         continue;
       }
       alive.set(ws, false);
@@ -196,6 +228,10 @@ export function attachLiveSocket(options: LiveSocketOptions) {
   pinger.unref();
 
   return {
+    /** Closes the sockets of a session that has ended (a sign-out) with SESSION_ENDED. */
+    sessionEnded(key: string): void {
+      for (const ws of bySession.get(key) ?? []) endSocket(ws);
+    },
     /** Ends every socket and refuses new ones. Idempotent. */
     close(): void {
       if (closed) return;
