@@ -9,7 +9,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { createAccounts } from './accounts.ts';
 import { openDatabase, type Db } from './db.ts';
-import { ApiError, errorBody } from './errors.ts';
+import { ApiError, errorBody, notFound } from './errors.ts';
 import { registerDocuments } from './documents/index.ts';
 
 declare module 'fastify' {
@@ -42,6 +42,52 @@ function ownOrigin(req: IncomingMessage, protocol: string): string | null {
   return host ? `${protocol}://${host}` : null;
 }
 
+// A refused body is still read (and dropped) up to this much and this long before the 413, so a
+// client that sends its body in one go is not cut off mid-send and can read the answer.
+const DRAIN_LIMIT_BYTES = 16 * 1024 * 1024;
+const DRAIN_LIMIT_MS = 10_000;
+
+/** Reads and drops the rest of a request's body, up to the bounds; resolves when done. */
+function drainBody(req: IncomingMessage): Promise<void> {
+  if (req.complete || req.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    let seen = 0;
+    const finish = () => {
+      clearTimeout(timer);
+      req.off('data', onData);
+      req.off('end', finish);
+      req.off('error', finish);
+      req.off('close', finish);
+      resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > DRAIN_LIMIT_BYTES) finish();
+    };
+    const timer = setTimeout(finish, DRAIN_LIMIT_MS);
+    req.on('data', onData);
+    req.once('end', finish);
+    req.once('error', finish);
+    req.once('close', finish);
+    req.resume();
+  });
+}
+
+/** The raw answer to a request the HTTP parser could not read: no route, no reply object. */
+function clientErrorAnswer(error: NodeJS.ErrnoException): string {
+  const [status, reason, code, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'deadline-exceeded', 'The request took too long to arrive.']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'invalid-argument', 'The headers are too large.']
+        : [400, 'Bad Request', 'invalid-argument', 'The request could not be read.'];
+  const body = JSON.stringify(errorBody(new ApiError(status, code, message)));
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
 function hasBody(req: IncomingMessage): boolean {
   const length = req.headers['content-length'];
   return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
@@ -67,7 +113,44 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     bodyLimit: 2 * 1024 * 1024,
     // Keep-alive sockets must not hold a stopping server open.
     forceCloseConnections: true,
+    // Requests refused before routing answer in the API's error shape too.
+    frameworkErrors: (error, _request, reply) => {
+      const message =
+        error.code === 'FST_ERR_BAD_URL'
+          ? 'The path is not valid percent-encoded text.'
+          : error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+            ? 'A part of the path is too long.'
+            : 'The request could not be routed.';
+      void (reply as FastifyReply)
+        .status(400)
+        .send(errorBody(new ApiError(400, 'invalid-argument', message)));
+    },
+    clientErrorHandler: (error, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      if (socket.writable) socket.write(clientErrorAnswer(error));
+      socket.destroy(error);
+    },
   });
+
+  // The methods the API answers, gathered as its routes are added: any other method is a 405.
+  const apiMethods = new Set<string>();
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/') || route.url === '/api/*') return;
+    for (const method of [route.method].flat()) apiMethods.add(method);
+  });
+  const noSuchRoute = (request: FastifyRequest, reply: FastifyReply) => {
+    if (apiMethods.has(request.method)) {
+      return reply.status(404).send(errorBody(notFound('No such API route.')));
+    }
+    reply.header('allow', [...apiMethods].sort().join(', '));
+    return reply
+      .status(405)
+      .send(
+        errorBody(
+          new ApiError(405, 'unimplemented', `The API does not answer ${request.method} requests.`),
+        ),
+      );
+  };
 
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });
@@ -99,7 +182,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     request.uid = accounts.uidOfSession(request.cookies[SESSION_COOKIE]);
   });
 
-  app.setErrorHandler((error: unknown, request, reply) => {
+  app.setErrorHandler(async (error: unknown, request, reply) => {
     if (error instanceof ApiError) return reply.status(error.status).send(errorBody(error));
     const e = error as { statusCode?: number; code?: string; message?: string };
     if (e.statusCode === 429) {
@@ -116,6 +199,8 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
         );
     }
     if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      // Answering while the client still sends would cut it off before it reads the answer.
+      await drainBody(request.raw);
       return reply
         .status(413)
         .send(errorBody(new ApiError(413, 'invalid-argument', 'The request is too large.')));
@@ -204,8 +289,12 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
         req.headers.origin === ownOrigin(req, String(req.headers['x-forwarded-proto'] ?? 'http'))),
   });
 
-  app.all('/api/*', async () => {
-    throw new ApiError(404, 'not-found', 'No such API route.');
+  app.all('/api/*', async (request, reply) => noSuchRoute(request, reply));
+  // Methods that no route takes at all (MKCOL, PROPFIND, …) end here.
+  app.setNotFoundHandler(async (request, reply) => {
+    if (request.url === '/api' || request.url.startsWith('/api/'))
+      return noSuchRoute(request, reply);
+    return reply.status(404).send(errorBody(notFound('Not found.')));
   });
 
   const publicDir = options.publicDir;

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireQuery } from '../protocol/documents.ts';
 import {
@@ -360,6 +361,47 @@ const cases: Case[] = [
     400,
     'invalid-argument',
   ],
+  [
+    'a delete whose id is broken percent-encoding',
+    'DELETE',
+    () => '/api/documents/catches/%zz',
+    () => undefined,
+    400,
+    'invalid-argument',
+  ],
+  [
+    'an add to a collection named in broken percent-encoding',
+    'POST',
+    () => '/api/documents/%FF',
+    () => newCatch({}),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a method no route takes, on a collection',
+    'MKCOL',
+    () => addCatch,
+    () => undefined,
+    405,
+    'unimplemented',
+  ],
+  [
+    'a method no route takes, on the query',
+    'PROPFIND',
+    () => '/api/query',
+    () => undefined,
+    405,
+    'unimplemented',
+  ],
+  ['a method of another route', 'PUT', () => '/api/query', () => undefined, 405, 'unimplemented'],
+  [
+    'a method HTTP does not know',
+    'BREW',
+    () => '/api/query',
+    () => undefined,
+    400,
+    'invalid-argument',
+  ],
 ];
 
 describe('bad input over HTTP', () => {
@@ -369,6 +411,43 @@ describe('bad input over HTTP', () => {
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ error: { code, message: expect.any(String) } });
     expect(await everything()).toEqual(before);
+  });
+
+  it('names the methods the API takes in a 405', async () => {
+    const answer = await api(owner, 'MKCOL', addCatch);
+    expect(answer.headers.get('allow')?.split(', ')).toEqual(
+      expect.arrayContaining(['DELETE', 'GET', 'PATCH', 'POST']),
+    );
+  });
+
+  it('lets a client that writes its whole oversized body at once read the 413', async () => {
+    const port = Number(new URL(server.url).port);
+    // Beyond what the sockets' buffers take in at once, so the client is still sending when the
+    // refusal is ready.
+    const body = JSON.stringify(newCatch({ pic: 'x'.repeat(8 * MiB) }));
+    const request = Buffer.from(
+      `POST ${addCatch} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\ncookie: ${owner.cookie}\r\n` +
+        `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    for (let attempt = 0; attempt < 3; attempt++) {
+      // Like a blocking client: the whole request in one write, the answer read after it.
+      const answer = await new Promise<string>((resolve, reject) => {
+        let received = '';
+        const socket = connect(port, '127.0.0.1', () =>
+          socket.write(request, (error) => {
+            if (error) return reject(error);
+            socket.on('data', (chunk: string) => (received += chunk));
+          }),
+        );
+        socket.setEncoding('utf8');
+        socket.on('end', () => resolve(received));
+        socket.on('error', reject);
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+      expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+        error: { code: 'invalid-argument', message: expect.any(String) },
+      });
+    }
   });
 
   it('still answers afterwards', async () => {
