@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { Timestamp } from '../src/document_store.ts';
 import { launchBrowser, openPhone, startApp, type Phone } from './support/harness.ts';
-import { registerInBrowser, seederFor, uidOf } from './support/app_model.ts';
+import { catchFields, registerInBrowser, seederFor, uidOf } from './support/app_model.ts';
 import type { TestServer } from '../test/support/server.ts';
 
 let server: TestServer;
@@ -124,6 +124,26 @@ describe('a quick second tap on a button whose page takes a while to open', () =
     await page.locator('#trip-list').waitFor();
   };
 
+  /** Seeds a trip (with one catch) and opens its catch list through the trip editor. */
+  const openCatches = async (phone: Phone) => {
+    const uid = await uidOf(phone.page);
+    const seeder = await seederFor(phone, server.url);
+    const tripId = await seeder.add('trips', {
+      user: uid,
+      state: 'Utah',
+      county: 'Kane',
+      triptype: 'fishing',
+      date: Timestamp.fromDate(new Date(2022, 8, 9)),
+      note: null,
+    });
+    await seeder.add('catches', catchFields(uid, tripId));
+    seeder.close();
+    await openTrips(phone.page);
+    await phone.page.locator('.trip-card .see-more').click();
+    await phone.page.locator('#catches').click();
+    await phone.page.locator('.catch-card .see-more').waitFor();
+  };
+
   const cases: Case[] = [
     {
       button: '#trips',
@@ -166,6 +186,16 @@ describe('a quick second tap on a button whose page takes a while to open', () =
       opened: '#save',
       pages: 2,
     },
+    ...['#add-catch', '.catch-card .see-more'].map((button) => ({
+      button,
+      slowDown: async (phone: Phone) => {
+        await openCatches(phone);
+        return hold(phone.page, '**/assets/addcatch-*.js');
+      },
+      opened: '#catch-save',
+      // Trip list, trip editor, catch list and the catch editor.
+      pages: 4,
+    })),
   ];
 
   it.each(cases)('$button opens one page and shows it is working', async (c) => {

@@ -9,10 +9,10 @@ import type { UserRecord } from './platform/auth_client.ts';
 import { backend } from './platform/backend.ts';
 import { DatePickerDialog } from './platform/date_picker_dialog.tsx';
 import { debugLog, errorText } from './platform/debug_log.ts';
+import { DropDown } from './platform/drop_down.tsx';
 import { formatYMd } from './platform/formatters.ts';
 import { preloadablePage } from './platform/lazy_page.tsx';
 import { useNavigator } from './platform/navigator.tsx';
-import { choicesWithStored } from './platform/choices.ts';
 import { Page } from './platform/page.tsx';
 import { PushProgress, usePushGuard } from './platform/push_guard.tsx';
 import { Repository } from './repository.ts';
@@ -44,10 +44,7 @@ export function MyAddTrip(props: MyAddTripProps) {
   const { push, pop } = useNavigator();
   const store = backend.store;
   const [repository] = useState(() => new Repository());
-  // A stored state outside the table (written by another program) is offered here only.
-  const [stateList] = useState(() =>
-    choicesWithStored([CHOOSE_STATE, ...repository.getStates()], storedValue(props, 'state')),
-  );
+  const [stateList] = useState(() => [CHOOSE_STATE, ...repository.getStates()]);
 
   // What the editor holds; starting values, then those of an existing trip.
   const [initial] = useState(() => openingValues(props, repository));
@@ -221,14 +218,14 @@ export function MyAddTrip(props: MyAddTripProps) {
   return (
     <Page title={props.title}>
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <NativeDropDown
+        <DropDown
           id="state"
           label="State:"
           items={stateList}
           value={chosenState}
           onChange={_onSelectedState}
         />
-        <NativeDropDown
+        <DropDown
           id="county"
           label="County:"
           items={countyList}
@@ -283,11 +280,6 @@ export function MyAddTrip(props: MyAddTripProps) {
   );
 }
 
-/** A stored text field of an existing trip; nothing for a new one. */
-function storedValue(props: MyAddTripProps, field: 'state' | 'county'): string | undefined {
-  return props.uid === '' ? undefined : props[field];
-}
-
 /** The editor's values when it opens: those of a new trip, or the stored trip's. */
 function openingValues(props: MyAddTripProps, repository: Repository) {
   const values = {
@@ -304,12 +296,8 @@ function openingValues(props: MyAddTripProps, repository: Repository) {
     values.docId = props.uid;
     values.saveLabel = 'SAVE';
     values.chosenState = props.state ?? CHOOSE_STATE;
-    // The stored county shows as chosen even when the state's list lacks it, so that what the
-    // screen shows is what a save writes; choosing a state drops it again.
-    values.countyList = choicesWithStored(
-      [CHOOSE_COUNTY, ...repository.getLocalByState(values.chosenState)],
-      props.county,
-    );
+    // A stored state or county missing from the tables still shows as chosen (see `DropDown`).
+    values.countyList = [CHOOSE_COUNTY, ...repository.getLocalByState(values.chosenState)];
     values.chosenCounty = props.county ?? CHOOSE_COUNTY;
     if (!props.date) throw new Error('The trip has no date.');
     values.date = props.date.toDate();
@@ -318,37 +306,4 @@ function openingValues(props: MyAddTripProps, repository: Repository) {
     debugLog(errorText(error));
   }
   return values;
-}
-
-type NativeDropDownProps = {
-  id: string;
-  label: string;
-  items: string[];
-  value: string;
-  onChange: (value: string) => void;
-};
-
-/** A label over a full-width drop-down; the phone's own picker opens on it. */
-function NativeDropDown({ id, label, items, value, onChange }: NativeDropDownProps) {
-  return (
-    <>
-      <label htmlFor={id}>
-        <Typography component="span">{label}</Typography>
-      </label>
-      <TextField
-        select
-        fullWidth
-        size="small"
-        value={value}
-        onChange={(event) => onChange(event.target.value)}
-        slotProps={{ select: { native: true }, htmlInput: { id } }}
-      >
-        {items.map((item) => (
-          <option key={item} value={item}>
-            {item}
-          </option>
-        ))}
-      </TextField>
-    </>
-  );
 }

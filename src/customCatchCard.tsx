@@ -1,39 +1,41 @@
 // One row of a trip's catch list: species, weight and length, the photo, and the way into the editor.
-import { lazy } from 'react';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 import camera from './assets/camera.png';
 import { catchLine, type CatchRow } from './catch_record.ts';
-import { LazyPage } from './platform/lazy_page.tsx';
+import { preloadablePage } from './platform/lazy_page.tsx';
 import { useNavigator } from './platform/navigator.tsx';
+import { SeeMoreButton } from './platform/open_buttons.tsx';
 
-const MyAddCatch = lazy(() => import('./addcatch.tsx').then((m) => ({ default: m.MyAddCatch })));
+// The editor carries the gear and species tables: loaded when first opened.
+export const catchEditor = preloadablePage(() =>
+  import('./addcatch.tsx').then((m) => m.MyAddCatch),
+);
 
 export function CustomCatchCard(row: CatchRow) {
   const { push } = useNavigator();
   const { docid, tripid, tripdate, bait, technique, gear, released, species, weight, length, pic } =
     row;
-  const seeMore = () =>
+  const seeMore = async () => {
+    await catchEditor.preload();
     push(
-      <LazyPage>
-        <MyAddCatch
-          title="Edit Catches"
-          uid={docid}
-          tripid={tripid}
-          tripdate={tripdate}
-          bait={bait}
-          technique={technique}
-          gear={gear}
-          released={released}
-          species={species}
-          weight={weight}
-          length={length}
-          pic={pic}
-        />
-      </LazyPage>,
+      <catchEditor.Component
+        title="Edit Catches"
+        uid={docid}
+        tripid={tripid}
+        tripdate={tripdate}
+        bait={bait}
+        technique={technique}
+        gear={gear}
+        released={released}
+        species={species}
+        weight={weight}
+        length={length}
+        pic={pic}
+      />,
     );
+  };
   return (
     <Card className="catch-card" sx={{ m: 1 }}>
       <CardContent sx={{ pb: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -51,9 +53,7 @@ export function CustomCatchCard(row: CatchRow) {
           <img className="catch-photo" src={camera} width={20} alt="No photo" />
         )}
       </CardContent>
-      <Button className="see-more" onClick={seeMore} sx={{ m: 1, minHeight: 48 }}>
-        See More
-      </Button>
+      <SeeMoreButton open={seeMore} />
     </Card>
   );
 }

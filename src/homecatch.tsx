@@ -1,19 +1,14 @@
 // The catches of one trip, a live list in species order, and the way to add one.
 // Reads the collection "catches" through one live query of the document store while shown.
-import { lazy, useEffect, useState } from 'react';
-import Fab from '@mui/material/Fab';
-import Tooltip from '@mui/material/Tooltip';
+import { useEffect, useState } from 'react';
 import Typography from '@mui/material/Typography';
-import AddIcon from '@mui/icons-material/Add';
 import { catchRow } from './catch_record.ts';
-import { CustomCatchCard } from './customCatchCard.tsx';
+import { catchEditor, CustomCatchCard } from './customCatchCard.tsx';
 import type { DocumentQuery, StoredDocument, Timestamp } from './document_store.ts';
 import { backend } from './platform/backend.ts';
-import { LazyPage } from './platform/lazy_page.tsx';
 import { useNavigator } from './platform/navigator.tsx';
+import { AddFab } from './platform/open_buttons.tsx';
 import { Page } from './platform/page.tsx';
-
-const MyAddCatch = lazy(() => import('./addcatch.tsx').then((m) => ({ default: m.MyAddCatch })));
 
 export type CatchPageHomeProps = {
   title: string;
@@ -49,36 +44,24 @@ export function CatchPageHome({ title, tripid, tripdate, state, county }: CatchP
     [tripid],
   );
 
-  const _showAddCatch = () =>
+  const _showAddCatch = async () => {
+    await catchEditor.preload();
     push(
-      <LazyPage>
-        <MyAddCatch
-          title="Add Catches"
-          uid=""
-          tripid={tripid}
-          tripdate={tripdate}
-          state={state}
-          county={county}
-        />
-      </LazyPage>,
+      <catchEditor.Component
+        title="Add Catches"
+        uid=""
+        tripid={tripid}
+        tripdate={tripdate}
+        state={state}
+        county={county}
+      />,
     );
+  };
 
   return (
     <Page
       title={title}
-      overlay={
-        <Tooltip title="Add New Catch">
-          <Fab
-            color="primary"
-            aria-label="Add New Catch"
-            id="add-catch"
-            onClick={_showAddCatch}
-            sx={{ position: 'absolute', right: 16, bottom: 16 }}
-          >
-            <AddIcon />
-          </Fab>
-        </Tooltip>
-      }
+      overlay={<AddFab id="add-catch" label="Add New Catch" open={_showAddCatch} />}
     >
       {list.kind === 'error' && <Typography sx={{ p: 2 }}>{`Error: ${list.text}`}</Typography>}
       {list.kind === 'loading' && <Typography sx={{ p: 2 }}>Loading...</Typography>}

@@ -1,22 +1,45 @@
 import { describe, expect, it } from 'vitest';
-import { choicesWithStored } from '../src/platform/choices.ts';
+import { dropDownEntries } from '../src/platform/choices.ts';
 
-describe('choicesWithStored', () => {
+describe('dropDownEntries', () => {
+  const offered = (value: string) => ({ value, offered: true });
+  const shownOnly = (value: string) => ({ value, offered: false });
   it.each([
     {
       items: ['Choose ..', 'Kent', 'Sussex'],
-      stored: 'Kent',
-      list: ['Choose ..', 'Kent', 'Sussex'],
+      value: 'Kent',
+      entries: [offered('Choose ..'), offered('Kent'), offered('Sussex')],
     },
-    { items: ['Choose ..', 'Kent'], stored: undefined, list: ['Choose ..', 'Kent'] },
-    { items: ['Choose ..', 'Kent'], stored: 'Atlantis', list: ['Choose ..', 'Atlantis', 'Kent'] },
-    { items: ['Choose ..'], stored: 'Atlantis', list: ['Choose ..', 'Atlantis'] },
-    { items: ['Choose ..', 'Kent'], stored: 'Choose ..', list: ['Choose ..', 'Kent'] },
-    { items: ['Choose ..', 'Kent'], stored: '', list: ['Choose ..', '', 'Kent'] },
-    { items: [], stored: 'Atlantis', list: ['Atlantis'] },
-  ])('$stored in $items', ({ items, stored, list }) => {
+    {
+      items: ['Choose ..', 'Kent'],
+      value: 'Choose ..',
+      entries: [offered('Choose ..'), offered('Kent')],
+    },
+    {
+      items: ['Choose ..', 'Kent'],
+      value: 'Atlantis',
+      entries: [shownOnly('Atlantis'), offered('Choose ..'), offered('Kent')],
+    },
+    {
+      items: ['Choose ..'],
+      value: 'Atlantis',
+      entries: [shownOnly('Atlantis'), offered('Choose ..')],
+    },
+    {
+      items: ['Choose ..', 'Kent'],
+      value: '',
+      entries: [shownOnly(''), offered('Choose ..'), offered('Kent')],
+    },
+    // Case and spacing count: a near match is still not among the items.
+    {
+      items: ['Choose ..', 'Kent'],
+      value: 'kent ',
+      entries: [shownOnly('kent '), offered('Choose ..'), offered('Kent')],
+    },
+    { items: [], value: 'Atlantis', entries: [shownOnly('Atlantis')] },
+  ])('$value in $items', ({ items, value, entries }) => {
     const before = [...items];
-    expect(choicesWithStored(items, stored)).toEqual(list);
+    expect(dropDownEntries(items, value)).toEqual(entries);
     expect(items).toEqual(before);
   });
 });

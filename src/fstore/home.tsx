@@ -1,18 +1,12 @@
 // The signed-in user's trips, a live list in date order, and the way to add one.
 import { useEffect, useState } from 'react';
-import Fab from '@mui/material/Fab';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import AddIcon from '@mui/icons-material/Add';
 import { Timestamp, type StoredDocument } from '../document_store.ts';
 import { backend } from '../platform/backend.ts';
-import { preloadablePage } from '../platform/lazy_page.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
+import { AddFab } from '../platform/open_buttons.tsx';
 import { Page } from '../platform/page.tsx';
-import { PushProgress, usePushGuard } from '../platform/push_guard.tsx';
-import { CustomCard } from './commonComponents/customCard.tsx';
-
-const tripEditor = preloadablePage(() => import('../addtrip.tsx').then((m) => m.MyAddTrip));
+import { CustomCard, tripEditor } from './commonComponents/customCard.tsx';
 
 type ListState =
   | { kind: 'loading' }
@@ -23,7 +17,6 @@ type HomePageProps = { title: string; uid: string };
 
 export function HomePage({ title, uid }: HomePageProps) {
   const { push } = useNavigator();
-  const [adding, guardAdd] = usePushGuard();
   const [list, setList] = useState<ListState>({ kind: 'loading' });
 
   useEffect(
@@ -36,30 +29,13 @@ export function HomePage({ title, uid }: HomePageProps) {
     [uid],
   );
 
-  const _showAddTrip = () =>
-    guardAdd(async () => {
-      await tripEditor.preload();
-      push(<tripEditor.Component title="Your Trips" uid="" />);
-    });
+  const _showAddTrip = async () => {
+    await tripEditor.preload();
+    push(<tripEditor.Component title="Your Trips" uid="" />);
+  };
 
   return (
-    <Page
-      title={title}
-      overlay={
-        <Tooltip title="Add New Trip">
-          <Fab
-            color="primary"
-            aria-label="Add New Trip"
-            id="add-trip"
-            onClick={_showAddTrip}
-            aria-busy={adding || undefined}
-            sx={{ position: 'absolute', right: 16, bottom: 16 }}
-          >
-            {adding ? <PushProgress /> : <AddIcon />}
-          </Fab>
-        </Tooltip>
-      }
-    >
+    <Page title={title} overlay={<AddFab id="add-trip" label="Add New Trip" open={_showAddTrip} />}>
       {list.kind === 'error' && <Typography sx={{ p: 2 }}>{`Error: ${list.text}`}</Typography>}
       {list.kind === 'loading' && <Typography sx={{ p: 2 }}>Loading...</Typography>}
       {list.kind === 'ready' && (

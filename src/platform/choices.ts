@@ -1,12 +1,14 @@
-// Drop-down lists that must also show a stored value they do not offer.
+// What a drop-down lists: its items, and a stored value that it shows but does not offer.
+
+export type DropDownEntry = { value: string; offered: boolean };
 
 /**
- * The entries of a drop-down that shows `stored` as chosen: `items` themselves when they hold it
- * (or nothing is stored), else `items` with `stored` placed after the first entry, the
- * placeholder. A value written by another program then shows as what a save will write; it is
- * added to this one list only, never to the table it came from.
+ * The entries of a drop-down that shows `value` as chosen: `items`, all offered, and before them
+ * `value` itself, shown but not offered, when `items` lack it (a value written by another
+ * program). The screen then shows what a save keeps; the value is never added to a table, so no
+ * other record's list holds it, and once another item is picked it cannot be picked again.
  */
-export function choicesWithStored(items: readonly string[], stored: string | undefined): string[] {
-  if (stored === undefined || items.includes(stored)) return [...items];
-  return [...items.slice(0, 1), stored, ...items.slice(1)];
+export function dropDownEntries(items: readonly string[], value: string): DropDownEntry[] {
+  const entries = items.map((item) => ({ value: item, offered: true }));
+  return items.includes(value) ? entries : [{ value, offered: false }, ...entries];
 }

@@ -1,6 +1,7 @@
 // A label over a full-width native drop-down: the phone's own picker opens on it.
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { dropDownEntries } from './choices.ts';
 
 type DropDownProps = {
   id: string;
@@ -10,13 +11,8 @@ type DropDownProps = {
   onChange: (value: string) => void;
 };
 
-/**
- * A value that is not among `items` (stored by another program) is shown as chosen, so that what
- * the screen shows is what a save keeps, but it is not offered: it cannot be picked again once
- * another item is.
- */
+/** Shows `value` as chosen even when `items` lack it; see `dropDownEntries`. */
 export function DropDown({ id, label, items, value, onChange }: DropDownProps) {
-  const foreign = !items.includes(value);
   return (
     <div>
       <label htmlFor={id}>
@@ -29,13 +25,8 @@ export function DropDown({ id, label, items, value, onChange }: DropDownProps) {
         onChange={(event) => onChange(event.target.value)}
         slotProps={{ select: { native: true }, htmlInput: { id } }}
       >
-        {foreign && (
-          <option value={value} disabled hidden>
-            {value}
-          </option>
-        )}
-        {items.map((item) => (
-          <option key={item} value={item}>
+        {dropDownEntries(items, value).map(({ value: item, offered }) => (
+          <option key={item} value={item} disabled={!offered} hidden={!offered}>
             {item}
           </option>
         ))}

@@ -1,17 +1,18 @@
 // One row of the trip list: where and when, and the way into the trip editor.
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 import type { Timestamp } from '../../document_store.ts';
 import { debugLog } from '../../platform/debug_log.ts';
 import { formatYyyyMmDd } from '../../platform/formatters.ts';
-import { useNavigator } from '../../platform/navigator.tsx';
 import { preloadablePage } from '../../platform/lazy_page.tsx';
-import { PushProgress, usePushGuard } from '../../platform/push_guard.tsx';
+import { useNavigator } from '../../platform/navigator.tsx';
+import { SeeMoreButton } from '../../platform/open_buttons.tsx';
 
 // The editor carries the date picker and the county table: loaded when first opened.
-const tripEditor = preloadablePage(() => import('../../addtrip.tsx').then((m) => m.MyAddTrip));
+export const tripEditor = preloadablePage(() =>
+  import('../../addtrip.tsx').then((m) => m.MyAddTrip),
+);
 
 export type CustomCardProps = {
   docid: string;
@@ -25,37 +26,27 @@ export type CustomCardProps = {
 
 export function CustomCard({ docid, state, county, note, date }: CustomCardProps) {
   const { push } = useNavigator();
-  const [opening, guardOpen] = usePushGuard();
-  const seeMore = () =>
-    guardOpen(async () => {
-      debugLog(`docid: ${docid} ${state} ${county} ${date.toString()}`);
-      await tripEditor.preload();
-      push(
-        <tripEditor.Component
-          title="Edit Trip"
-          uid={docid}
-          state={state}
-          county={county}
-          date={date}
-          note={note}
-        />,
-      );
-      debugLog('done pushing');
-    });
+  const seeMore = async () => {
+    debugLog(`docid: ${docid} ${state} ${county} ${date.toString()}`);
+    await tripEditor.preload();
+    push(
+      <tripEditor.Component
+        title="Edit Trip"
+        uid={docid}
+        state={state}
+        county={county}
+        date={date}
+        note={note}
+      />,
+    );
+    debugLog('done pushing');
+  };
   return (
     <Card className="trip-card" sx={{ m: 1 }}>
       <CardContent sx={{ pb: 0 }}>
         <Typography className="trip-line">{`${state}, ${county}, ${formatYyyyMmDd(date.toDate())}`}</Typography>
       </CardContent>
-      <Button
-        className="see-more"
-        onClick={seeMore}
-        aria-busy={opening || undefined}
-        endIcon={opening ? <PushProgress /> : undefined}
-        sx={{ m: 1, minHeight: 48 }}
-      >
-        See More
-      </Button>
+      <SeeMoreButton open={seeMore} />
     </Card>
   );
 }
