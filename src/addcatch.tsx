@@ -1,12 +1,12 @@
 // The catch editor: adds a catch to a trip, edits or deletes a stored one, and leads to its photo.
 // Writes the collection "catches" through the document store; reads nothing from it.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import camera from './assets/camera.png';
-import { getCurrentUser } from './auth.ts';
+import { useSignedInUser } from './auth.ts';
 import {
   CHOOSE_GEAR,
   catchAddFields,
@@ -19,7 +19,6 @@ import {
   type CatchValues,
   type SaveLabel,
 } from './catch_record.ts';
-import type { UserRecord } from './platform/auth_client.ts';
 import { backend } from './platform/backend.ts';
 import { debugLog, errorText } from './platform/debug_log.ts';
 import { DropDown } from './platform/drop_down.tsx';
@@ -62,7 +61,7 @@ export function MyAddCatch(props: MyAddCatchProps) {
   useLayoutEffect(() => {
     current.current = { uid, label, values, pic };
   });
-  const user = useRef<Promise<UserRecord | null> | null>(null);
+  const signedInUser = useSignedInUser();
   // undefined until an add is started; "" while it is under way or after it failed; then its id.
   const newDocId = useRef<string | undefined>(undefined);
   // The add under way, if any: later presses wait for its id instead of adding again.
@@ -70,12 +69,6 @@ export function MyAddCatch(props: MyAddCatchProps) {
   // Set by DELETE: an add that completes afterwards is deleted, and waiting presses stop.
   const deleted = useRef(false);
   const noticeKey = useRef(0);
-
-  useEffect(() => {
-    const fetch = getCurrentUser();
-    fetch.catch((error: unknown) => debugLog(errorText(error)));
-    user.current = fetch;
-  }, []);
 
   const tell = (text: string) => setNotice({ text, key: ++noticeKey.current });
   const whileSaving = <T,>(work: Promise<T>): Promise<T> => {
@@ -93,8 +86,7 @@ export function MyAddCatch(props: MyAddCatchProps) {
     debugLog('ADDING NEW CATCH RECORD');
     try {
       // An add needs the signed-in uid; the fetch started when the editor opened.
-      const signedIn = await (user.current ?? getCurrentUser());
-      if (!signedIn) throw new Error('Nobody is signed in.');
+      const signedIn = await signedInUser();
       const fields = catchAddFields(
         {
           user: signedIn.uid,
@@ -219,27 +211,23 @@ export function MyAddCatch(props: MyAddCatchProps) {
           onChange={setSpecies}
         />
         <div style={{ display: 'flex', gap: 8 }}>
-          <TextField
+          <DecimalField
             id="length"
             label="Length (in):"
-            value={lengthText}
-            onChange={(event) => {
-              setLengthText(event.target.value);
-              setLength(readDecimal(event.target.value));
+            text={lengthText}
+            onChange={(text) => {
+              setLengthText(text);
+              setLength(readDecimal(text));
             }}
-            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-            sx={{ flex: 1, minWidth: 0 }}
           />
-          <TextField
+          <DecimalField
             id="weight"
             label="Weight (lbs):"
-            value={weightText}
-            onChange={(event) => {
-              setWeightText(event.target.value);
-              setWeight(readDecimal(event.target.value));
+            text={weightText}
+            onChange={(text) => {
+              setWeightText(text);
+              setWeight(readDecimal(text));
             }}
-            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-            sx={{ flex: 1, minWidth: 0 }}
           />
         </div>
         <DropDown
@@ -280,6 +268,27 @@ export function MyAddCatch(props: MyAddCatchProps) {
         slotProps={{ content: { id: 'save-notice' } }}
       />
     </Page>
+  );
+}
+
+type DecimalFieldProps = {
+  id: string;
+  label: string;
+  text: string;
+  onChange: (text: string) => void;
+};
+
+/** A number field that brings up the phone's decimal keyboard; half of a row of two. */
+function DecimalField({ id, label, text, onChange }: DecimalFieldProps) {
+  return (
+    <TextField
+      id={id}
+      label={label}
+      value={text}
+      onChange={(event) => onChange(event.target.value)}
+      slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+      sx={{ flex: 1, minWidth: 0 }}
+    />
   );
 }
 

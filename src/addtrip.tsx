@@ -1,11 +1,10 @@
 // The trip editor: adds a trip, edits or deletes one (with its catches), and leads to its catches.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { getCurrentUser } from './auth.ts';
+import { useSignedInUser } from './auth.ts';
 import { readOnce, Timestamp, type DocumentQuery, type WritableFields } from './document_store.ts';
-import type { UserRecord } from './platform/auth_client.ts';
 import { backend } from './platform/backend.ts';
 import { DatePickerDialog } from './platform/date_picker_dialog.tsx';
 import { debugLog, errorText } from './platform/debug_log.ts';
@@ -64,15 +63,9 @@ export function MyAddTrip(props: MyAddTripProps) {
     current.current = { docId, date, chosenState, chosenCounty, note };
   });
   const openCatchList = useRef(false);
-  const user = useRef<Promise<UserRecord | null> | null>(null);
+  const signedInUser = useSignedInUser();
   // The add under way, if any: later saves and a delete wait for its id instead of adding again.
   const pendingAdd = useRef<Promise<string | null> | null>(null);
-
-  useEffect(() => {
-    const fetch = getCurrentUser();
-    fetch.catch((error: unknown) => debugLog(errorText(error)));
-    user.current = fetch;
-  }, []);
 
   // Runs under the "CATCHES" guard until the list is shown: its code is fetched first.
   const _openCatchList = async (tripId: string): Promise<void> => {
@@ -93,8 +86,7 @@ export function MyAddTrip(props: MyAddTripProps) {
     const values = current.current;
     try {
       // An add needs the signed-in uid; the fetch started when the editor opened.
-      const signedIn = await (user.current ?? getCurrentUser());
-      if (!signedIn) throw new Error('Nobody is signed in.');
+      const signedIn = await signedInUser();
       const newId = await store.addDocument('trips', {
         user: signedIn.uid,
         state: values.chosenState,

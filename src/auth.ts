@@ -1,6 +1,8 @@
 // The account service the screens use: a thin layer over the shared account client.
+import { useCallback, useEffect, useRef } from 'react';
 import type { AuthClient, UserRecord } from './platform/auth_client.ts';
 import { backend } from './platform/backend.ts';
+import { debugLog, errorText } from './platform/debug_log.ts';
 
 export type BaseAuth = {
   signIn(email: string, password: string): Promise<string>;
@@ -38,4 +40,23 @@ export class Auth implements BaseAuth {
 /** The current user record, read from the shared client by the screens that need the uid. */
 export function getCurrentUser(): Promise<UserRecord | null> {
   return backend.auth.currentUser();
+}
+
+/**
+ * For an editor that adds records: the signed-in user is fetched when it opens, so that a save
+ * need not wait for it. The returned function gives that user and rejects when nobody is
+ * signed in; a failed fetch is logged at once.
+ */
+export function useSignedInUser(): () => Promise<UserRecord> {
+  const fetching = useRef<Promise<UserRecord | null> | null>(null);
+  useEffect(() => {
+    const fetch = getCurrentUser();
+    fetch.catch((error: unknown) => debugLog(errorText(error)));
+    fetching.current = fetch;
+  }, []);
+  return useCallback(async () => {
+    const user = await (fetching.current ?? getCurrentUser());
+    if (!user) throw new Error('Nobody is signed in.');
+    return user;
+  }, []);
 }
