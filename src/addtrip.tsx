@@ -225,7 +225,12 @@ export function MyAddTrip(props: MyAddTripProps) {
           onChange={setChosenCounty}
         />
         <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
-          <Button id="select-date" variant="contained" onClick={() => setPicking(true)}>
+          <Button
+            id="select-date"
+            variant="contained"
+            sx={{ minHeight: 48 }}
+            onClick={() => setPicking(true)}
+          >
             Select date
           </Button>
           <Typography id="date-text">{formatYMd(date)}</Typography>
