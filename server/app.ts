@@ -11,11 +11,16 @@ import { createAccounts } from './accounts.ts';
 import { openDatabase, type Db } from './db.ts';
 import { ApiError, errorBody, notFound } from './errors.ts';
 import { registerDocuments } from './documents/index.ts';
+import { registerPhotos } from './photos/index.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in account of this request's session cookie, or null. */
     uid: string | null;
+  }
+  interface FastifyContextConfig {
+    /** The body types a state-changing route takes; JSON when not given. */
+    bodyTypes?: RegExp;
   }
 }
 
@@ -30,11 +35,14 @@ export type ServerOptions = {
   authRateLimit?: { max: number; windowMs: number };
   /** Trust X-Forwarded-* from a reverse proxy (for HTTPS detection and client addresses). */
   trustProxy?: boolean;
+  /** Photo uploads allowed per signed-in user and window. */
+  photoUploadRateLimit?: { max: number; windowMs: number };
 };
 
 export type Server = { app: FastifyInstance; db: Db };
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+const JSON_BODY = /^application\/json(;|$)/i;
 
 /** The origin the request was addressed to, as a browser would write it in Origin. */
 function ownOrigin(req: IncomingMessage, protocol: string): string | null {
@@ -175,8 +183,10 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
         throw new ApiError(403, 'permission-denied', 'Requests from another origin are refused.');
       }
       const type = request.headers['content-type'] ?? '';
-      if (hasBody(request.raw) && !/^application\/json(;|$)/i.test(type)) {
-        throw new ApiError(415, 'invalid-argument', 'The request body must be JSON.');
+      const accepted = request.routeOptions.config.bodyTypes ?? JSON_BODY;
+      if (hasBody(request.raw) && !accepted.test(type)) {
+        const expected = accepted === JSON_BODY ? 'JSON' : 'of a type this route takes';
+        throw new ApiError(415, 'invalid-argument', `The request body must be ${expected}.`);
       }
     }
     request.uid = accounts.uidOfSession(request.cookies[SESSION_COOKIE]);
@@ -287,6 +297,12 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
       isAllowedOrigin(req, (req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http') ||
       (options.trustProxy === true &&
         req.headers.origin === ownOrigin(req, String(req.headers['x-forwarded-proto'] ?? 'http'))),
+  });
+
+  await registerPhotos(app, {
+    db,
+    dataDir: options.dataDir,
+    ...(options.photoUploadRateLimit ? { uploadRateLimit: options.photoUploadRateLimit } : {}),
   });
 
   app.all('/api/*', async (request, reply) => noSuchRoute(request, reply));

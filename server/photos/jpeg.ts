@@ -1,0 +1,50 @@
+// Recognises a whole JPEG file by its bytes: the marker structure from the start-of-image marker
+// through a frame header and a scan to the end-of-image marker. Headers and names are not trusted.
+
+const SOI = 0xd8;
+const EOI = 0xd9;
+const SOS = 0xda;
+
+/** Start-of-frame markers (baseline, progressive, lossless, arithmetic); not DHT, JPG or DAC. */
+const isFrameMarker = (m: number) =>
+  m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
+/** Markers that stand alone, without a length. */
+const isStandalone = (m: number) => m === 0x01 || (m >= 0xd0 && m <= 0xd7);
+
+/** Why `bytes` is not a whole JPEG, or null when it is one. */
+export function jpegProblem(bytes: Uint8Array): string | null {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== SOI) return 'it is not a JPEG image';
+  let at = 2;
+  let frame = false;
+  for (;;) {
+    // Fill bytes (0xFF runs) may precede a marker.
+    if (at >= bytes.length || bytes[at] !== 0xff) return 'its marker structure is broken';
+    while (at < bytes.length && bytes[at] === 0xff) at++;
+    if (at >= bytes.length) return 'it ends before its image data';
+    const marker = bytes[at++]!;
+    if (marker === SOI || marker === EOI) return 'it ends before its image data';
+    if (isStandalone(marker)) continue;
+    if (at + 2 > bytes.length) return 'it ends before its image data';
+    const length = (bytes[at]! << 8) | bytes[at + 1]!;
+    if (length < 2 || at + length > bytes.length) return 'it ends before its image data';
+    if (isFrameMarker(marker)) {
+      if (length < 8) return 'its frame header is broken';
+      const height = (bytes[at + 3]! << 8) | bytes[at + 4]!;
+      const width = (bytes[at + 5]! << 8) | bytes[at + 6]!;
+      if (width === 0 || height === 0) return 'it has no picture size';
+      frame = true;
+    }
+    at += length;
+    if (marker === SOS) break;
+  }
+  if (!frame) return 'it has no frame header';
+  // The entropy-coded data runs to the end-of-image marker, which must close the file.
+  if (
+    bytes[bytes.length - 2] !== 0xff ||
+    bytes[bytes.length - 1] !== EOI ||
+    bytes.length < at + 2
+  ) {
+    return 'it is cut short (no end-of-image marker)';
+  }
+  return null;
+}

@@ -1,0 +1,111 @@
+// The photo API over HTTP under /api/photos: a JPEG put under its object name, and the object
+// fetched back through its download address, which carries the object's token.
+import type { FastifyInstance } from 'fastify';
+import {
+  MAX_PHOTO_BYTES,
+  PHOTOS_PATH,
+  isSafeObjectName,
+  type PhotoUploaded,
+} from '../../protocol/photos.ts';
+import { invalidArgument } from '../errors.ts';
+import { jpegProblem } from './jpeg.ts';
+import { authorizeDownload, authorizePut, requireAuth } from './rules.ts';
+import type { PhotoRecord, PhotoStorage } from './storage.ts';
+
+// A wildcard, not a parameter: names run to 200 bytes, 600 characters once percent-encoded.
+type NameParams = { Params: { '*': string } };
+type DownloadRequest = NameParams & { Querystring: { token?: string } };
+
+export type PhotoRouteOptions = {
+  storage: PhotoStorage;
+  /** Uploads allowed per signed-in user and window. */
+  uploadRateLimit: { max: number; windowMs: number };
+  /** Downloads allowed per client and window: a list of catches loads many at once. */
+  downloadRateLimit: { max: number; windowMs: number };
+};
+
+function requireName(name: string): string {
+  if (!isSafeObjectName(name)) {
+    throw invalidArgument(
+      'An object name is one file name: no "/" or "\\", no control character, not starting ' +
+        'with "." and at most 200 bytes.',
+    );
+  }
+  return name;
+}
+
+const downloadUrl = (record: PhotoRecord) =>
+  `${PHOTOS_PATH}/${encodeURIComponent(record.name)}?token=${record.token}`;
+
+export function registerPhotoRoutes(
+  app: FastifyInstance,
+  { storage, uploadRateLimit, downloadRateLimit }: PhotoRouteOptions,
+): void {
+  // The raw bytes are the body; which kind they are is decided from the bytes below.
+  app.addContentTypeParser(
+    ['image/jpeg', 'application/octet-stream'],
+    { parseAs: 'buffer', bodyLimit: MAX_PHOTO_BYTES },
+    (_request, body, done) => done(null, body),
+  );
+
+  // Who may call: a signed-in user, creating a new object (rules.ts decides; never a replace).
+  app.put<NameParams>(
+    `${PHOTOS_PATH}/*`,
+    {
+      bodyLimit: MAX_PHOTO_BYTES,
+      config: {
+        bodyTypes: /^(image\/jpeg|application\/octet-stream)(;|$)/i,
+        rateLimit: {
+          max: uploadRateLimit.max,
+          timeWindow: uploadRateLimit.windowMs,
+          keyGenerator: (request) => request.uid ?? request.ip,
+        },
+      },
+      // Refused before a 5 MiB body is read.
+      onRequest: async (request) => {
+        requireAuth(request.uid);
+      },
+    },
+    async (request, reply) => {
+      const auth = requireAuth(request.uid);
+      const name = requireName(request.params['*']);
+      const body = request.body;
+      if (!(body instanceof Uint8Array)) {
+        throw invalidArgument('The body must be the JPEG file (content-type: image/jpeg).');
+      }
+      const problem = jpegProblem(body);
+      if (problem !== null) throw invalidArgument(`The photo is refused: ${problem}.`);
+      authorizePut(auth, storage.find(name));
+      const record = await storage.create(name, body, auth.uid);
+      return reply
+        .status(201)
+        .send({ name: record.name, downloadUrl: downloadUrl(record) } satisfies PhotoUploaded);
+    },
+  );
+
+  // Who may call: anyone holding the download address (its token is the key, as in the cloud).
+  app.get<DownloadRequest>(
+    `${PHOTOS_PATH}/*`,
+    {
+      config: {
+        rateLimit: { max: downloadRateLimit.max, timeWindow: downloadRateLimit.windowMs },
+      },
+    },
+    async (request, reply) => {
+      const record = isSafeObjectName(request.params['*'])
+        ? storage.find(request.params['*'])
+        : null;
+      authorizeDownload(record, request.query.token);
+      const found = record!;
+      // An object never changes once stored, so a phone may keep it for good.
+      reply
+        .header('content-type', 'image/jpeg')
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'private, max-age=31536000, immutable')
+        .header('etag', found.etag);
+      if (request.headers['if-none-match'] === found.etag) return reply.status(304).send();
+      reply.header('content-length', found.bytes);
+      return reply.send(storage.read(found));
+    },
+  );
+}

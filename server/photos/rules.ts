@@ -1,0 +1,41 @@
+// Who may put and fetch which photo objects: every access rule of the photo store, in one place.
+// Anything no rule allows is refused. Each rule is written beside the Cloud Storage rule that
+// mirrors it (deploy/firebase/storage.rules), so the two backends refuse the same requests.
+import { ApiError, notFound } from '../errors.ts';
+import { requireAuth, type Auth } from '../documents/rules.ts';
+import { timingSafeEqual } from 'node:crypto';
+
+export type { Auth };
+export { requireAuth };
+
+/** What the store knows of an object when a rule is evaluated; null when there is none. */
+export type StoredObject = { readonly token: string } | null;
+
+// match /{name} (the bucket root; objects in folders are not the app's)
+//   allow create: if request.auth != null
+//     && request.resource.size <= 5 * 1024 * 1024
+//     && request.resource.contentType == 'image/jpeg';
+//   allow update, delete: if false;
+// Every user's objects share the one namespace of the bucket root, so replacing an existing
+// object would let anyone overwrite another angler's photo: an update is never allowed.
+export function authorizePut(auth: Auth, existing: StoredObject): void {
+  void auth;
+  if (existing !== null) {
+    throw new ApiError(409, 'already-exists', 'An object of that name already exists.');
+  }
+}
+
+//   allow read: if false;
+// Nobody lists or reads objects through the rules; the download address's token is the only key,
+// as with the cloud service. A wrong or missing token looks like no object at all.
+export function authorizeDownload(object: StoredObject, token: string | undefined): void {
+  if (object === null || token === undefined || !sameText(object.token, token)) {
+    throw notFound('No such photo.');
+  }
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}

@@ -1,0 +1,100 @@
+// The photo objects of the embedded server: JPEG files in DATA_DIR/photos, one per object name,
+// and their download tokens and ETags in the "photos" table of DATA_DIR/app.db.
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  constants,
+  createReadStream,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  type ReadStream,
+} from 'node:fs';
+import { link, open, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { Db } from '../db.ts';
+import { ApiError } from '../errors.ts';
+
+export type PhotoRecord = { name: string; token: string; etag: string; bytes: number };
+
+/** Files being received are hidden under this prefix; object names never start with a dot. */
+const INCOMING = '.incoming-';
+
+export type PhotoStorage = ReturnType<typeof openPhotoStorage>;
+
+const alreadyExists = () =>
+  new ApiError(409, 'already-exists', 'An object of that name already exists.');
+
+async function syncPath(file: string, flags: number): Promise<void> {
+  const handle = await open(file, flags);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export function openPhotoStorage(db: Db, folder: string) {
+  mkdirSync(folder, { recursive: true });
+  // Leftovers of uploads a crash cut short were never acknowledged.
+  for (const entry of readdirSync(folder)) {
+    if (entry.startsWith(INCOMING)) rmSync(path.join(folder, entry), { force: true });
+  }
+  db.exec(`CREATE TABLE IF NOT EXISTS photos (
+    name TEXT PRIMARY KEY,
+    token TEXT NOT NULL,
+    etag TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    owner TEXT NOT NULL,
+    created_ms INTEGER NOT NULL
+  ) WITHOUT ROWID`);
+  const select = db.prepare<[string], PhotoRecord>(
+    'SELECT name, token, etag, bytes FROM photos WHERE name = ?',
+  );
+  const insert = db.prepare(
+    'INSERT INTO photos (name, token, etag, bytes, owner, created_ms) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+
+  return {
+    find: (name: string): PhotoRecord | null => select.get(name) ?? null,
+
+    /**
+     * Stores `jpeg` as the object `name` and resolves once the file, its folder entry and its
+     * record reached the disk. Never replaces an object: a name taken meanwhile is "already-exists".
+     */
+    async create(name: string, jpeg: Uint8Array, owner: string): Promise<PhotoRecord> {
+      const target = path.join(folder, name);
+      const incoming = path.join(folder, INCOMING + randomBytes(12).toString('hex'));
+      const handle = await open(
+        incoming,
+        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL,
+      );
+      try {
+        await handle.writeFile(jpeg);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      try {
+        // link() refuses an existing name atomically, where rename() would replace it.
+        await link(incoming, target);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw alreadyExists();
+        throw error;
+      } finally {
+        await unlink(incoming).catch(() => {});
+      }
+      await syncPath(folder, constants.O_RDONLY | constants.O_DIRECTORY);
+      const record: PhotoRecord = {
+        name,
+        token: randomBytes(24).toString('base64url'),
+        etag: `"${createHash('sha256').update(jpeg).digest('base64url').slice(0, 27)}"`,
+        bytes: jpeg.length,
+      };
+      // synchronous=FULL: the record is on disk when the insert returns.
+      insert.run(name, record.token, record.etag, record.bytes, owner, Date.now());
+      return record;
+    },
+
+    read: (record: PhotoRecord): ReadStream => createReadStream(path.join(folder, record.name)),
+  };
+}
