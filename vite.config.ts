@@ -41,6 +41,8 @@ export default defineConfig({
       '/api': { target: 'http://127.0.0.1:8080', ws: true },
     },
   },
+  // The photo Worker loads its TIFF, PSD and OpenEXR decoders on demand, as separate chunks.
+  worker: { format: 'es' },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1500,

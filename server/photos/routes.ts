@@ -8,7 +8,7 @@ import {
   type PhotoUploaded,
 } from '../../protocol/photos.ts';
 import { invalidArgument } from '../errors.ts';
-import { jpegProblem } from './jpeg.ts';
+import { jpegProblem } from '../../protocol/jpeg.ts';
 import { authorizeDownload, authorizePut, requireAuth } from './rules.ts';
 import type { PhotoRecord, PhotoStorage } from './storage.ts';
 

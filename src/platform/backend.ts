@@ -1,12 +1,14 @@
 // Chooses the backend the ports speak to. The embedded server on the app's own origin is the
 // default; the choice is fixed when the app is built.
 import type { DocumentStore } from '../document_store.ts';
+import type { PhotoStore } from '../photo_store.ts';
 import type { AuthClient } from './auth_client.ts';
 import { LocalAuthClient } from './local/local_auth.ts';
 import { LocalDocumentStore } from './local/local_document_store.ts';
+import { LocalPhotoStore } from './local/local_photo_store.ts';
 import { sameOriginTransport } from './local/http.ts';
 
-export type Backend = { auth: AuthClient; store: DocumentStore };
+export type Backend = { auth: AuthClient; store: DocumentStore; photos: PhotoStore };
 
 // A phone that slept this long may hold a socket that died without a close; a fresh one costs
 // one snapshot per open list.
@@ -27,7 +29,7 @@ function localBackend(): Backend {
       hiddenSince = null;
     }
   });
-  return { auth, store };
+  return { auth, store, photos: new LocalPhotoStore(transport) };
 }
 
 export const backend: Backend = localBackend();

@@ -1,5 +1,6 @@
 // Recognises a whole JPEG file by its bytes: the marker structure from the start-of-image marker
-// through a frame header and a scan to the end-of-image marker. Headers and names are not trusted.
+// through a frame header and a scan to the end-of-image marker. The server checks each upload
+// with it, the app each picked JPEG before decoding; file names and headers are not trusted.
 
 const SOI = 0xd8;
 const EOI = 0xd9;
@@ -11,8 +12,12 @@ const isFrameMarker = (m: number) =>
 /** Markers that stand alone, without a length. */
 const isStandalone = (m: number) => m === 0x01 || (m >= 0xd0 && m <= 0xd7);
 
-/** Why `bytes` is not a whole JPEG, or null when it is one. */
-export function jpegProblem(bytes: Uint8Array): string | null {
+/**
+ * Why `bytes` is not a whole JPEG, or null when it is one. With `trailingData` bytes may follow
+ * the end-of-image marker (phones append videos and previews there); otherwise it must close
+ * the file.
+ */
+export function jpegProblem(bytes: Uint8Array, { trailingData = false } = {}): string | null {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== SOI) return 'it is not a JPEG image';
   let at = 2;
   let frame = false;
@@ -38,11 +43,19 @@ export function jpegProblem(bytes: Uint8Array): string | null {
     if (marker === SOS) break;
   }
   if (!frame) return 'it has no frame header';
-  // The entropy-coded data runs to the end-of-image marker, which must close the file.
+  // The entropy-coded data runs to the end-of-image marker; 0xFF inside it is always followed by
+  // 0x00 or a restart marker, so the first 0xFF 0xD9 after the scan header is its end.
+  if (trailingData) {
+    for (let i = bytes.indexOf(0xff, at); i !== -1 && i + 1 < bytes.length;) {
+      if (bytes[i + 1] === EOI) return null;
+      i = bytes.indexOf(0xff, i + 1);
+    }
+    return 'it is cut short (no end-of-image marker)';
+  }
   if (
+    bytes.length < at + 2 ||
     bytes[bytes.length - 2] !== 0xff ||
-    bytes[bytes.length - 1] !== EOI ||
-    bytes.length < at + 2
+    bytes[bytes.length - 1] !== EOI
   ) {
     return 'it is cut short (no end-of-image marker)';
   }

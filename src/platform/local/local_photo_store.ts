@@ -1,0 +1,101 @@
+// Photo objects on the embedded server: a JPEG put to /api/photos/{name}, answered with its
+// tokened download address. The session cookie rides along; nothing here keeps a credential.
+import { PHOTOS_PATH, type PhotoUploaded } from '../../../protocol/photos.ts';
+import {
+  PhotoStoreError,
+  type PhotoObject,
+  type PhotoStore,
+  type UploadProgress,
+} from '../../photo_store.ts';
+import type { Transport } from './http.ts';
+
+type Answer = { status: number; text: string };
+
+const unavailable = () =>
+  new PhotoStoreError('unavailable', 'The service is unavailable. Check your connection.');
+
+/** A PUT with upload progress where the browser gives it (XMLHttpRequest), else fetch. */
+function send(
+  transport: Transport,
+  url: string,
+  jpeg: Blob,
+  onProgress?: (progress: UploadProgress) => void,
+): Promise<Answer> {
+  if (typeof XMLHttpRequest === 'undefined' || transport.baseUrl !== '') {
+    return transport
+      .fetch(transport.baseUrl + url, {
+        method: 'PUT',
+        credentials: 'same-origin',
+        headers: { 'content-type': 'image/jpeg' },
+        body: jpeg,
+      })
+      .then(
+        async (response) => {
+          onProgress?.({ sent: jpeg.size, total: jpeg.size });
+          return { status: response.status, text: await response.text() };
+        },
+        () => Promise.reject(unavailable()),
+      );
+  }
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('PUT', url);
+    request.setRequestHeader('content-type', 'image/jpeg');
+    request.upload.onprogress = (event) => {
+      if (event.lengthComputable) onProgress?.({ sent: event.loaded, total: event.total });
+    };
+    request.onload = () => resolve({ status: request.status, text: request.responseText });
+    request.onerror = () => reject(unavailable());
+    request.onabort = () => reject(unavailable());
+    request.send(jpeg);
+  });
+}
+
+function failureOf({ status, text }: Answer): PhotoStoreError {
+  let error: { code?: unknown; message?: unknown } | undefined;
+  try {
+    error = (JSON.parse(text) as { error?: typeof error }).error;
+  } catch {
+    error = undefined;
+  }
+  return new PhotoStoreError(
+    typeof error?.code === 'string' ? error.code : 'unknown',
+    typeof error?.message === 'string' ? error.message : `The service answered ${status}.`,
+  );
+}
+
+class LocalPhotoObject implements PhotoObject {
+  private address: string | null = null;
+
+  constructor(
+    private readonly transport: Transport,
+    readonly name: string,
+  ) {}
+
+  async put(jpeg: Blob, onProgress?: (progress: UploadProgress) => void): Promise<void> {
+    const answer = await send(
+      this.transport,
+      `${PHOTOS_PATH}/${encodeURIComponent(this.name)}`,
+      jpeg,
+      onProgress,
+    );
+    if (answer.status !== 201) throw failureOf(answer);
+    this.address = this.transport.baseUrl + (JSON.parse(answer.text) as PhotoUploaded).downloadUrl;
+  }
+
+  // The server hands an object's address to its uploader only, in the answer to the put.
+  async getDownloadURL(): Promise<string> {
+    if (this.address === null) {
+      throw new PhotoStoreError('object-not-found', `No object "${this.name}" was stored here.`);
+    }
+    return this.address;
+  }
+}
+
+export class LocalPhotoStore implements PhotoStore {
+  constructor(private readonly transport: Transport) {}
+
+  child(name: string): PhotoObject {
+    return new LocalPhotoObject(this.transport, name);
+  }
+}
