@@ -3,6 +3,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PHOTO_BYTES, type PhotoUploaded } from '../protocol/photos.ts';
+import { PhotoStoreError } from '../src/photo_store.ts';
+import { LocalPhotoStore } from '../src/platform/local/local_photo_store.ts';
+import { cookieTransport } from './support/local_store.ts';
 import { jpegBytes, putPhoto } from './support/photos_api.ts';
 import { signUp, startTestServer, type TestServer } from './support/server.ts';
 
@@ -265,5 +268,26 @@ describe('the upload limit', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe("the app's photo store client", () => {
+  it('puts a JPEG, gives its address, and refuses to replace it', async () => {
+    const photos = new LocalPhotoStore(cookieTransport(server.url, cookie));
+    const object = photos.child('1700000000005-client é.jpg');
+    await expect(object.getDownloadURL()).rejects.toEqual(
+      expect.objectContaining({ code: 'object-not-found' }),
+    );
+    const progress: number[] = [];
+    await object.put(new Blob([jpegBytes(500)], { type: 'image/jpeg' }), (p) =>
+      progress.push(p.sent / p.total),
+    );
+    expect(progress.at(-1)).toBe(1);
+    const address = await object.getDownloadURL();
+    expect(new Uint8Array(await (await fetch(address)).arrayBuffer())).toEqual(jpegBytes(500));
+
+    const again = photos.child('1700000000005-client é.jpg').put(new Blob([jpegBytes()]));
+    await expect(again).rejects.toBeInstanceOf(PhotoStoreError);
+    await expect(again).rejects.toEqual(expect.objectContaining({ code: 'already-exists' }));
   });
 });
