@@ -1,12 +1,14 @@
 // Runs every benchmark in turn and prints its figures (npm run bench).
 import { run as durableCreates } from './durable_creates.ts';
 import { run as liveFanout } from './live_fanout.ts';
+import { run as photoStep } from './photo_step.ts';
 import { run as queryScale } from './query_scale.ts';
 
 const benchmarks: [string, () => Promise<void>][] = [
   ['live fan-out', liveFanout],
   ['durable creates', durableCreates],
   ['query scale', queryScale],
+  ['photo step', photoStep],
 ];
 
 for (const [name, run] of benchmarks) {

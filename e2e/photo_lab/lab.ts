@@ -215,7 +215,80 @@ async function runStep(
   }
 }
 
+/** Milliseconds of a plain full-size decode of `blob` in a Worker of its own, as the step's is. */
+function plainDecodeTime(blob: Blob): Promise<number> {
+  const source = `onmessage = async (event) => {
+    const start = performance.now();
+    const bitmap = await createImageBitmap(event.data);
+    const took = performance.now() - start;
+    bitmap.close();
+    postMessage(took);
+  };`;
+  const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+  const worker = new Worker(url);
+  return new Promise((resolve) => {
+    worker.onmessage = (event: MessageEvent<number>) => {
+      worker.terminate();
+      URL.revokeObjectURL(url);
+      resolve(event.data);
+    };
+    worker.postMessage(blob);
+  });
+}
+
+/**
+ * Runs `work` while the main thread ticks through a message channel; the longest gap between
+ * two ticks is the longest the page could not answer a touch.
+ */
+async function longestStall<T>(work: () => Promise<T>): Promise<{ result: T; stallMs: number }> {
+  const channel = new MessageChannel();
+  let running = true;
+  let last = performance.now();
+  let stallMs = 0;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    stallMs = Math.max(stallMs, now - last);
+    last = now;
+    if (running) channel.port2.postMessage(null);
+  };
+  channel.port2.postMessage(null);
+  const result = await work();
+  running = false;
+  channel.port1.close();
+  return { result, stallMs };
+}
+
+/**
+ * Times the photo step and a plain decode on the same file, alternating, `runs` times each; and
+ * the main thread's longest stall during each step and during as long an idle wait.
+ */
+async function benchStep(kind: FixtureKind, width: number, height: number, runs: number) {
+  const file = new File([await fixture(kind, width, height)], `bench.${kind}`);
+  const step: number[] = [];
+  const decode: number[] = [];
+  const stalls: number[] = [];
+  const idleStalls: number[] = [];
+  let longTasks = 0;
+  const observer = new PerformanceObserver((list) => (longTasks += list.getEntries().length));
+  observer.observe({ type: 'longtask', buffered: false });
+  // The first run warms the Worker and, for TIFF and PSD, loads the decoder.
+  await shrinkPhoto(file);
+  for (let i = 0; i < runs; i++) {
+    if (kind === 'photo-jpeg') decode.push(await plainDecodeTime(file));
+    const start = performance.now();
+    const { stallMs } = await longestStall(() => shrinkPhoto(file));
+    const took = performance.now() - start;
+    step.push(took);
+    stalls.push(stallMs);
+    const idle = await longestStall(() => new Promise((resolve) => setTimeout(resolve, took)));
+    idleStalls.push(idle.stallMs);
+  }
+  observer.disconnect();
+  return { bytes: file.size, step, decode, stalls, idleStalls, longTasks };
+}
+
 const lab = {
+  benchStep,
   fixture: async (kind: FixtureKind, width: number, height: number) =>
     new Blob([await fixture(kind, width, height)]),
   shrinkPhoto,

@@ -4,7 +4,7 @@
 export type PutAnswer = { status: number; body: unknown };
 
 /** A JPEG's marker structure around `payload` scan bytes: start, frame header, scan, end. */
-export function jpegBytes(payload = 64, fill = 0x11): Uint8Array {
+export function jpegBytes(payload = 64, fill = 0x11): Uint8Array<ArrayBuffer> {
   // prettier-ignore
   const head = [
     0xff, 0xd8,

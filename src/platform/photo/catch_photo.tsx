@@ -1,0 +1,114 @@
+// The photo place of a catch: the picked picture, else the stored photo at its "pic" address,
+// else the camera picture; with the upload's progress over it and a retry when it failed.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
+import camera from '../../assets/camera.png';
+import type { PhotoStep } from './use_photo_step.tsx';
+
+type CatchPhotoProps = {
+  /** The catch's "pic": its photo's download address, or null. */
+  pic: string | null | undefined;
+  step?: Pick<PhotoStep, 'picked' | 'status' | 'retry'>;
+  /** Width in CSS pixels; the box is square, so nothing moves when the picture arrives. */
+  size?: number;
+};
+
+/** A catch's stored photo, loaded when it scrolls near, in a box of fixed size. */
+export function PhotoImage({
+  pic,
+  size,
+  alt,
+}: {
+  pic: string | null | undefined;
+  size: number;
+  alt: string;
+}) {
+  return (
+    <Box
+      component="img"
+      src={pic || camera}
+      alt={alt}
+      loading="lazy"
+      decoding="async"
+      width={size}
+      height={size}
+      sx={{ width: size, height: size, objectFit: pic ? 'contain' : 'none', display: 'block' }}
+    />
+  );
+}
+
+export function CatchPhoto({ pic, step, size = 250 }: CatchPhotoProps) {
+  const shown = step?.picked ?? pic ?? null;
+  const status = step?.status ?? { kind: 'idle' };
+  return (
+    <Box
+      data-testid="catch-photo"
+      data-status={status.kind}
+      sx={{ position: 'relative', width: size, height: size, maxWidth: '100%', mx: 'auto' }}
+    >
+      <PhotoImage pic={shown} size={size} alt={shown ? 'Catch photo' : 'No photo yet'} />
+      {status.kind === 'working' && (
+        <Box
+          role="status"
+          aria-live="polite"
+          sx={{
+            position: 'absolute',
+            insetInline: 0,
+            bottom: 0,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 1.5,
+            py: 1,
+            bgcolor: 'rgba(0, 0, 0, 0.72)',
+            color: '#fff',
+          }}
+        >
+          <CircularProgress
+            size={20}
+            color="inherit"
+            {...(status.progress === null
+              ? {}
+              : { variant: 'determinate' as const, value: Math.round(status.progress * 100) })}
+          />
+          <Typography variant="body2">
+            {status.progress === null
+              ? 'Preparing photo…'
+              : `Saving photo… ${Math.round(status.progress * 100)}%`}
+          </Typography>
+        </Box>
+      )}
+      {status.kind === 'failed' && (
+        <Box
+          role="alert"
+          sx={{
+            position: 'absolute',
+            insetInline: 0,
+            bottom: 0,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            pl: 1.5,
+            pr: 0.5,
+            minHeight: 48,
+            bgcolor: '#b71c1c',
+            color: '#fff',
+          }}
+        >
+          <ErrorOutlineIcon fontSize="small" />
+          <Typography variant="body2" sx={{ flex: 1 }} data-testid="photo-failed">
+            {status.message}
+          </Typography>
+          {status.canRetry && step && (
+            <Button color="inherit" onClick={step.retry} sx={{ minHeight: 48, minWidth: 64 }}>
+              RETRY
+            </Button>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}
