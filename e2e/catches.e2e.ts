@@ -678,6 +678,8 @@ describe('at phone size', () => {
       const small = [
         ...document.querySelectorAll(`${layer} button, ${layer} select, ${layer} input`),
       ]
+        // Elements not rendered at all (the photo step's hidden file input) are nobody's target.
+        .filter((e) => e.getClientRects().length > 0)
         .map((e) => ({ e, box: e.getBoundingClientRect() }))
         .filter(({ box }) => box.width < 48 || box.height < 48)
         .map(({ e, box }) => `${e.id || e.textContent}: ${box.width}×${box.height}`);

@@ -5,7 +5,6 @@ import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
-import camera from './assets/camera.png';
 import { useSignedInUser } from './auth.ts';
 import {
   CHOOSE_GEAR,
@@ -22,6 +21,8 @@ import {
 import { backend } from './platform/backend.ts';
 import { debugLog, errorText } from './platform/debug_log.ts';
 import { DropDown } from './platform/drop_down.tsx';
+import { CatchPhoto } from './platform/photo/catch_photo.tsx';
+import { usePhotoStep } from './platform/photo/use_photo_step.tsx';
 import { useNavigator } from './platform/navigator.tsx';
 import { Page } from './platform/page.tsx';
 import { editorSpecies, GearRepository } from './repogear.ts';
@@ -50,8 +51,8 @@ export function MyAddCatch(props: MyAddCatchProps) {
   const [weight, setWeight] = useState(initial.weight);
   const [lengthText, setLengthText] = useState(initial.lengthText);
   const [weightText, setWeightText] = useState(initial.weightText);
-  // The photo step (a later addition) replaces it once a photo is stored.
-  const [pic] = useState(props.pic ?? null);
+  // The photo step replaces it once a photo's "pic" update has completed.
+  const [pic, setPic] = useState(props.pic ?? null);
   const [saving, setSaving] = useState(0);
   const [notice, setNotice] = useState<Notice | null>(null);
 
@@ -70,6 +71,14 @@ export function MyAddCatch(props: MyAddCatchProps) {
   const deleted = useRef(false);
   const noticeKey = useRef(0);
 
+  const photo = usePhotoStep({
+    catchId: () => current.current.uid,
+    setImage: (address) => {
+      current.current.pic = address;
+      setPic(address);
+    },
+  });
+
   const tell = (text: string) => setNotice({ text, key: ++noticeKey.current });
   const whileSaving = <T,>(work: Promise<T>): Promise<T> => {
     setSaving((n) => n + 1);
@@ -78,7 +87,10 @@ export function MyAddCatch(props: MyAddCatchProps) {
 
   /** The photo step, which begins once the catch is stored. */
   const _callAddPic = (catchId: string) => {
-    if (!deleted.current) getImage(catchId);
+    if (!deleted.current) {
+      debugLog(`ADD PIC: the photo step for catch ${catchId}`);
+      photo.getImage();
+    }
   };
 
   const addCatch = async (addPic: boolean): Promise<string | null> => {
@@ -255,7 +267,8 @@ export function MyAddCatch(props: MyAddCatchProps) {
             ADD PIC
           </Button>
         </div>
-        <CatchPhoto pic={pic} />
+        <CatchPhoto pic={pic} step={photo} />
+        {photo.input}
       </div>
       <Snackbar
         key={notice?.key}
@@ -290,22 +303,4 @@ function DecimalField({ id, label, text, onChange }: DecimalFieldProps) {
       sx={{ flex: 1, minWidth: 0 }}
     />
   );
-}
-
-/** The catch's photo, 250 wide: the stored one, or the camera picture while it has none. */
-function CatchPhoto({ pic }: { pic: string | null }) {
-  return (
-    <img
-      id="catch-photo"
-      src={pic || camera}
-      width={250}
-      alt={pic ? 'Photo of the catch' : 'No photo yet'}
-      style={{ maxWidth: '100%', height: 'auto', alignSelf: 'flex-start' }}
-    />
-  );
-}
-
-/** The photo step: picking, shrinking and uploading the photo of the stored catch `catchId`. */
-function getImage(catchId: string) {
-  debugLog(`ADD PIC: the photo step for catch ${catchId} is not part of this build yet`);
 }

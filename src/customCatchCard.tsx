@@ -3,6 +3,7 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 import camera from './assets/camera.png';
+import { PhotoImage } from './platform/photo/catch_photo.tsx';
 import { catchLine, type CatchRow } from './catch_record.ts';
 import { preloadablePage } from './platform/lazy_page.tsx';
 import { useNavigator } from './platform/navigator.tsx';
@@ -41,13 +42,11 @@ export function CustomCatchCard(row: CatchRow) {
       <CardContent sx={{ pb: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Typography className="catch-line">{catchLine(row)}</Typography>
         {pic ? (
-          <img
+          <PhotoImage
             className="catch-photo"
-            src={pic}
-            width={150}
-            loading="lazy"
+            pic={pic}
+            size={150}
             alt={`Photo of the ${species ?? 'catch'}`}
-            style={{ height: 'auto', maxWidth: '100%' }}
           />
         ) : (
           <img className="catch-photo" src={camera} width={20} alt="No photo" />

@@ -16,19 +16,24 @@ type CatchPhotoProps = {
   size?: number;
 };
 
-/** A catch's stored photo, loaded when it scrolls near, in a box of fixed size. */
-export function PhotoImage({
-  pic,
-  size,
-  alt,
-}: {
+type PhotoImageProps = {
   pic: string | null | undefined;
   size: number;
   alt: string;
-}) {
+  id?: string;
+  className?: string;
+};
+
+/**
+ * A catch's photo, loaded when it scrolls near, in a square box of fixed size so that nothing
+ * moves when it arrives; the camera picture at its own size while there is none.
+ */
+export function PhotoImage({ pic, size, alt, id, className }: PhotoImageProps) {
   return (
     <Box
       component="img"
+      id={id}
+      className={className}
       src={pic || camera}
       alt={alt}
       loading="lazy"
@@ -45,11 +50,16 @@ export function CatchPhoto({ pic, step, size = 250 }: CatchPhotoProps) {
   const status = step?.status ?? { kind: 'idle' };
   return (
     <Box
-      data-testid="catch-photo"
+      id="catch-photo-place"
       data-status={status.kind}
       sx={{ position: 'relative', width: size, height: size, maxWidth: '100%', mx: 'auto' }}
     >
-      <PhotoImage pic={shown} size={size} alt={shown ? 'Catch photo' : 'No photo yet'} />
+      <PhotoImage
+        id="catch-photo"
+        pic={shown}
+        size={size}
+        alt={shown ? 'Photo of the catch' : 'No photo yet'}
+      />
       {status.kind === 'working' && (
         <Box
           role="status"

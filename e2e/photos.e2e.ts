@@ -1,0 +1,224 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, FileChooser, Page } from 'playwright-core';
+import { Timestamp } from '../src/document_store.ts';
+import { launchBrowser, openPhone, startApp, type Phone } from './support/harness.ts';
+import { registerInBrowser, seederFor, uidOf, type Seeder } from './support/app_model.ts';
+import { exifSegment, withSegment } from './photo_lab/fixtures.ts';
+import type { TestServer } from '../test/support/server.ts';
+
+let server: TestServer;
+let browser: Browser;
+let phone: Phone;
+let page: Page;
+let uid: string;
+let seeder: Seeder;
+
+beforeAll(async () => {
+  server = await startApp();
+  browser = await launchBrowser();
+  phone = await openPhone(browser, server.url);
+  page = phone.page;
+  await registerInBrowser(page);
+  uid = await uidOf(page);
+  seeder = await seederFor(phone, server.url);
+});
+afterAll(async () => {
+  seeder?.close();
+  await phone?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+const top = '.page-layer:not([aria-hidden])';
+const photo = () => page.locator('#catch-photo');
+const photoPlace = () => page.locator('#catch-photo-place');
+const photoFiles = () =>
+  readdirSync(path.join(server.dataDir, 'photos')).filter((f) => !f.startsWith('.'));
+
+/** A camera-sized JPEG drawn in the phone's browser, tagged orientation 6 and with a GPS tag. */
+async function cameraJpeg(width: number, height: number, colour: string): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    async ([w, h, c]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = c;
+      context.fillRect(0, 0, w, h);
+      context.fillStyle = '#000';
+      context.fillRect(0, 0, w / 4, h / 4);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    },
+    [width, height, colour] as const,
+  );
+  return Buffer.from(withSegment(Uint8Array.from(bytes), exifSegment(6)));
+}
+
+async function openNewCatchOfNewTrip(state: string, county: string) {
+  const trip = await seeder.add('trips', {
+    user: uid,
+    state,
+    county,
+    triptype: 'fishing',
+    date: Timestamp.fromDate(new Date(2022, 4, 1, 6, 0)),
+    note: '',
+  });
+  await page.goto(server.url);
+  await page.locator('#trips').click();
+  await page
+    .locator('.trip-card', { hasText: `${state}, ${county}` })
+    .locator('.see-more')
+    .click();
+  await page.locator('#catches').click();
+  await page.locator('#catch-list').waitFor();
+  await page.locator('#add-catch').click();
+  await page.locator('#catch-save').waitFor();
+  return trip;
+}
+
+/** Presses ADD PIC and waits for the gallery the photo step opens. */
+async function addPic(): Promise<FileChooser> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#add-pic').click();
+  return chooser;
+}
+
+const picOf = async (tripId: string) => (await seeder.catchesOf(tripId))[0]?.fields['pic'];
+
+describe('the photo step in the catch editor', () => {
+  it('adds a new catch first, shows the picked file at once, then stores a 500 px JPEG as "pic"', async () => {
+    const trip = await openNewCatchOfNewTrip('Oregon', 'Lane');
+    const chooser = await addPic();
+    // The gallery opens only once the catch is stored.
+    expect(await seeder.catchesOf(trip)).toHaveLength(1);
+    expect(await chooser.element().getAttribute('accept')).toBe('image/*');
+    expect(await chooser.element().getAttribute('capture')).toBeNull();
+    expect(chooser.isMultiple()).toBe(false);
+
+    const upload = page.waitForRequest((r) => r.method() === 'PUT');
+    await chooser.setFiles({
+      name: 'IMG_0042.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await cameraJpeg(4000, 3000, '#2a9d8f'),
+    });
+    expect(await photo().getAttribute('src')).toMatch(/^blob:/);
+    expect(phone.debugLines).toContain('Image Path IMG_0042.jpg');
+    expect(decodeURIComponent((await upload).url())).toMatch(
+      /\/api\/photos\/\d{13}-IMG_0042\.jpg$/,
+    );
+
+    await expect.poll(() => picOf(trip)).toMatch(/^\/api\/photos\/\d{13}-IMG_0042\.jpg\?token=/);
+    await expect.poll(() => photoPlace().getAttribute('data-status')).toBe('stored');
+    // The editor keeps showing the picked file; the stored photo is upright, 500 wide, bare.
+    expect(await photo().getAttribute('src')).toMatch(/^blob:/);
+    const stored = await page.evaluate(
+      async (address) => {
+        const bytes = new Uint8Array(await (await fetch(address)).arrayBuffer());
+        const bitmap = await createImageBitmap(new Blob([bytes]));
+        let app1 = false;
+        for (let at = 2; bytes[at] === 0xff && bytes[at + 1] !== 0xda;) {
+          if (bytes[at + 1] === 0xe1) app1 = true;
+          at += 2 + ((bytes[at + 2]! << 8) | bytes[at + 3]!);
+        }
+        return { width: bitmap.width, height: bitmap.height, app1 };
+      },
+      (await picOf(trip)) as string,
+    );
+    expect(stored).toEqual({ width: 500, height: 666, app1: false });
+
+    // The list row shows the stored photo without any action.
+    await page.locator(`${top} [aria-label="Back"]`).click();
+    await expect
+      .poll(() => page.locator('.catch-card .catch-photo').getAttribute('src'))
+      .toBe(await picOf(trip));
+  });
+
+  it('picking twice leaves two objects and "pic" on the later one', async () => {
+    const trip = await openNewCatchOfNewTrip('Idaho', 'Ada');
+    const before = photoFiles().length;
+    await (
+      await addPic()
+    ).setFiles({
+      name: 'first.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await cameraJpeg(1200, 900, '#e76f51'),
+    });
+    await expect.poll(() => picOf(trip)).toMatch(/-first\.jpg\?token=/);
+    await (
+      await addPic()
+    ).setFiles({
+      name: 'first.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await cameraJpeg(1200, 900, '#264653'),
+    });
+    await expect.poll(() => photoFiles().length).toBe(before + 2);
+    await expect.poll(() => photoPlace().getAttribute('data-status')).toBe('stored');
+    const names = photoFiles()
+      .filter((f) => f.endsWith('-first.jpg'))
+      .sort();
+    expect(decodeURIComponent(String(await picOf(trip)))).toContain(`/${names.at(-1)}?token=`);
+  });
+
+  it('a failed upload shows the failure mark, leaves "pic" as it was, and RETRY stores it', async () => {
+    const trip = await openNewCatchOfNewTrip('Nevada', 'Washoe');
+    await (
+      await addPic()
+    ).setFiles({
+      name: 'kept.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await cameraJpeg(800, 600, '#8ab17d'),
+    });
+    await expect.poll(() => picOf(trip)).toMatch(/-kept\.jpg\?token=/);
+    const kept = await picOf(trip);
+    await page.route('**/api/photos/**', (route) => route.abort());
+    await (
+      await addPic()
+    ).setFiles({
+      name: 'lost.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await cameraJpeg(800, 600, '#f4a261'),
+    });
+    const mark = page.locator('#catch-photo-place [role="alert"]');
+    await mark.waitFor();
+    expect(await mark.textContent()).toContain('Photo not saved');
+    expect(await picOf(trip)).toBe(kept);
+    // The mark fits the phone's width and its retry is a full touch target.
+    const retry = mark.getByRole('button', { name: 'RETRY' });
+    const box = await retry.boundingBox();
+    expect(box!.height).toBeGreaterThanOrEqual(48);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      360,
+    );
+
+    await page.unrouteAll();
+    await retry.click();
+    await expect.poll(() => picOf(trip)).toMatch(/-lost\.jpg\?token=/);
+    await expect.poll(() => mark.count()).toBe(0);
+  });
+
+  it('backing out of the gallery changes nothing; a file it cannot read uploads nothing', async () => {
+    const trip = await openNewCatchOfNewTrip('Utah', 'Iron');
+    const puts: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PUT') puts.push(r.url());
+    });
+    await (await addPic()).setFiles([]);
+    expect(await photoPlace().getAttribute('data-status')).toBe('idle');
+    expect(await photo().getAttribute('src')).not.toMatch(/^blob:/);
+
+    await (
+      await addPic()
+    ).setFiles({
+      name: 'catch.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from('<!doctype html><p>not a picture</p>'),
+    });
+    const mark = page.locator('#catch-photo-place [role="alert"]');
+    await mark.waitFor();
+    expect(await mark.textContent()).toContain('This picture cannot be read');
+    expect(await mark.getByRole('button').count()).toBe(0);
+    expect(puts).toEqual([]);
+    expect(await picOf(trip)).toBeNull();
+  });
+});
