@@ -46,6 +46,17 @@ describe('the photo Worker', () => {
     expect(bl).toSatisfy(near(bottomRight));
   });
 
+  it('turns a TIFF by its own orientation tag', async () => {
+    const out = await shrink('tiff-orientation6', 400, 300);
+    expect(out.format).toBe('tiff');
+    expect([out.width, out.height]).toEqual([500, 666]);
+    const [tl, tr, bl, br] = out.corners;
+    expect(tr).toSatisfy(near(topLeft));
+    expect(br).toSatisfy(near(topRight));
+    expect(tl).toSatisfy(near(bottomLeft));
+    expect(bl).toSatisfy(near(bottomRight));
+  });
+
   it('writes no EXIF or GPS into the JPEG, even when the picked file had them', async () => {
     const out = await shrink('jpeg-exif6', 4000, 3000);
     expect(out.markers).not.toContain(0xe1);

@@ -25,6 +25,7 @@ export type FixtureKind =
   | 'gif'
   | 'webp'
   | 'tiff'
+  | 'tiff-orientation6'
   | 'psd'
   | 'exr'
   | 'text'
@@ -58,6 +59,15 @@ async function fixture(
       const canvas = kind === 'tiff' && width * height > 4e6 ? photoCanvas : quartersCanvas;
       const rgba = canvas(width, height).getContext('2d')!.getImageData(0, 0, width, height).data;
       return new Uint8Array(UTIF.encodeImage(new Uint8Array(rgba.buffer), width, height));
+    }
+    case 'tiff-orientation6': {
+      const rgba = quartersCanvas(width, height)
+        .getContext('2d')!
+        .getImageData(0, 0, width, height);
+      const metadata = { t274: [6] } as unknown as Parameters<typeof UTIF.encodeImage>[3];
+      return new Uint8Array(
+        UTIF.encodeImage(new Uint8Array(rgba.data.buffer), width, height, metadata),
+      );
     }
     case 'psd': {
       const canvas = width * height > 4e6 ? photoCanvas : quartersCanvas;

@@ -1,7 +1,13 @@
 // Decoders for the formats browsers do not read, each library loaded only when such a file is
 // picked: TIFF (first page), PSD (the composite image), OpenEXR (first part, tone-mapped to sRGB).
 
-export type Pixels = { width: number; height: number; rgba: Uint8ClampedArray<ArrayBuffer> };
+export type Pixels = {
+  width: number;
+  height: number;
+  rgba: Uint8ClampedArray<ArrayBuffer>;
+  /** The recorded orientation (1 to 8, as EXIF counts), 1 when there is none. */
+  orientation: number;
+};
 
 export async function decodeTiff(bytes: ArrayBuffer): Promise<Pixels> {
   const UTIF = (await import('utif2')).default;
@@ -12,7 +18,15 @@ export async function decodeTiff(bytes: ArrayBuffer): Promise<Pixels> {
   if (!(width > 0 && height > 0)) throw new Error('the TIFF picture has no size');
   const rgba = new Uint8ClampedArray(width * height * 4);
   rgba.set(UTIF.toRGBA8(first));
-  return { width, height, rgba };
+  // TIFF's own Orientation tag (274), which EXIF borrowed.
+  const tag = (first as Record<string, unknown>)['t274'];
+  const orientation = Array.isArray(tag) && typeof tag[0] === 'number' ? tag[0] : 1;
+  return {
+    width,
+    height,
+    rgba,
+    orientation: orientation >= 1 && orientation <= 8 ? orientation : 1,
+  };
 }
 
 export async function decodePsd(bytes: ArrayBuffer): Promise<Pixels> {
@@ -34,7 +48,7 @@ export async function decodePsd(bytes: ArrayBuffer): Promise<Pixels> {
   if (!composite) throw new Error('the PSD holds no composite image');
   const rgba = new Uint8ClampedArray(composite.width * composite.height * 4);
   rgba.set(composite.data);
-  return { width: composite.width, height: composite.height, rgba };
+  return { width: composite.width, height: composite.height, rgba, orientation: 1 };
 }
 
 const FLOAT_TYPE = 1015;
@@ -66,5 +80,5 @@ export async function decodeExr(bytes: ArrayBuffer): Promise<Pixels> {
       rgba[o + 3] = channels === 1 ? 255 : Math.round(Math.min(1, Math.max(0, data[i + 3]!)) * 255);
     }
   }
-  return { width, height, rgba };
+  return { width, height, rgba, orientation: 1 };
 }

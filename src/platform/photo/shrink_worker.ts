@@ -50,7 +50,35 @@ async function decode(file: Blob, format: PhotoFormat): Promise<ImageBitmap> {
     return decoded.value;
   }
   const pixels = await LIBRARY_DECODERS[format]!(await file.arrayBuffer());
-  return createImageBitmap(new ImageData(pixels.rgba, pixels.width, pixels.height));
+  const stored = await createImageBitmap(new ImageData(pixels.rgba, pixels.width, pixels.height));
+  return upright(stored, pixels.orientation);
+}
+
+/**
+ * The picture turned by its recorded orientation, for decoders that only report it; each case
+ * maps pixels one to one (mirrors and quarter turns), so nothing is resampled.
+ */
+function upright(picture: ImageBitmap, orientation: number): ImageBitmap {
+  if (orientation === 1) return picture;
+  const { width: w, height: h } = picture;
+  const turned = orientation >= 5;
+  const canvas = new OffscreenCanvas(turned ? h : w, turned ? w : h);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2d context in the photo worker');
+  const transforms: Record<number, [number, number, number, number, number, number]> = {
+    2: [-1, 0, 0, 1, w, 0],
+    3: [-1, 0, 0, -1, w, h],
+    4: [1, 0, 0, -1, 0, h],
+    5: [0, 1, 1, 0, 0, 0],
+    6: [0, 1, -1, 0, h, 0],
+    7: [0, -1, -1, 0, h, w],
+    8: [0, -1, 1, 0, 0, w],
+  };
+  context.setTransform(...transforms[orientation]!);
+  context.imageSmoothingEnabled = false;
+  context.drawImage(picture, 0, 0);
+  picture.close();
+  return canvas.transferToImageBitmap();
 }
 
 async function shrink(file: Blob) {
