@@ -4,12 +4,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import {
   constants,
   createReadStream,
-  mkdirSync,
+  existsSync,
   readdirSync,
   rmSync,
   type ReadStream,
 } from 'node:fs';
-import { link, open, unlink } from 'node:fs/promises';
+import { link, mkdir, open, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db.ts';
 import { ApiError } from '../errors.ts';
@@ -34,11 +34,18 @@ async function syncPath(file: string, flags: number): Promise<void> {
 }
 
 export function openPhotoStorage(db: Db, folder: string) {
-  mkdirSync(folder, { recursive: true });
   // Leftovers of uploads a crash cut short were never acknowledged.
-  for (const entry of readdirSync(folder)) {
-    if (entry.startsWith(INCOMING)) rmSync(path.join(folder, entry), { force: true });
+  if (existsSync(folder)) {
+    for (const entry of readdirSync(folder)) {
+      if (entry.startsWith(INCOMING)) rmSync(path.join(folder, entry), { force: true });
+    }
   }
+  /** The folder, made with the first photo; its own entry reaches the disk before any file. */
+  const ensureFolder = async () => {
+    if (existsSync(folder)) return;
+    await mkdir(folder, { recursive: true });
+    await syncPath(path.dirname(folder), constants.O_RDONLY | constants.O_DIRECTORY);
+  };
   db.exec(`CREATE TABLE IF NOT EXISTS photos (
     name TEXT PRIMARY KEY,
     token TEXT NOT NULL,
@@ -62,6 +69,7 @@ export function openPhotoStorage(db: Db, folder: string) {
      * record reached the disk. Never replaces an object: a name taken meanwhile is "already-exists".
      */
     async create(name: string, jpeg: Uint8Array, owner: string): Promise<PhotoRecord> {
+      await ensureFolder();
       const target = path.join(folder, name);
       const incoming = path.join(folder, INCOMING + randomBytes(12).toString('hex'));
       const handle = await open(
