@@ -254,7 +254,7 @@ describe('a stored photo', () => {
 });
 
 describe('the upload limit', () => {
-  it('answers 429 once a user has put too many photos in the window', async () => {
+  it('answers 429 once a user has put too many photos in the window, and only to him', async () => {
     const limited = await startTestServer({ photoUploadRateLimit: { max: 2, windowMs: 60_000 } });
     try {
       const session = (await signUp(limited.url)).cookie;
@@ -265,6 +265,11 @@ describe('the upload limit', () => {
         );
       }
       expect(statuses).toEqual([201, 201, 429]);
+      // The limit is each user's own, also from one address.
+      const other = (await signUp(limited.url)).cookie;
+      expect((await putPhoto(limited.url, '2-0.jpg', jpegBytes(), { cookie: other })).status).toBe(
+        201,
+      );
     } finally {
       await limited.close();
     }

@@ -14,7 +14,8 @@ export type StoredObject = { readonly token: string } | null;
 // match /{name} (the bucket root; objects in folders are not the app's)
 //   allow create: if request.auth != null
 //     && request.resource.size <= 5 * 1024 * 1024
-//     && request.resource.contentType == 'image/jpeg';
+//     && request.resource.contentType == 'image/jpeg'
+//     && request.resource.metadata.owner == request.auth.uid;
 //   allow update, delete: if false;
 // Every user's objects share the one namespace of the bucket root, so replacing an existing
 // object would let anyone overwrite another angler's photo: an update is never allowed.
@@ -25,9 +26,11 @@ export function authorizePut(auth: Auth, existing: StoredObject): void {
   }
 }
 
-//   allow read: if false;
-// Nobody lists or reads objects through the rules; the download address's token is the only key,
-// as with the cloud service. A wrong or missing token looks like no object at all.
+//   allow get: if request.auth != null && resource.metadata.owner == request.auth.uid;
+//   allow list: if false;
+// Nobody lists objects, and only the uploader learns an object's address (here in the answer
+// to his upload; the cloud client reads it through get). The address's token is then the only
+// key, as with the cloud service: a wrong or missing token looks like no object at all.
 export function authorizeDownload(object: StoredObject, token: string | undefined): void {
   if (object === null || token === undefined || !sameText(object.token, token)) {
     throw notFound('No such photo.');
