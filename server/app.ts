@@ -96,6 +96,20 @@ function clientErrorAnswer(error: NodeJS.ErrnoException): string {
   );
 }
 
+/** A route's path ("/api/documents/:collection", "/api/photos/*") as a test of request paths. */
+function routePattern(url: string): RegExp {
+  const parts = url
+    .split('/')
+    .map((part) =>
+      part === '*'
+        ? '.*'
+        : part.startsWith(':')
+          ? '[^/]+'
+          : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'),
+    );
+  return new RegExp(`^${parts.join('/')}$`);
+}
+
 function hasBody(req: IncomingMessage): boolean {
   const length = req.headers['content-length'];
   return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
@@ -142,12 +156,16 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
 
   // The methods the API answers, gathered as its routes are added: any other method is a 405.
   const apiMethods = new Set<string>();
+  // The paths the API answers, so that a method of another route on one of them is a 405 too.
+  const apiPaths: RegExp[] = [];
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/api/') || route.url === '/api/*') return;
     for (const method of [route.method].flat()) apiMethods.add(method);
+    apiPaths.push(routePattern(route.url));
   });
   const noSuchRoute = (request: FastifyRequest, reply: FastifyReply) => {
-    if (apiMethods.has(request.method)) {
+    const pathname = request.url.split('?')[0]!;
+    if (apiMethods.has(request.method) && !apiPaths.some((p) => p.test(pathname))) {
       return reply.status(404).send(errorBody(notFound('No such API route.')));
     }
     reply.header('allow', [...apiMethods].sort().join(', '));

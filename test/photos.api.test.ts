@@ -181,6 +181,19 @@ describe('bad uploads', () => {
     expect(everything()).toEqual(before);
   });
 
+  it.each(['DELETE', 'PATCH', 'POST'])(
+    'answers %s on a photo with 405, deleting nothing',
+    async (method) => {
+      const before = everything();
+      const answer = await fetch(server.url + taken.downloadUrl, { method, headers: { cookie } });
+      expect(answer.status).toBe(405);
+      expect(await answer.json()).toEqual({
+        error: { code: 'unimplemented', message: expect.any(String) },
+      });
+      expect(everything()).toEqual(before);
+    },
+  );
+
   it('keeps the existing object as it was', async () => {
     const answer = await fetch(server.url + taken.downloadUrl);
     expect(new Uint8Array(await answer.arrayBuffer())).toEqual(jpegBytes());
