@@ -221,4 +221,32 @@ describe('the photo step in the catch editor', () => {
     expect(puts).toEqual([]);
     expect(await picOf(trip)).toBeNull();
   });
+
+  // Last: it leaves the page believing every tap has expired.
+  it('after a save slower than the browser lets a tap open the gallery, asks for one more tap', async () => {
+    // Chromium lets a page open a file picker within five seconds of a tap; the harness's own
+    // calls renew that, so the expiry is stood in for.
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, 'userActivation', {
+        get: () => ({ isActive: false, hasBeenActive: true }),
+      });
+    });
+    const trip = await openNewCatchOfNewTrip('Texas', 'Llano');
+    await page.locator('#add-pic').click();
+    const again = page.locator('#catch-photo-place').getByRole('button', { name: 'CHOOSE PHOTO' });
+    await again.waitFor();
+    expect(await seeder.catchesOf(trip)).toHaveLength(1);
+    expect((await again.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    const chooser = page.waitForEvent('filechooser');
+    await again.click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'late.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await cameraJpeg(800, 600, '#6d597a'),
+    });
+    await expect.poll(() => picOf(trip)).toMatch(/-late\.jpg\?token=/);
+    expect(await again.count()).toBe(0);
+  });
 });

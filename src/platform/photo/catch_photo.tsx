@@ -11,7 +11,7 @@ import type { PhotoStep } from './use_photo_step.tsx';
 type CatchPhotoProps = {
   /** The catch's "pic": its photo's download address, or null. */
   pic: string | null | undefined;
-  step?: Pick<PhotoStep, 'picked' | 'status' | 'retry'>;
+  step?: Pick<PhotoStep, 'picked' | 'status' | 'retry' | 'openGallery'>;
   /** Width in CSS pixels; the box is square, so nothing moves when the picture arrives. */
   size?: number;
 };
@@ -90,6 +90,15 @@ export function CatchPhoto({ pic, step, size = 250 }: CatchPhotoProps) {
               : `Saving photo… ${Math.round(status.progress * 100)}%`}
           </Typography>
         </Box>
+      )}
+      {status.kind === 'needs-tap' && step && (
+        <Button
+          variant="contained"
+          onClick={step.openGallery}
+          sx={{ position: 'absolute', insetInline: 8, bottom: 8, minHeight: 48 }}
+        >
+          CHOOSE PHOTO
+        </Button>
       )}
       {status.kind === 'failed' && (
         <Box

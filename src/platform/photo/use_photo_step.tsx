@@ -10,6 +10,8 @@ import { PhotoUnreadable, shrinkPhoto, type ShrunkPhoto } from './shrink.ts';
 
 export type PhotoStepStatus =
   | { kind: 'idle' }
+  /** The gallery could not open by itself (the tap that asked is too long ago): one more tap. */
+  | { kind: 'needs-tap' }
   /** `progress` is the share of the upload sent, null while the picture is being shrunk. */
   | { kind: 'working'; progress: number | null }
   | { kind: 'failed'; message: string; canRetry: boolean }
@@ -30,6 +32,8 @@ export type PhotoStep = {
   getImage(): void;
   /** Starts the last picked file's upload again, after a failure. */
   retry(): void;
+  /** Opens the gallery from a tap of the photo place's own button. */
+  openGallery(): void;
   /** The picked file as an object URL, shown in preference to the stored address. */
   picked: string | null;
   status: PhotoStepStatus;
@@ -120,7 +124,16 @@ export function usePhotoStep(options: PhotoStepOptions): PhotoStep {
     [uploadPic2],
   );
 
-  const getImage = useCallback(() => inputRef.current?.click(), []);
+  const openGallery = useCallback(() => {
+    setStatus((now) => (now.kind === 'needs-tap' ? { kind: 'idle' } : now));
+    inputRef.current?.click();
+  }, []);
+  // A browser opens the gallery only shortly after a tap; a slow save outlasts that.
+  const getImage = useCallback(() => {
+    const activation = globalThis.navigator?.userActivation;
+    if (activation && !activation.isActive) setStatus({ kind: 'needs-tap' });
+    else inputRef.current?.click();
+  }, []);
   const retry = useCallback(() => {
     if (pickedFile.current) uploadPic2(pickedFile.current);
   }, [uploadPic2]);
@@ -141,5 +154,5 @@ export function usePhotoStep(options: PhotoStepOptions): PhotoStep {
     />
   );
 
-  return { getImage, retry, picked, status, input };
+  return { getImage, retry, openGallery, picked, status, input };
 }
