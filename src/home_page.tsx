@@ -15,6 +15,9 @@ import logo from './assets/snaglog.png';
 
 // The trip list and what it opens are loaded on first use, keeping the first screen small.
 const tripList = preloadablePage(() => import('./fstore/home.tsx').then((m) => m.HomePage));
+const reportCriteria = preloadablePage(() =>
+  import('./reportbuilder.tsx').then((m) => m.ReportBuilder),
+);
 
 type MyHomePageProps = { auth: BaseAuth; onSignOut: () => void };
 
@@ -23,6 +26,7 @@ const menuButton = { py: 1.25, textTransform: 'none', fontSize: 16 } as const;
 export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
   const { push } = useNavigator();
   const [openingTrips, guardTrips] = usePushGuard();
+  const [openingReports, guardReports] = usePushGuard();
   // The current user record, fetched once when the menu opens and kept for its life.
   const currentUser = useRef<UserRecord | null>(null);
   const fetching = useRef<Promise<UserRecord | null> | null>(null);
@@ -49,8 +53,9 @@ export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
     push(<tripList.Component title="Your Fishing Trips" uid={user.uid} />);
   };
 
-  const openReports = () => {
-    debugLog('Fishing Reports: the report criteria screen is not part of this build yet');
+  const openReports = async () => {
+    await reportCriteria.preload();
+    push(<reportCriteria.Component />);
   };
 
   const _launchEmail = async () => {
@@ -103,7 +108,15 @@ export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
           Your Fishing Trips
         </Button>
         <EmptyLine />
-        <Button id="reports" variant="contained" fullWidth sx={menuButton} onClick={openReports}>
+        <Button
+          id="reports"
+          variant="contained"
+          fullWidth
+          sx={menuButton}
+          aria-busy={openingReports || undefined}
+          endIcon={openingReports ? <PushProgress /> : undefined}
+          onClick={() => guardReports(openReports)}
+        >
           Fishing Reports
         </Button>
         <EmptyLine />

@@ -68,7 +68,8 @@ export async function openPhone(
   const page = await context.newPage();
   const debugLines: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'log') debugLines.push(message.text());
+    // The app hands the console the lines of one task together, one per row of text.
+    if (message.type() === 'log') debugLines.push(...message.text().split('\n'));
   });
   await page.goto(url);
   return {

@@ -1,0 +1,234 @@
+// The report charts: catch lengths over time, catches per gear and per technique, each tab
+// drawn from its own live query of every user's matching catches.
+import { useEffect, useMemo, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import LinearProgress from '@mui/material/LinearProgress';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Typography from '@mui/material/Typography';
+import BarChartIcon from '@mui/icons-material/BarChart';
+import PieChartIcon from '@mui/icons-material/PieChart';
+import type { StoredDocument } from './document_store.ts';
+import { backend } from './platform/backend.ts';
+import { Chart } from './platform/chart_kit.tsx';
+import { debugLog } from './platform/debug_log.ts';
+import { Page } from './platform/page.tsx';
+import {
+  pieOption,
+  pieRows,
+  reportQuery,
+  scatterOption,
+  scatterPoints,
+  type PieKind,
+  type ReportCriteria,
+} from './report_data.ts';
+
+type TabState = { kind: 'nodata' } | { kind: 'ready'; documents: StoredDocument[] };
+
+/** One tab's own live query; a failure shows as no data, with the progress bar. */
+function useReportResult(criteria: ReportCriteria): TabState {
+  const { species, state, county, startdate, enddate } = criteria;
+  const [result, setResult] = useState<TabState>({ kind: 'nodata' });
+  useEffect(
+    () =>
+      backend.store.watchQuery(
+        reportQuery({ species, state, county, startdate, enddate }),
+        (documents) => setResult({ kind: 'ready', documents }),
+        () => setResult({ kind: 'nodata' }),
+      ),
+    [species, state, county, startdate, enddate],
+  );
+  return result;
+}
+
+const SWIPE_MIN_PX = 48;
+
+const TABS = [
+  { label: 'Fish lengths', icon: <BarChartIcon /> },
+  { label: 'Gear', icon: <PieChartIcon /> },
+  { label: 'Bait', icon: <PieChartIcon /> },
+] as const;
+
+export function PlotPage(criteria: ReportCriteria) {
+  const [tab, setTab] = useState(0);
+  const touchStart = useRef<{ x: number; y: number } | null>(null);
+
+  const onTouchStart = (event: TouchEvent) => {
+    const touch = event.touches[0];
+    touchStart.current =
+      touch && event.touches.length === 1 ? { x: touch.clientX, y: touch.clientY } : null;
+  };
+  const onTouchEnd = (event: TouchEvent) => {
+    const start = touchStart.current;
+    const touch = event.changedTouches[0];
+    touchStart.current = null;
+    if (!start || !touch) return;
+    const dx = touch.clientX - start.x;
+    const dy = touch.clientY - start.y;
+    // A mostly sideways stroke changes the tab; anything else belongs to the chart.
+    if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) < 2 * Math.abs(dy)) return;
+    setTab((current) => Math.min(TABS.length - 1, Math.max(0, current + (dx < 0 ? 1 : -1))));
+  };
+
+  return (
+    <Page title="Snaglog Reports" backArrow={false} scroll={false}>
+      <Tabs
+        value={tab}
+        onChange={(_event, next: number) => setTab(next)}
+        variant="fullWidth"
+        sx={{
+          bgcolor: 'primary.main',
+          '& .MuiTab-root': { color: 'rgba(255,255,255,0.85)' },
+          '& .Mui-selected': { color: '#fff !important' },
+          '& .MuiTabs-indicator': { bgcolor: '#fff' },
+        }}
+      >
+        {TABS.map(({ label, icon }, index) => (
+          <Tab
+            key={label}
+            id={`report-tab-${index}`}
+            icon={icon}
+            aria-label={label}
+            aria-controls={`report-panel-${index}`}
+          />
+        ))}
+      </Tabs>
+      <div
+        style={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}
+        onTouchStart={onTouchStart}
+        onTouchEnd={onTouchEnd}
+      >
+        <div
+          style={{
+            display: 'flex',
+            width: `${TABS.length * 100}%`,
+            height: '100%',
+            transform: `translateX(-${(tab * 100) / TABS.length}%)`,
+            transition: 'transform 200ms ease-out',
+          }}
+        >
+          <Panel index={0} shown={tab === 0}>
+            <ScatterTab criteria={criteria} />
+          </Panel>
+          <Panel index={1} shown={tab === 1}>
+            <PieTab criteria={criteria} kind="gear" />
+          </Panel>
+          <Panel index={2} shown={tab === 2}>
+            <PieTab criteria={criteria} kind="bait" />
+          </Panel>
+        </div>
+      </div>
+    </Page>
+  );
+}
+
+/** Every tab stays laid out beside the others, so that each chart has its size from the start. */
+function Panel({ index, shown, children }: { index: number; shown: boolean; children: ReactNode }) {
+  return (
+    <section
+      id={`report-panel-${index}`}
+      role="tabpanel"
+      aria-labelledby={`report-tab-${index}`}
+      aria-hidden={!shown || undefined}
+      inert={!shown || undefined}
+      style={{
+        width: `${100 / TABS.length}%`,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {children}
+    </section>
+  );
+}
+
+function NoData() {
+  useEffect(() => debugLog('nodata'), []);
+  return <LinearProgress className="report-progress" sx={{ height: 2 }} aria-label="Loading" />;
+}
+
+function NoRecords() {
+  return (
+    <Typography
+      className="no-records"
+      sx={{ fontWeight: 700, fontSize: 20, textAlign: 'center', mt: 3 }}
+    >
+      NO RECORDS FOUND
+    </Typography>
+  );
+}
+
+function Heading({ children }: { children: string }) {
+  return (
+    <Typography
+      component="h2"
+      className="report-heading"
+      sx={{ fontWeight: 700, fontSize: 20, textAlign: 'center', pt: 1 }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+function ScatterTab({ criteria }: { criteria: ReportCriteria }) {
+  const result = useReportResult(criteria);
+  if (result.kind === 'nodata') return <NoData />;
+  if (result.documents.length === 0) return <NoRecords />;
+  return <ScatterBody criteria={criteria} documents={result.documents} />;
+}
+
+function ScatterBody({
+  criteria,
+  documents,
+}: {
+  criteria: ReportCriteria;
+  documents: StoredDocument[];
+}) {
+  const { species, startdate, enddate } = criteria;
+  const points = useMemo(() => scatterPoints(documents), [documents]);
+  const option = useMemo(
+    () => scatterOption({ species, startdate, enddate }, points),
+    [species, startdate, enddate, points],
+  );
+  return (
+    <>
+      <Heading>Fish Length Chart</Heading>
+      <Chart
+        option={option}
+        drawnMark={`points:${points.length}`}
+        className="report-chart scatter-chart"
+      />
+    </>
+  );
+}
+
+function PieTab({ criteria, kind }: { criteria: ReportCriteria; kind: PieKind }) {
+  const result = useReportResult(criteria);
+  if (result.kind === 'nodata') return <NoData />;
+  if (result.documents.length === 0) return <NoRecords />;
+  return <PieBody species={criteria.species} kind={kind} documents={result.documents} />;
+}
+
+function PieBody({
+  species,
+  kind,
+  documents,
+}: {
+  species: string;
+  kind: PieKind;
+  documents: StoredDocument[];
+}) {
+  const rows = useMemo(() => pieRows(documents, kind, debugLog), [documents, kind]);
+  const option = useMemo(() => pieOption(rows), [rows]);
+  const slices = rows.map((row) => `${row.GearName}=${row.GearCounter}`).join('|');
+  return (
+    <>
+      <Heading>{`${kind === 'gear' ? 'Gear' : 'Bait'} Report (${species})`}</Heading>
+      <Chart
+        option={option}
+        drawnMark={`slices:${slices}`}
+        className={`report-chart ${kind}-chart`}
+      />
+    </>
+  );
+}

@@ -1,0 +1,47 @@
+// One card of the report's catch list: what was caught, where, how, and its photo. Read only.
+import { memo } from 'react';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
+import type { SearchCard } from './report_data.ts';
+import camera from './assets/camera.png';
+
+const line = { fontSize: 16, lineHeight: 1.4 } as const;
+
+function Blank({ size }: { size: number }) {
+  return <div style={{ fontSize: size, lineHeight: 1, whiteSpace: 'pre' }}> </div>;
+}
+
+export const CustomCatchCardSearch = memo(function CustomCatchCardSearch(props: SearchCard) {
+  const { species, weight, length, state, county, gear, technique, pic } = props;
+  return (
+    <Card
+      className="search-card"
+      data-docid={props.docid}
+      sx={{ m: 1, p: 1.5, textAlign: 'center', overflowWrap: 'anywhere' }}
+    >
+      <Typography className="search-species" sx={{ fontWeight: 700, fontSize: 20 }}>
+        {species}
+      </Typography>
+      <Blank size={6} />
+      <Typography className="search-size" sx={line}>{`${weight} lbs, ${length} in`}</Typography>
+      <Blank size={2} />
+      <Typography className="search-place" sx={line}>{`${state}, ${county} county`}</Typography>
+      <Blank size={2} />
+      <Typography className="search-how" sx={line}>{`Caught ${gear} with ${technique}`}</Typography>
+      <Blank size={2} />
+      {pic === null ? (
+        <img className="search-camera" src={camera} alt="No photo" width={20} height={20} />
+      ) : (
+        <img
+          className="search-photo"
+          src={pic}
+          alt={`Photo of the ${species}`}
+          width={150}
+          loading="lazy"
+          decoding="async"
+          style={{ display: 'block', margin: '0 auto', minHeight: 40 }}
+        />
+      )}
+    </Card>
+  );
+});

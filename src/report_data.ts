@@ -1,0 +1,310 @@
+// What the report screens compute, apart from drawing: the report query, the chart records and
+// pie rows made from its documents, the scatter's axis and points, and the charts' options.
+import type { EChartsOption } from 'echarts';
+import {
+  Timestamp,
+  type DocumentFields,
+  type DocumentQuery,
+  type FieldValue,
+  type QueryCondition,
+  type StoredDocument,
+} from './document_store.ts';
+import { formatYMd, numberText } from './platform/formatters.ts';
+
+/** The choice that puts no filter on a field. */
+export const ALL = 'All';
+
+/** The five report criteria; "All" in a text criterion means no filter on that field. */
+export type ReportCriteria = {
+  species: string;
+  state: string;
+  county: string;
+  startdate: Timestamp;
+  enddate: Timestamp;
+};
+
+/** Microseconds since the epoch of a local date-time (a Date holds whole milliseconds). */
+export function microsecondsOf(date: Date): bigint {
+  return BigInt(date.getTime()) * 1000n;
+}
+
+/** A criterion date: the date's microseconds since the epoch, as seconds and nanoseconds. */
+export function criterionTimestamp(date: Date): Timestamp {
+  return Timestamp.fromMicrosecondsSinceEpoch(microsecondsOf(date));
+}
+
+/**
+ * Every catch of every user that matches: species, state and county each equal unless "All",
+ * then the date within both bounds, in that order. No ordering, no limit: the store returns a
+ * range query in ascending "date".
+ */
+export function reportQuery(criteria: ReportCriteria): DocumentQuery {
+  const where: QueryCondition[] = [];
+  for (const field of ['species', 'state', 'county'] as const) {
+    if (criteria[field] !== ALL) where.push({ field, op: '==', value: criteria[field] });
+  }
+  where.push({ field: 'date', op: '>=', value: criteria.startdate });
+  where.push({ field: 'date', op: '<=', value: criteria.enddate });
+  return { collection: 'catches', where };
+}
+
+/** A text field as shown; a value of another kind (not written by this app) as its text. */
+export function shownText(value: FieldValue | undefined): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return numberText(value);
+  if (value instanceof Timestamp) return formatYMd(value.toDate());
+  return value == null ? '' : String(value);
+}
+
+/** What one result card shows, read from one catch document. */
+export type SearchCard = {
+  docid: string;
+  tripid: string;
+  tripdate: Timestamp | null;
+  bait: string;
+  technique: string;
+  gear: string;
+  length: string;
+  released: boolean | null;
+  species: string;
+  weight: string;
+  state: string;
+  county: string;
+  /** The photo's download address; null shows the camera picture. */
+  pic: string | null;
+};
+
+export function searchCard({ id, fields }: StoredDocument): SearchCard {
+  return {
+    docid: id.split('/').at(-1) ?? id,
+    tripid: shownText(fields.tripid),
+    tripdate: fields.date instanceof Timestamp ? fields.date : null,
+    bait: shownText(fields.bait),
+    technique: shownText(fields.technique),
+    gear: shownText(fields.gear),
+    length: shownText(fields.length),
+    released: typeof fields.released === 'boolean' ? fields.released : null,
+    species: shownText(fields.species),
+    weight: shownText(fields.weight),
+    state: shownText(fields.state),
+    county: shownText(fields.county),
+    pic: typeof fields.pic === 'string' && fields.pic !== '' ? fields.pic : null,
+  };
+}
+
+/** A catch's date and length, one point of the scatter. */
+export class DateLength {
+  constructor(
+    readonly date: Timestamp,
+    readonly length: number,
+  ) {}
+
+  /** Null for a document without a timestamp date or a numeric length: it has no point. */
+  static fromMap(map: DocumentFields): DateLength | null {
+    const { date, length } = map;
+    if (!(date instanceof Timestamp) || typeof length !== 'number' || !Number.isFinite(length))
+      return null;
+    return new DateLength(date, length);
+  }
+
+  toString(): string {
+    return `Record<${this.date.toString()}:${this.length}>`;
+  }
+}
+
+/** A catch's gear, counted by the gear pie. */
+export class GearLength {
+  constructor(
+    readonly Gear: string,
+    readonly length: number,
+  ) {}
+
+  static fromMap(map: DocumentFields): GearLength {
+    return new GearLength(shownText(map.gear), numberOr0(map.length));
+  }
+}
+
+/** A catch's technique, counted by the bait pie. */
+export class GearLure {
+  constructor(
+    readonly Technique: string,
+    readonly length: number,
+  ) {}
+
+  static fromMap(map: DocumentFields): GearLure {
+    return new GearLure(shownText(map.technique), numberOr0(map.length));
+  }
+}
+
+const numberOr0 = (value: FieldValue | undefined) => (typeof value === 'number' ? value : 0);
+
+/** One pie slice: a name and how many catches carry it. */
+export class GearType {
+  constructor(
+    readonly GearName: string,
+    public GearCounter: number,
+  ) {}
+}
+
+export type DebugLine = (line: string) => void;
+
+/**
+ * Counts names into slices in order of first occurrence, names compared exactly. Every row is
+ * visited for every name, and each step is written to the log.
+ */
+export function countSlices(names: Iterable<string>, log: DebugLine): GearType[] {
+  let rows: GearType[] | null = null;
+  for (const name of names) {
+    let found = false;
+    if (rows !== null) {
+      for (const row of rows) {
+        if (row.GearName === name) {
+          row.GearCounter += 1;
+          found = true;
+          log(`Incremented ${name}`);
+        }
+      }
+      if (!found) {
+        rows.push(new GearType(name, 1));
+        log(`Added ${name}`);
+      }
+    } else {
+      rows = [new GearType(name, 1)];
+    }
+  }
+  const result = rows ?? [];
+  for (const row of result) log(`${row.GearName}, ${row.GearCounter}`);
+  log(`taskdata.length=${result.length}`);
+  return result;
+}
+
+export type PieKind = 'gear' | 'bait';
+
+/** The slices of the gear pie (by "gear") or the bait pie (by "technique") of one result. */
+export function pieRows(
+  documents: readonly StoredDocument[],
+  kind: PieKind,
+  log: DebugLine,
+): GearType[] {
+  log(`found records ${documents.length}`);
+  const names =
+    kind === 'gear'
+      ? documents.map((document) => GearLength.fromMap(document.fields).Gear)
+      : documents.map((document) => GearLure.fromMap(document.fields).Technique);
+  log('mapped records');
+  return countSlices(names, log);
+}
+
+/** The scatter's time axis spans exactly the report range, wherever the points lie. */
+export function scatterAxisBounds(criteria: Pick<ReportCriteria, 'startdate' | 'enddate'>): {
+  min: number;
+  max: number;
+} {
+  return { min: criteria.startdate.toMillis(), max: criteria.enddate.toMillis() };
+}
+
+/** The scatter's points: [whole milliseconds of the catch date, length], in result order. */
+export function scatterPoints(documents: readonly StoredDocument[]): [number, number][] {
+  const points: [number, number][] = [];
+  for (const document of documents) {
+    const record = DateLength.fromMap(document.fields);
+    if (record) points.push([record.date.toMillis(), record.length]);
+  }
+  return points;
+}
+
+/** The tooltip of one point: its local date (and time, unless midnight) and its length. */
+export function pointTooltip(millis: number, length: number): string {
+  const date = new Date(millis);
+  const midnight =
+    date.getHours() === 0 &&
+    date.getMinutes() === 0 &&
+    date.getSeconds() === 0 &&
+    date.getMilliseconds() === 0;
+  const time = midnight
+    ? ''
+    : ` ${date.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' })}`;
+  return `${formatYMd(date)}${time}<br/>${numberText(length)} in`;
+}
+
+/** An axis label: month/day over the year, so that neighbours need not share one row. */
+export function axisDateLabel(millis: number): string {
+  const date = new Date(millis);
+  return `${date.getMonth() + 1}/${date.getDate()}\n${date.getFullYear()}`;
+}
+
+const isPoint = (value: unknown): value is [number, number] =>
+  Array.isArray(value) && typeof value[0] === 'number' && typeof value[1] === 'number';
+
+export function scatterOption(
+  criteria: Pick<ReportCriteria, 'species' | 'startdate' | 'enddate'>,
+  points: [number, number][],
+): EChartsOption {
+  const { min, max } = scatterAxisBounds(criteria);
+  return {
+    animation: false,
+    title: { text: 'Catch Lengths (in)', left: 'center', textStyle: { fontSize: 16 } },
+    legend: { show: true, bottom: 0, data: [criteria.species] },
+    tooltip: {
+      show: true,
+      trigger: 'item',
+      confine: true,
+      textStyle: { fontSize: 15, color: '#212121' },
+      formatter: (params) => {
+        const item = Array.isArray(params) ? params[0] : params;
+        const value: unknown = item?.value;
+        return isPoint(value) ? pointTooltip(value[0], value[1]) : '';
+      },
+    },
+    grid: {
+      show: false,
+      borderWidth: 0,
+      left: 8,
+      right: 24,
+      top: 40,
+      bottom: 40,
+      containLabel: true,
+    },
+    xAxis: {
+      type: 'time',
+      min,
+      max,
+      splitLine: { show: false, lineStyle: { width: 0 } },
+      axisLabel: { hideOverlap: true, formatter: axisDateLabel, color: '#424242' },
+    },
+    yAxis: {
+      type: 'value',
+      axisLabel: { formatter: '{value}', color: '#424242' },
+      axisLine: { show: false, lineStyle: { width: 0 } },
+      minorTick: { show: false, length: 0 },
+    },
+    series: [
+      {
+        type: 'scatter',
+        name: criteria.species,
+        data: points,
+        symbolSize: [15, 15],
+        itemStyle: { opacity: 0.2 },
+        tooltip: { show: true },
+        large: false,
+      },
+    ],
+  };
+}
+
+export function pieOption(rows: readonly GearType[]): EChartsOption {
+  return {
+    animation: false,
+    legend: { show: true, type: 'scroll', bottom: 0, textStyle: { fontSize: 14 } },
+    series: [
+      {
+        type: 'pie',
+        radius: '55%',
+        center: ['50%', '45%'],
+        data: rows.map((row) => ({ name: row.GearName, value: row.GearCounter })),
+        label: { show: true, formatter: '{b}: {c}', fontSize: 13, color: '#212121' },
+        labelLayout: { hideOverlap: true },
+      },
+    ],
+  };
+}

@@ -1,0 +1,201 @@
+// The report criteria: species, state, county and a date range, handed to the catch list or to
+// the charts. Reports cover every user's catches.
+import { lazy, useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { DatePickerDialog } from './platform/date_picker_dialog.tsx';
+import { debugLog } from './platform/debug_log.ts';
+import { formatYMd } from './platform/formatters.ts';
+import { LazyPage } from './platform/lazy_page.tsx';
+import { useNavigator } from './platform/navigator.tsx';
+import { Page } from './platform/page.tsx';
+import { reportSpecies } from './repogear.ts';
+import { ALL, criterionTimestamp, type ReportCriteria } from './report_data.ts';
+import { Repository } from './repository.ts';
+
+const CatchSearchHome = lazy(() =>
+  import('./catchsearch.tsx').then((m) => ({ default: m.CatchSearchHome })),
+);
+const PlotPage = lazy(() => import('./chartplotter.tsx').then((m) => ({ default: m.PlotPage })));
+
+export const FIRST_REPORT_DAY = new Date(2019, 7, 1);
+export const LAST_REPORT_DAY = new Date(2101, 0, 1);
+
+const touch = { minHeight: 48 } as const;
+
+export function ReportBuilder() {
+  const { push } = useNavigator();
+  // The clock is read for the start, then again for the end.
+  const [startDate, setStartDate] = useState(() => new Date());
+  const [endDate, setEndDate] = useState(() => new Date());
+  const [repository] = useState(() => new Repository());
+  const [stateChoices] = useState(() => [ALL, ...repository.getStates()]);
+  const [countyChoices, setCountyChoices] = useState<string[]>([ALL]);
+  const [selectedState, setSelectedState] = useState(ALL);
+  const [selectedCounty, setSelectedCounty] = useState(ALL);
+  const [selectedSpecies, setSelectedSpecies] = useState('Amberjack');
+  const [picking, setPicking] = useState<'start' | 'end' | null>(null);
+
+  const _onSelectedState = (state: string) => {
+    setSelectedCounty(ALL);
+    setCountyChoices([ALL, ...repository.getLocalByState(state)]);
+    setSelectedState(state);
+  };
+
+  const _onSelectedcounty = (county: string) => setSelectedCounty(county);
+
+  const criteria = (): ReportCriteria => ({
+    species: selectedSpecies,
+    state: selectedState,
+    county: selectedCounty,
+    startdate: criterionTimestamp(startDate),
+    enddate: criterionTimestamp(endDate),
+  });
+
+  const viewCharts = () => {
+    debugLog(`enddate:${String(endDate)}`);
+    push(
+      <LazyPage>
+        <PlotPage {...criteria()} />
+      </LazyPage>,
+    );
+  };
+
+  const viewCatches = () =>
+    push(
+      <LazyPage>
+        <CatchSearchHome title="Catches" {...criteria()} />
+      </LazyPage>,
+    );
+
+  const picked = (date: Date | null) => {
+    const which = picking;
+    setPicking(null);
+    if (!date) return;
+    if (which === 'start' && date.getTime() !== startDate.getTime()) setStartDate(date);
+    if (which === 'end' && date.getTime() !== endDate.getTime()) setEndDate(date);
+  };
+
+  return (
+    <Page title="Report Criteria">
+      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <Typography>Enter the report criteria:</Typography>
+        <DropDown
+          id="report-state"
+          label="State:"
+          items={stateChoices}
+          value={selectedState}
+          onChange={_onSelectedState}
+          fullWidth
+        />
+        <DropDown
+          id="report-county"
+          label="County:"
+          items={countyChoices}
+          value={selectedCounty}
+          onChange={_onSelectedcounty}
+          fullWidth
+        />
+        <Row>
+          <label htmlFor="report-species">
+            <Typography component="span" sx={{ color: '#616161', fontWeight: 600 }}>
+              {'Species: '}
+            </Typography>
+          </label>
+          <DropDown
+            id="report-species"
+            items={reportSpecies}
+            value={selectedSpecies}
+            onChange={setSelectedSpecies}
+          />
+        </Row>
+        <Row>
+          <Button
+            id="start-date"
+            variant="contained"
+            sx={touch}
+            onClick={() => setPicking('start')}
+          >
+            Select Start Date
+          </Button>
+          <Typography id="start-date-text">{formatYMd(startDate)}</Typography>
+        </Row>
+        <Row>
+          <Button id="end-date" variant="contained" sx={touch} onClick={() => setPicking('end')}>
+            Select End Date
+          </Button>
+          <Typography id="end-date-text">{formatYMd(endDate)}</Typography>
+        </Row>
+        <Row>
+          <Button id="view-charts" variant="contained" sx={touch} onClick={viewCharts}>
+            VIEW CHARTS
+          </Button>
+          <Button id="view-catches" variant="contained" sx={touch} onClick={viewCatches}>
+            VIEW CATCHES
+          </Button>
+        </Row>
+      </div>
+      {picking && (
+        <DatePickerDialog
+          initialDate={picking === 'start' ? startDate : endDate}
+          firstDate={FIRST_REPORT_DAY}
+          lastDate={LAST_REPORT_DAY}
+          onResult={picked}
+        />
+      )}
+    </Page>
+  );
+}
+
+/** A centred row; its two parts sit "two spaces" apart and wrap on the narrowest phones. */
+function Row({ children }: { children: ReactNode }) {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'center',
+        flexWrap: 'wrap',
+        gap: '8px 12px',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+type DropDownProps = {
+  id: string;
+  label?: string;
+  items: readonly string[];
+  value: string;
+  onChange: (value: string) => void;
+  fullWidth?: boolean;
+};
+
+/** A drop-down the phone's own picker opens on, each item showing and carrying its text. */
+function DropDown({ id, label, items, value, onChange, fullWidth = false }: DropDownProps) {
+  return (
+    <>
+      {label && (
+        <label htmlFor={id}>
+          <Typography component="span">{label}</Typography>
+        </label>
+      )}
+      <TextField
+        select
+        fullWidth={fullWidth}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        slotProps={{ select: { native: true }, htmlInput: { id } }}
+      >
+        {items.map((item) => (
+          <option key={item} value={item}>
+            {item}
+          </option>
+        ))}
+      </TextField>
+    </>
+  );
+}

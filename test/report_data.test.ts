@@ -1,0 +1,281 @@
+import { describe, expect, it } from 'vitest';
+import { Timestamp, type DocumentFields, type StoredDocument } from '../src/document_store.ts';
+import {
+  countSlices,
+  criterionTimestamp,
+  DateLength,
+  GearLength,
+  GearLure,
+  pieOption,
+  pieRows,
+  pointTooltip,
+  reportQuery,
+  scatterAxisBounds,
+  scatterOption,
+  scatterPoints,
+  searchCard,
+  type ReportCriteria,
+} from '../src/report_data.ts';
+
+const start = new Timestamp(1_565_000_000, 0);
+const end = new Timestamp(1_570_000_000, 500_000_000);
+const criteria = (overrides: Partial<ReportCriteria> = {}): ReportCriteria => ({
+  species: 'Amberjack',
+  state: 'All',
+  county: 'All',
+  startdate: start,
+  enddate: end,
+  ...overrides,
+});
+
+function catchDoc(id: string, fields: DocumentFields = {}): StoredDocument {
+  return {
+    id,
+    fields: {
+      user: 'u1',
+      tripid: 't1',
+      gear: 'Trolling',
+      technique: 'Spoon',
+      bait: 'none',
+      length: 14,
+      released: null,
+      species: 'Amberjack',
+      weight: 2.5,
+      date: new Timestamp(1_566_000_000, 0),
+      state: 'Texas',
+      county: 'Harris',
+      pic: null,
+      ...fields,
+    },
+  };
+}
+
+describe('the report query', () => {
+  const dates = [
+    { field: 'date', op: '>=', value: start },
+    { field: 'date', op: '<=', value: end },
+  ];
+  it.each([
+    ['every filter', { state: 'Texas', county: 'Harris' }, ['species', 'state', 'county']],
+    ['"All" state and county', {}, ['species']],
+    ['"All" county', { state: 'Texas' }, ['species', 'state']],
+    ['"All" state with a county', { county: 'Harris' }, ['species', 'county']],
+    ['"All" species', { species: 'All', state: 'Ohio' }, ['state']],
+    ['"All" everywhere', { species: 'All' }, []],
+  ] as const)('with %s has its conditions in order', (_name, overrides, equalities) => {
+    const c = criteria(overrides);
+    expect(reportQuery(c)).toEqual({
+      collection: 'catches',
+      where: [...equalities.map((field) => ({ field, op: '==', value: c[field] })), ...dates],
+    });
+  });
+
+  it('takes "All" exactly: another spelling is a filter', () => {
+    const query = reportQuery(criteria({ state: 'all' }));
+    expect(query.where[1]).toEqual({ field: 'state', op: '==', value: 'all' });
+    expect(query.orderBy).toBeUndefined();
+  });
+});
+
+describe('criterion timestamps', () => {
+  it.each([
+    ['a moment', new Date(Date.UTC(2019, 7, 1, 4, 0, 0, 123)), 1_564_632_000, 123_000_000],
+    ['the epoch', new Date(0), 0, 0],
+    ['a millisecond before the epoch', new Date(-1), -1, 999_000_000],
+    ['1969-12-31 23:59:58.5 UTC', new Date(-1500), -2, 500_000_000],
+  ])('%s', (_name, date, seconds, nanoseconds) => {
+    const timestamp = criterionTimestamp(date);
+    expect([timestamp.seconds, timestamp.nanoseconds]).toEqual([seconds, nanoseconds]);
+    expect(timestamp.toMillis()).toBe(date.getTime());
+  });
+});
+
+describe('pie counting', () => {
+  const count = (names: string[]) => {
+    const lines: string[] = [];
+    const rows = countSlices(names, (line) => lines.push(line));
+    return { slices: rows.map((r) => [r.GearName, r.GearCounter]), lines };
+  };
+
+  it('orders slices by first occurrence and writes every step', () => {
+    expect(count(['Trolling', 'Fly Fishing', 'Trolling', 'Trolling', 'Fly Fishing'])).toEqual({
+      slices: [
+        ['Trolling', 3],
+        ['Fly Fishing', 2],
+      ],
+      lines: [
+        'Added Fly Fishing',
+        'Incremented Trolling',
+        'Incremented Trolling',
+        'Incremented Fly Fishing',
+        'Trolling, 3',
+        'Fly Fishing, 2',
+        'taskdata.length=2',
+      ],
+    });
+  });
+
+  it.each([
+    ['one record', ['Spoon'], [['Spoon', 1]]],
+    [
+      'names differing in case or spacing',
+      ['Trolling', 'trolling', 'Trolling ', 'Trolling'],
+      [
+        ['Trolling', 2],
+        ['trolling', 1],
+        ['Trolling ', 1],
+      ],
+    ],
+    [
+      'placeholders, counted as they are',
+      ['Choose your gear', 'Choose ..', 'Choose your gear'],
+      [
+        ['Choose your gear', 2],
+        ['Choose ..', 1],
+      ],
+    ],
+    ['no record', [], []],
+  ])('%s', (_name, names, slices) => {
+    expect(count(names).slices).toEqual(slices);
+  });
+
+  it('counts the gear pie by "gear" and the bait pie by "technique", never "bait"', () => {
+    const documents = [
+      catchDoc('a', { gear: 'Trolling', technique: 'Spoon', bait: 'Squid' }),
+      catchDoc('b', { gear: 'Ice Fishing', technique: 'Jig', bait: 'Squid' }),
+      catchDoc('c', { gear: 'Trolling', technique: 'Jig', bait: 'Squid' }),
+    ];
+    const lines: string[] = [];
+    const log = (line: string) => lines.push(line);
+    const gear = pieRows(documents, 'gear', log).map((r) => [r.GearName, r.GearCounter]);
+    expect(gear).toEqual([
+      ['Trolling', 2],
+      ['Ice Fishing', 1],
+    ]);
+    expect(lines.slice(0, 2)).toEqual(['found records 3', 'mapped records']);
+    expect(lines.at(-1)).toBe('taskdata.length=2');
+    const bait = pieRows(documents, 'bait', () => {}).map((r) => [r.GearName, r.GearCounter]);
+    expect(bait).toEqual([
+      ['Spoon', 1],
+      ['Jig', 2],
+    ]);
+  });
+
+  it('gives the kit the rows in list order, with legend and labels', () => {
+    const rows = countSlices(['Trolling', 'Fly Fishing', 'Trolling'], () => {});
+    const option = pieOption(rows) as {
+      legend: { show: boolean };
+      series: { type: string; data: unknown; label: { show: boolean } }[];
+    };
+    expect(option.legend.show).toBe(true);
+    expect(option.series[0]).toMatchObject({
+      type: 'pie',
+      data: [
+        { name: 'Trolling', value: 2 },
+        { name: 'Fly Fishing', value: 1 },
+      ],
+      label: { show: true },
+    });
+  });
+});
+
+describe('chart records', () => {
+  it('read the fields they name and keep them as they are', () => {
+    const fields = catchDoc('a', { length: 14.5, gear: 'Fly Fishing', technique: 'Nymph' }).fields;
+    expect(DateLength.fromMap(fields)).toEqual(
+      new DateLength(new Timestamp(1_566_000_000, 0), 14.5),
+    );
+    expect(String(DateLength.fromMap(fields))).toBe(
+      'Record<Timestamp(seconds=1566000000, nanoseconds=0):14.5>',
+    );
+    expect(GearLength.fromMap(fields)).toEqual(new GearLength('Fly Fishing', 14.5));
+    expect(GearLure.fromMap(fields)).toEqual(new GearLure('Nymph', 14.5));
+  });
+
+  it('leave a document without a timestamp date or a numeric length off the scatter', () => {
+    expect(DateLength.fromMap(catchDoc('a', { date: 'yesterday' }).fields)).toBeNull();
+    expect(DateLength.fromMap(catchDoc('a', { length: '14' }).fields)).toBeNull();
+  });
+});
+
+describe('the scatter', () => {
+  it.each([
+    ['points inside the range', [1_566_000_000, 1_567_000_000]],
+    ['points bunched in one day', [1_566_000_000, 1_566_000_100]],
+    ['no point at all', []],
+  ])('spans exactly the report range with %s', (_name, seconds) => {
+    const documents = seconds.map((s, i) => catchDoc(`d${i}`, { date: new Timestamp(s, 0) }));
+    const option = scatterOption(criteria(), scatterPoints(documents)) as {
+      xAxis: { type: string; min: number; max: number };
+    };
+    expect(option.xAxis).toMatchObject({
+      type: 'time',
+      min: 1_565_000_000_000,
+      max: 1_570_000_000_500,
+    });
+    expect(scatterAxisBounds(criteria())).toEqual({
+      min: 1_565_000_000_000,
+      max: 1_570_000_000_500,
+    });
+  });
+
+  it('drops the sub-millisecond part of a bound', () => {
+    const c = criteria({
+      startdate: new Timestamp(10, 1_999_999),
+      enddate: new Timestamp(-1, 999_999),
+    });
+    expect(scatterAxisBounds(c)).toEqual({ min: 10_001, max: -1000 });
+  });
+
+  it('puts one point per catch, in result order, named by the species', () => {
+    const documents = [
+      catchDoc('a', { date: new Timestamp(1_566_000_000, 250_000_000), length: 14 }),
+      catchDoc('b', { date: new Timestamp(1_566_100_000, 0), length: 22.5 }),
+    ];
+    const option = scatterOption(criteria({ species: 'Cobia' }), scatterPoints(documents)) as {
+      title: { text: string };
+      legend: { show: boolean };
+      series: Record<string, unknown>[];
+    };
+    expect(option.title.text).toBe('Catch Lengths (in)');
+    expect(option.legend.show).toBe(true);
+    expect(option.series).toHaveLength(1);
+    expect(option.series[0]).toMatchObject({
+      type: 'scatter',
+      name: 'Cobia',
+      symbolSize: [15, 15],
+      itemStyle: { opacity: 0.2 },
+      data: [
+        [1_566_000_000_250, 14],
+        [1_566_100_000_000, 22.5],
+      ],
+    });
+  });
+
+  it('shows the date and the length in the tooltip', () => {
+    expect(pointTooltip(new Date(2020, 2, 5).getTime(), 14)).toBe('3/5/2020<br/>14.0 in');
+    expect(pointTooltip(new Date(2020, 2, 5, 14, 30).getTime(), 9.25)).toBe(
+      '3/5/2020 2:30 PM<br/>9.25 in',
+    );
+  });
+});
+
+describe('a result card', () => {
+  it('shows the stored texts and the numbers in their text form', () => {
+    const card = searchCard(
+      catchDoc('catches/abc', { weight: 2, length: 14.25, pic: 'https://x/p.jpg' }),
+    );
+    expect(card).toMatchObject({
+      docid: 'abc',
+      species: 'Amberjack',
+      weight: '2.0',
+      length: '14.25',
+      state: 'Texas',
+      county: 'Harris',
+      gear: 'Trolling',
+      technique: 'Spoon',
+      pic: 'https://x/p.jpg',
+    });
+    expect(searchCard(catchDoc('abc')).pic).toBeNull();
+  });
+});
