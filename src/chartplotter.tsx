@@ -93,7 +93,15 @@ export function PlotPage(criteria: ReportCriteria) {
         ))}
       </Tabs>
       <div
-        style={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflow: 'hidden',
+          position: 'relative',
+          // Sideways strokes are ours (they change the tab), not the browser's back gesture.
+          touchAction: 'pan-y',
+          overscrollBehaviorX: 'none',
+        }}
         onTouchStart={onTouchStart}
         onTouchEnd={onTouchEnd}
       >

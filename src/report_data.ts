@@ -270,7 +270,12 @@ export function scatterOption(
       min,
       max,
       splitLine: { show: false, lineStyle: { width: 0 } },
-      axisLabel: { hideOverlap: true, formatter: axisDateLabel, color: '#424242' },
+      axisLabel: {
+        hideOverlap: true,
+        formatter: axisDateLabel,
+        color: '#424242',
+        lineHeight: 15,
+      },
     },
     yAxis: {
       type: 'value',
@@ -284,7 +289,7 @@ export function scatterOption(
         name: criteria.species,
         data: points,
         symbolSize: [15, 15],
-        itemStyle: { opacity: 0.2 },
+        itemStyle: { opacity: 0.2, color: '#0D47A1' },
         tooltip: { show: true },
         large: false,
       },
@@ -299,10 +304,22 @@ export function pieOption(rows: readonly GearType[]): EChartsOption {
     series: [
       {
         type: 'pie',
-        radius: '55%',
+        radius: '50%',
         center: ['50%', '45%'],
         data: rows.map((row) => ({ name: row.GearName, value: row.GearCounter })),
-        label: { show: true, formatter: '{b}: {c}', fontSize: 13, color: '#212121' },
+        // Name over count, wrapped within the side margins of a 320 px wide phone.
+        label: {
+          show: true,
+          formatter: '{b}\n{c}',
+          fontSize: 13,
+          lineHeight: 16,
+          color: '#212121',
+          overflow: 'break',
+          width: 72,
+          alignTo: 'edge',
+          edgeDistance: 4,
+        },
+        labelLine: { length: 8, length2: 6 },
         labelLayout: { hideOverlap: true },
       },
     ],

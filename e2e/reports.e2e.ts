@@ -1,0 +1,459 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { Timestamp, type WritableFields } from '../src/document_store.ts';
+import type { LocalDocumentStore } from '../src/platform/local/local_document_store.ts';
+import { launchBrowser, openPhone, startApp, type Phone } from './support/harness.ts';
+import { catchFields, options, registerInBrowser } from './support/app_model.ts';
+import { openLocalStore } from '../test/support/local_store.ts';
+import { signUp, type TestServer } from '../test/support/server.ts';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startApp();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Another angler, with an account made through the API and one trip to add catches to. */
+type Angler = {
+  uid: string;
+  store: LocalDocumentStore;
+  addCatch(fields: WritableFields): Promise<string>;
+  close(): void;
+};
+
+async function angler(): Promise<Angler> {
+  const account = await signUp(server.url);
+  const { store } = openLocalStore(server.url, account.cookie);
+  const trip = await store.addDocument('trips', {
+    user: account.uid,
+    state: 'Texas',
+    county: 'Harris',
+    triptype: 'fishing',
+    date: Timestamp.fromDate(new Date(2020, 2, 5)),
+    note: '',
+  });
+  return {
+    uid: account.uid,
+    store,
+    addCatch: (fields) => store.addDocument('catches', catchFields(account.uid, trip, fields)),
+    close: () => store.close(),
+  };
+}
+
+const shown = '.page-layer:not([aria-hidden])';
+const title = (page: Page) => page.locator(`${shown} header h1`).textContent();
+
+type WireWatch = { collection: string; where: [string, string, unknown][]; orderBy?: unknown };
+
+/** Every live query the page subscribes to, as sent on its socket. */
+function watchesOf(page: Page): WireWatch[] {
+  const watches: WireWatch[] = [];
+  page.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      const message = JSON.parse(String(payload)) as { type: string; query?: WireWatch };
+      if (message.type === 'watch' && message.query) watches.push(message.query);
+    }),
+  );
+  return watches;
+}
+
+const wireMicros = (value: unknown) => {
+  const { seconds, nanoseconds } = (
+    value as { $timestamp: { seconds: number; nanoseconds: number } }
+  ).$timestamp;
+  return BigInt(seconds) * 1_000_000n + BigInt(nanoseconds / 1000);
+};
+
+async function openCriteria(page: Page) {
+  await page.locator('#reports').click();
+  await page.locator('#view-catches').waitFor();
+}
+
+const cardSpecies = (page: Page) => page.locator(`${shown} .search-species`).allTextContents();
+const cardLines = (page: Page) =>
+  page
+    .locator(`${shown} .search-card`)
+    .evaluateAll((cards) =>
+      cards.map((card) =>
+        [...card.querySelectorAll('p')].map((line) => line.textContent ?? '').join(' | '),
+      ),
+    );
+
+/** The month shown by the open date dialog, e.g. "March 2020". */
+const shownMonth = (page: Page) =>
+  page.locator('[role=dialog] .MuiPickersCalendarHeader-label').textContent();
+
+/** Opens the dialog of `button` and pages to a month by the year list and the month arrows. */
+async function showMonth(page: Page, button: string, year: number, month: number) {
+  await page.locator(button).click();
+  await page.getByRole('dialog').waitFor();
+  await page.locator('[role=dialog] .MuiPickersCalendarHeader-switchViewButton').click();
+  await page.getByRole('radio', { name: String(year), exact: true }).click();
+  const wanted = new Date(year, month, 1).toLocaleString('en-US', {
+    month: 'long',
+    year: 'numeric',
+  });
+  for (let step = 0; step < 12 && (await shownMonth(page)) !== wanted; step++) {
+    const shownDate = new Date(`${await shownMonth(page)} 1`);
+    const later = shownDate.getMonth() < month;
+    await page.getByLabel(later ? 'Next month' : 'Previous month').click();
+    // Let the month transition end: while it runs both months are in the page.
+    await vi.waitFor(async () => {
+      const months = await page.locator('[role=dialog] .MuiDayCalendar-monthContainer').count();
+      if (months !== 1) throw new Error('the month is still sliding in');
+    });
+  }
+  expect(await shownMonth(page)).toBe(wanted);
+}
+
+async function pickDay(page: Page, button: string, date: Date) {
+  await showMonth(page, button, date.getFullYear(), date.getMonth());
+  await page.getByRole('gridcell', { name: String(date.getDate()), exact: true }).click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}
+
+const enabledDays = (page: Page) =>
+  page.locator('[role=dialog] button[role=gridcell]:not([disabled])').allTextContents();
+
+describe('the report criteria', () => {
+  let phone: Phone;
+  let page: Page;
+  let watches: WireWatch[];
+
+  beforeAll(async () => {
+    phone = await openPhone(browser, server.url);
+    page = phone.page;
+    watches = watchesOf(page);
+    await registerInBrowser(page);
+  });
+  afterAll(() => phone.close());
+
+  it('hands "Amberjack", "All", "All" and the moment it opened to the list at once', async () => {
+    const before = BigInt(Date.now()) * 1000n;
+    await openCriteria(page);
+    expect(await title(page)).toBe('Report Criteria');
+    await expect
+      .poll(() => page.locator(shown).textContent())
+      .toContain('Enter the report criteria:');
+    const today = new Date().toLocaleDateString('en-US');
+    expect(await page.locator('#start-date-text').textContent()).toBe(today);
+    expect(await page.locator('#end-date-text').textContent()).toBe(today);
+
+    await page.locator('#view-catches').click();
+    await page.locator('#search-list').waitFor();
+    expect(await title(page)).toBe('Catches');
+    expect(await page.locator(`${shown} main`).textContent()).toBe('');
+    const query = watches.at(-1)!;
+    expect(query.collection).toBe('catches');
+    expect(query.orderBy ?? null).toBeNull();
+    expect(query.where.map(([field, op]) => `${field}${op}`)).toEqual([
+      'species==',
+      'date>=',
+      'date<=',
+    ]);
+    expect(query.where[0]![2]).toBe('Amberjack');
+    const start = wireMicros(query.where[1]![2]);
+    const end = wireMicros(query.where[2]![2]);
+    expect(start).toBeGreaterThanOrEqual(before - 1000n);
+    expect(end - start).toBeGreaterThanOrEqual(0n);
+    expect(end - start).toBeLessThan(50_000n);
+    await page.goBack();
+    await page.locator('#view-catches').waitFor();
+  });
+
+  it('offers "All" and every state, the state\'s counties once chosen, and 80 species', async () => {
+    const states = await options(page, 'report-state');
+    expect(states).toHaveLength(58);
+    expect(states.slice(0, 3)).toEqual(['All', 'Alabama', 'Alaska']);
+    expect(await options(page, 'report-county')).toEqual(['All']);
+
+    await page.locator('#report-state').selectOption('Delaware');
+    expect(await options(page, 'report-county')).toEqual(['All', 'Kent', 'New Castle', 'Sussex']);
+    await page.locator('#report-county').selectOption('Kent');
+    // Another state with a county of the same name still starts over at "All".
+    await page.locator('#report-state').selectOption('Maryland');
+    expect(await page.locator('#report-county').inputValue()).toBe('All');
+    const maryland = await options(page, 'report-county');
+    expect(maryland).toHaveLength(25);
+    expect(maryland.at(-1)).toBe('Baltimore City[r]');
+    await page.locator('#report-county').selectOption('Kent');
+    await page.locator('#report-state').selectOption('Maryland');
+    expect(await page.locator('#report-county').inputValue()).toBe('All');
+    await page.locator('#report-state').selectOption('All');
+    expect(await options(page, 'report-county')).toEqual(['All']);
+
+    const species = await options(page, 'report-species');
+    expect(species).toHaveLength(80);
+    expect(species.slice(0, 3)).toEqual(['Amberjack', 'Barracuda', 'Bass, Largemouth']);
+    expect(species).not.toContain('All');
+    expect(species).not.toContain('Trout, Bull');
+    expect(species[species.indexOf('Trout, Brown') + 1]).toBe('Trout, Cutthroat');
+    expect(await page.locator('#report-species').inputValue()).toBe('Amberjack');
+  });
+
+  it('limits the date dialogs to 8/1/2019 – 1/1/2101', async () => {
+    await showMonth(page, '#start-date', 2019, 7);
+    expect(await enabledDays(page)).toHaveLength(31);
+    expect(await page.getByLabel('Previous month').isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await showMonth(page, '#end-date', 2101, 0);
+    expect(await enabledDays(page)).toEqual(['1']);
+    expect(await page.getByLabel('Next month').isDisabled()).toBe(true);
+    await page.locator('[role=dialog] .MuiPickersCalendarHeader-switchViewButton').click();
+    const years = await page.locator('[role=dialog] [role=radio]').allTextContents();
+    expect([years[0], years.at(-1)]).toEqual(['2019', '2101']);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await page.locator('#end-date-text').textContent()).toBe(
+      new Date().toLocaleDateString('en-US'),
+    );
+  });
+
+  it('fits the narrowest phones without sideways scrolling, with large enough buttons', async () => {
+    for (const size of [
+      { width: 360, height: 640 },
+      { width: 320, height: 568 },
+    ]) {
+      await page.setViewportSize(size);
+      const layout = await page.locator(shown).evaluate((layer) => ({
+        overflow: layer.scrollWidth - layer.clientWidth,
+        page: document.documentElement.scrollWidth - document.documentElement.clientWidth,
+        small: [...layer.querySelectorAll('button, select')]
+          .map((node) => node.getBoundingClientRect())
+          .filter((box) => box.height < 48 || box.right > window.innerWidth)
+          .map((box) => `${box.width}x${box.height}@${box.x}`),
+      }));
+      expect(layout).toEqual({ overflow: 0, page: 0, small: [] });
+    }
+    await page.setViewportSize({ width: 360, height: 640 });
+  });
+});
+
+describe('the catch list and the charts', () => {
+  let phone: Phone;
+  let page: Page;
+  let watches: WireWatch[];
+  let first: Angler;
+  let second: Angler;
+  // The range: 00:00 of 5 March 2020 to 00:00 of 7 March 2020, New York time.
+  const start = new Date(2020, 2, 5);
+  const end = new Date(2020, 2, 7);
+  const micros = (date: Date, offset: number) =>
+    Timestamp.fromMicrosecondsSinceEpoch(BigInt(date.getTime()) * 1000n + BigInt(offset));
+
+  beforeAll(async () => {
+    first = await angler();
+    second = await angler();
+    const seeds: [string, Timestamp, WritableFields][] = [
+      ['Cobia', micros(start, -1), {}],
+      [
+        'Cobia',
+        micros(start, 0),
+        { gear: 'Trolling', technique: 'Spoon', weight: 2.5, length: 14 },
+      ],
+      ['Cobia', micros(start, 36 * 3600 * 1_000_000), { gear: 'Fly Fishing', technique: 'Nymph' }],
+      ['Cobia', micros(end, 0), { gear: 'Trolling', technique: 'spoon', length: 30.5, weight: 11 }],
+      ['Cobia', micros(end, 1), {}],
+      ['Snook', micros(start, 1000), {}],
+    ];
+    let n = 0;
+    for (const [species, date, fields] of seeds) {
+      const who = n++ % 2 === 0 ? first : second;
+      await who.addCatch({ species, date, state: 'Texas', county: 'Harris', ...fields });
+    }
+    phone = await openPhone(browser, server.url);
+    page = phone.page;
+    watches = watchesOf(page);
+    await registerInBrowser(page);
+    await openCriteria(page);
+    await pickDay(page, '#start-date', start);
+    await pickDay(page, '#end-date', end);
+    await page.locator('#report-species').selectOption('Cobia');
+    await page.locator('#report-state').selectOption('Texas');
+  });
+  afterAll(async () => {
+    first.close();
+    second.close();
+    await phone.close();
+  });
+
+  it('lists the catches of every user inside the range, bounds included', async () => {
+    expect(await page.locator('#start-date-text').textContent()).toBe('3/5/2020');
+    expect(await page.locator('#end-date-text').textContent()).toBe('3/7/2020');
+    await page.locator('#view-catches').click();
+    await expect.poll(() => cardSpecies(page)).toEqual(['Cobia', 'Cobia', 'Cobia']);
+    const query = watches.at(-1)!;
+    expect(
+      query.where.map(([field, op, value]) => [
+        field,
+        op,
+        typeof value === 'string' ? value : wireMicros(value),
+      ]),
+    ).toEqual([
+      ['species', '==', 'Cobia'],
+      ['state', '==', 'Texas'],
+      ['date', '>=', BigInt(start.getTime()) * 1000n],
+      ['date', '<=', BigInt(end.getTime()) * 1000n],
+    ]);
+    expect(await cardLines(page)).toEqual([
+      'Cobia | 2.5 lbs, 14.0 in | Texas, Harris county | Caught Trolling with Spoon',
+      'Cobia | 2.5 lbs, 12.0 in | Texas, Harris county | Caught Fly Fishing with Nymph',
+      'Cobia | 11.0 lbs, 30.5 in | Texas, Harris county | Caught Trolling with spoon',
+    ]);
+    const camera = await page.locator(`${shown} .search-camera`).first().boundingBox();
+    expect(camera?.width).toBe(20);
+    // A card opens nothing.
+    await page.locator(`${shown} .search-card`).first().click();
+    expect(await title(page)).toBe('Catches');
+  });
+
+  it('follows catches added and deleted elsewhere, and shows a photo 150 wide', async () => {
+    const added = await second.addCatch({
+      species: 'Cobia',
+      date: micros(start, 3_600_000_000),
+      state: 'Texas',
+      county: 'Harris',
+      pic: `${server.url}/favicon.ico`,
+      gear: 'Ice Fishing',
+    });
+    await expect.poll(async () => (await cardLines(page))[1]).toContain('Caught Ice Fishing with');
+    const photo = page.locator(`${shown} .search-photo`);
+    expect(await photo.getAttribute('width')).toBe('150');
+    await second.store.deleteDocument('catches', added);
+    await expect.poll(async () => (await cardLines(page)).length).toBe(3);
+    expect(await photo.count()).toBe(0);
+  });
+
+  it('keeps every selection on return', async () => {
+    await page.goBack();
+    await page.locator('#view-charts').waitFor();
+    expect(await title(page)).toBe('Report Criteria');
+    expect(await page.locator('#report-species').inputValue()).toBe('Cobia');
+    expect(await page.locator('#report-state').inputValue()).toBe('Texas');
+    expect(await page.locator('#report-county').inputValue()).toBe('All');
+    expect(await options(page, 'report-county')).toHaveLength(255);
+    expect(await page.locator('#start-date-text').textContent()).toBe('3/5/2020');
+    expect(await page.locator('#end-date-text').textContent()).toBe('3/7/2020');
+  });
+
+  it('draws three live charts on three tabs, changed by tapping or swiping', async () => {
+    const linesBefore = phone.debugLines.length;
+    await page.locator('#view-charts').click();
+    await page.locator('#report-tab-0').waitFor();
+    expect(await title(page)).toBe('Snaglog Reports');
+    expect(await page.locator(`${shown} [aria-label="Back"]`).count()).toBe(0);
+    const endLine = phone.debugLines.slice(linesBefore).find((line) => line.startsWith('enddate:'));
+    expect(endLine).toBe(`enddate:${String(end)}`);
+
+    const drawn = (kind: string) =>
+      page.locator(`${shown} .${kind}-chart`).getAttribute('data-drawn');
+    await expect.poll(() => drawn('scatter')).toBe('points:3');
+    await expect.poll(() => drawn('gear')).toBe('slices:Trolling=2|Fly Fishing=1');
+    await expect.poll(() => drawn('bait')).toBe('slices:Spoon=1|Nymph=1|spoon=1');
+    expect(phone.debugLines.slice(linesBefore)).toContain('nodata');
+    expect(phone.debugLines.slice(linesBefore)).toEqual(
+      expect.arrayContaining([
+        'found records 3',
+        'mapped records',
+        'Trolling, 2',
+        'taskdata.length=3',
+      ]),
+    );
+    const headings = await page.locator(`${shown} .report-heading`).allTextContents();
+    expect(headings).toEqual(['Fish Length Chart', 'Gear Report (Cobia)', 'Bait Report (Cobia)']);
+    // Three icon-only tabs, each a large enough target.
+    for (const index of [0, 1, 2]) {
+      const tab = page.locator(`#report-tab-${index}`);
+      expect(await tab.textContent()).toBe('');
+      expect((await tab.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    }
+    const selected = () =>
+      page.locator(`${shown} [role=tab][aria-selected=true]`).getAttribute('id');
+    expect(await selected()).toBe('report-tab-0');
+    await page.locator('#report-tab-2').click();
+    expect(await selected()).toBe('report-tab-2');
+    await swipe(page, 'right');
+    expect(await selected()).toBe('report-tab-1');
+    await swipe(page, 'left');
+    expect(await selected()).toBe('report-tab-2');
+    await swipe(page, 'right');
+    await swipe(page, 'right');
+    expect(await selected()).toBe('report-tab-0');
+
+    // A catch added elsewhere: a point more, a slice grows; deleted again, all as before.
+    const added = await first.addCatch({
+      species: 'Cobia',
+      date: micros(start, 7_200_000_000),
+      state: 'Texas',
+      county: 'Harris',
+      gear: 'Fly Fishing',
+      technique: 'Nymph',
+    });
+    await expect.poll(() => drawn('scatter')).toBe('points:4');
+    await expect.poll(() => drawn('gear')).toBe('slices:Trolling=2|Fly Fishing=2');
+    await expect.poll(() => drawn('bait')).toBe('slices:Spoon=1|Nymph=2|spoon=1');
+    await first.store.deleteDocument('catches', added);
+    await expect.poll(() => drawn('scatter')).toBe('points:3');
+    await expect.poll(() => drawn('gear')).toBe('slices:Trolling=2|Fly Fishing=1');
+
+    // Fits the phone: no sideways scrolling of the page.
+    const overflow = await page.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    );
+    expect(overflow).toBe(0);
+
+    // The phone's back action returns to the criteria, selections kept.
+    await page.goBack();
+    await page.locator('#view-charts').waitFor();
+    expect(await title(page)).toBe('Report Criteria');
+    expect(await page.locator('#report-species').inputValue()).toBe('Cobia');
+    expect(await page.locator('#start-date-text').textContent()).toBe('3/5/2020');
+  });
+
+  it('shows "NO RECORDS FOUND" on all three tabs when nothing matches', async () => {
+    await page.locator('#report-species').selectOption('Wahoo');
+    await page.locator('#view-charts').click();
+    const empty = page.locator(`${shown} .no-records`);
+    await expect
+      .poll(() => empty.allTextContents())
+      .toEqual(['NO RECORDS FOUND', 'NO RECORDS FOUND', 'NO RECORDS FOUND']);
+    expect(await page.locator(`${shown} .report-chart`).count()).toBe(0);
+    await page.goBack();
+    await page.locator('#view-catches').click();
+    await page.locator(`${shown} #search-list`).waitFor();
+    expect(await page.locator(`${shown} .search-card`).count()).toBe(0);
+    await page.goBack();
+    // Leaving the criteria and opening them again starts afresh.
+    await page.goBack();
+    await openCriteria(page);
+    expect(await page.locator('#report-species').inputValue()).toBe('Amberjack');
+    expect(await page.locator('#report-state').inputValue()).toBe('All');
+  });
+});
+
+async function swipe(page: Page, towards: 'left' | 'right') {
+  const box = (await page.locator(`${shown} [role=tabpanel]:not([aria-hidden])`).boundingBox())!;
+  const y = box.y + box.height / 2;
+  const [from, to] = towards === 'left' ? [300, 60] : [60, 300];
+  const client = await page.context().newCDPSession(page);
+  const point = (x: number) => [{ x, y }];
+  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+  await client.send('Input.dispatchTouchEvent', {
+    type: 'touchMove',
+    touchPoints: point((from + to) / 2),
+  });
+  await client.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(to) });
+  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await client.detach();
+  // Let the strip slide in.
+  await page.waitForTimeout(250);
+}
