@@ -354,11 +354,19 @@ describe('the catch list and the charts', () => {
     const endLine = phone.debugLines.slice(linesBefore).find((line) => line.startsWith('enddate:'));
     expect(endLine).toBe(`enddate:${String(end)}`);
 
+    // What each chart last drew; a chart off screen draws its newest result once shown.
     const drawn = (kind: string) =>
       page.locator(`${shown} .${kind}-chart`).getAttribute('data-drawn');
+    const show = async (index: number) => {
+      await page.locator(`#report-tab-${index}`).click();
+      await page.waitForTimeout(250);
+    };
     await expect.poll(() => drawn('scatter')).toBe('points:3');
+    await show(1);
     await expect.poll(() => drawn('gear')).toBe('slices:Trolling=2|Fly Fishing=1');
+    await show(2);
     await expect.poll(() => drawn('bait')).toBe('slices:Spoon=1|Nymph=1|spoon=1');
+    await show(0);
     expect(phone.debugLines.slice(linesBefore)).toContain('nodata');
     expect(phone.debugLines.slice(linesBefore)).toEqual(
       expect.arrayContaining([
@@ -399,11 +407,20 @@ describe('the catch list and the charts', () => {
       technique: 'Nymph',
     });
     await expect.poll(() => drawn('scatter')).toBe('points:4');
+    await show(1);
     await expect.poll(() => drawn('gear')).toBe('slices:Trolling=2|Fly Fishing=2');
+    await show(2);
     await expect.poll(() => drawn('bait')).toBe('slices:Spoon=1|Nymph=2|spoon=1');
     await first.store.deleteDocument('catches', added);
-    await expect.poll(() => drawn('scatter')).toBe('points:3');
+    await expect.poll(() => drawn('bait')).toBe('slices:Spoon=1|Nymph=1|spoon=1');
+    // The pie tab followed every result, the debug lines of each counting included.
+    await expect
+      .poll(() => phone.debugLines.filter((line) => line === 'Fly Fishing, 2').length)
+      .toBeGreaterThan(0);
+    await show(1);
     await expect.poll(() => drawn('gear')).toBe('slices:Trolling=2|Fly Fishing=1');
+    await show(0);
+    await expect.poll(() => drawn('scatter')).toBe('points:3');
 
     // Fits the phone: no sideways scrolling of the page.
     const overflow = await page.evaluate(

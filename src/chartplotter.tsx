@@ -9,7 +9,7 @@ import BarChartIcon from '@mui/icons-material/BarChart';
 import PieChartIcon from '@mui/icons-material/PieChart';
 import type { StoredDocument } from './document_store.ts';
 import { backend } from './platform/backend.ts';
-import { Chart } from './platform/chart_kit.tsx';
+import { Chart, ChartsShown } from './platform/chart_kit.tsx';
 import { debugLog } from './platform/debug_log.ts';
 import { Page } from './platform/page.tsx';
 import {
@@ -145,7 +145,7 @@ function Panel({ index, shown, children }: { index: number; shown: boolean; chil
         flexDirection: 'column',
       }}
     >
-      {children}
+      <ChartsShown.Provider value={shown}>{children}</ChartsShown.Provider>
     </section>
   );
 }

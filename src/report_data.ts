@@ -291,7 +291,10 @@ export function scatterOption(
         symbolSize: [15, 15],
         itemStyle: { opacity: 0.2, color: '#0D47A1' },
         tooltip: { show: true },
-        large: false,
+        // Thousands of points are drawn as one shape, in one pass rather than over several frames.
+        large: true,
+        largeThreshold: 2000,
+        progressive: 0,
       },
     ],
   };

@@ -1,6 +1,6 @@
 // The chart kit: the parts of Apache ECharts the report charts use, registered once, and a
 // component that draws one option into a box that fills its parent.
-import { useEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useRef } from 'react';
 import * as echarts from 'echarts/core';
 import { PieChart, ScatterChart } from 'echarts/charts';
 import {
@@ -21,6 +21,12 @@ echarts.use([
   TooltipComponent,
   CanvasRenderer,
 ]);
+
+/**
+ * Whether the charts below are on screen. A chart off screen keeps its newest option and draws it
+ * when shown: drawing thousands of points costs the phone tens of milliseconds each time.
+ */
+export const ChartsShown = createContext(true);
 
 type ChartProps = {
   option: EChartsOption;
@@ -48,11 +54,17 @@ export function Chart({ option, drawnMark, className }: ChartProps) {
     };
   }, []);
 
+  const shown = useContext(ChartsShown);
+  const drawn = useRef<EChartsOption | null>(null);
+
   useEffect(() => {
+    if (!shown || drawn.current === option) return;
+    drawn.current = option;
     mark.current = drawnMark;
-    // Each result is drawn from scratch; nothing of the previous one is kept.
-    chart.current?.setOption(option, { notMerge: true, lazyUpdate: false });
-  }, [option, drawnMark]);
+    // The series are replaced whole, so each chart shows the new result alone; the title, axes
+    // and legend are kept and updated rather than built again.
+    chart.current?.setOption(option, { replaceMerge: ['series'] });
+  }, [option, drawnMark, shown]);
 
   return <div ref={box} className={className} style={{ flex: 1, minHeight: 0, width: '100%' }} />;
 }
