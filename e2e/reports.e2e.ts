@@ -474,3 +474,61 @@ async function swipe(page: Page, towards: 'left' | 'right') {
   // Let the strip slide in.
   await page.waitForTimeout(250);
 }
+
+describe('report queries that fail', () => {
+  it('the list shows "Error: " and the text; the charts keep their progress bars', async () => {
+    const phone = await openPhone(browser, server.url);
+    const { page } = phone;
+    await registerInBrowser(page);
+    // The real server answers everything; this stands in for it on the report queries.
+    const reportWatches: string[] = [];
+    let toApp: ((message: string) => void) | null = null;
+    await page.routeWebSocket('**/api/live', (socket) => {
+      const upstream = socket.connectToServer();
+      toApp = (message) => socket.send(message);
+      socket.onMessage((message) => {
+        const sent = JSON.parse(String(message)) as { type: string; id: string; query?: object };
+        if (sent.type === 'watch' && JSON.stringify(sent.query).includes('"species"')) {
+          reportWatches.push(sent.id);
+          return;
+        }
+        upstream.send(message);
+      });
+    });
+    const fail = (id: string) =>
+      toApp!(
+        JSON.stringify({
+          type: 'error',
+          id,
+          error: { code: 'failed-precondition', message: 'The query requires an index.' },
+        }),
+      );
+    await page.goto(server.url);
+    await openCriteria(page);
+
+    // Back closes an open date dialog before it leaves the criteria.
+    await page.locator('#start-date').click();
+    await page.getByRole('dialog').waitFor();
+    await page.goBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await title(page)).toBe('Report Criteria');
+
+    await page.locator('#view-catches').click();
+    await expect.poll(() => reportWatches.length).toBe(1);
+    expect(await page.locator(`${shown} main`).textContent()).toBe('Loading...');
+    fail(reportWatches[0]!);
+    await expect
+      .poll(() => page.locator(`${shown} main`).textContent())
+      .toBe('Error: The query requires an index.');
+    await page.goBack();
+
+    await page.locator('#view-charts').click();
+    await expect.poll(() => reportWatches.length).toBe(4);
+    for (const id of reportWatches.slice(1)) fail(id);
+    await page.waitForTimeout(300);
+    expect(await page.locator(`${shown} .report-progress`).count()).toBe(3);
+    expect(await page.locator(`${shown} .no-records, ${shown} .report-chart`).count()).toBe(0);
+    expect(phone.debugLines.filter((line) => line === 'nodata').length).toBeGreaterThan(0);
+    await phone.close();
+  });
+});

@@ -1,23 +1,24 @@
 // The report criteria: species, state, county and a date range, handed to the catch list or to
 // the charts. Reports cover every user's catches.
-import { lazy, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { DatePickerDialog } from './platform/date_picker_dialog.tsx';
 import { debugLog } from './platform/debug_log.ts';
 import { formatYMd } from './platform/formatters.ts';
-import { LazyPage } from './platform/lazy_page.tsx';
+import { DropDown } from './platform/drop_down.tsx';
+import { preloadablePage } from './platform/lazy_page.tsx';
 import { useNavigator } from './platform/navigator.tsx';
 import { Page } from './platform/page.tsx';
+import { PushProgress, usePushGuard } from './platform/push_guard.tsx';
 import { reportSpecies } from './repogear.ts';
 import { ALL, criterionTimestamp, type ReportCriteria } from './report_data.ts';
 import { Repository } from './repository.ts';
 
-const CatchSearchHome = lazy(() =>
-  import('./catchsearch.tsx').then((m) => ({ default: m.CatchSearchHome })),
-);
-const PlotPage = lazy(() => import('./chartplotter.tsx').then((m) => ({ default: m.PlotPage })));
+// The result screens carry the virtualized list and the chart kit: loaded when first opened.
+const catchList = preloadablePage(() => import('./catchsearch.tsx').then((m) => m.CatchSearchHome));
+const charts = preloadablePage(() => import('./chartplotter.tsx').then((m) => m.PlotPage));
 
 export const FIRST_REPORT_DAY = new Date(2019, 7, 1);
 export const LAST_REPORT_DAY = new Date(2101, 0, 1);
@@ -53,21 +54,25 @@ export function ReportBuilder() {
     enddate: criterionTimestamp(endDate),
   });
 
+  const [openingCharts, guardCharts] = usePushGuard();
+  const [openingCatches, guardCatches] = usePushGuard();
+
   const viewCharts = () => {
     debugLog(`enddate:${String(endDate)}`);
-    push(
-      <LazyPage>
-        <PlotPage {...criteria()} />
-      </LazyPage>,
-    );
+    const handed = criteria();
+    guardCharts(async () => {
+      await charts.preload();
+      push(<charts.Component {...handed} />);
+    });
   };
 
-  const viewCatches = () =>
-    push(
-      <LazyPage>
-        <CatchSearchHome title="Catches" {...criteria()} />
-      </LazyPage>,
-    );
+  const viewCatches = () => {
+    const handed = criteria();
+    guardCatches(async () => {
+      await catchList.preload();
+      push(<catchList.Component title="Catches" {...handed} />);
+    });
+  };
 
   const picked = (date: Date | null) => {
     const which = picking;
@@ -87,7 +92,6 @@ export function ReportBuilder() {
           items={stateChoices}
           value={selectedState}
           onChange={_onSelectedState}
-          fullWidth
         />
         <DropDown
           id="report-county"
@@ -95,7 +99,6 @@ export function ReportBuilder() {
           items={countyChoices}
           value={selectedCounty}
           onChange={_onSelectedcounty}
-          fullWidth
         />
         <Row>
           <label htmlFor="report-species">
@@ -103,12 +106,7 @@ export function ReportBuilder() {
               {'Species: '}
             </Typography>
           </label>
-          <DropDown
-            id="report-species"
-            items={reportSpecies}
-            value={selectedSpecies}
-            onChange={setSelectedSpecies}
-          />
+          <SpeciesDropDown value={selectedSpecies} onChange={setSelectedSpecies} />
         </Row>
         <Row>
           <Button
@@ -128,10 +126,24 @@ export function ReportBuilder() {
           <Typography id="end-date-text">{formatYMd(endDate)}</Typography>
         </Row>
         <Row>
-          <Button id="view-charts" variant="contained" sx={touch} onClick={viewCharts}>
+          <Button
+            id="view-charts"
+            variant="contained"
+            sx={touch}
+            aria-busy={openingCharts || undefined}
+            endIcon={openingCharts ? <PushProgress /> : undefined}
+            onClick={viewCharts}
+          >
             VIEW CHARTS
           </Button>
-          <Button id="view-catches" variant="contained" sx={touch} onClick={viewCatches}>
+          <Button
+            id="view-catches"
+            variant="contained"
+            sx={touch}
+            aria-busy={openingCatches || undefined}
+            endIcon={openingCatches ? <PushProgress /> : undefined}
+            onClick={viewCatches}
+          >
             VIEW CATCHES
           </Button>
         </Row>
@@ -165,37 +177,26 @@ function Row({ children }: { children: ReactNode }) {
   );
 }
 
-type DropDownProps = {
-  id: string;
-  label?: string;
-  items: readonly string[];
+/** The report species at their natural width; the phone's own picker opens on it. */
+function SpeciesDropDown({
+  value,
+  onChange,
+}: {
   value: string;
   onChange: (value: string) => void;
-  fullWidth?: boolean;
-};
-
-/** A drop-down the phone's own picker opens on, each item showing and carrying its text. */
-function DropDown({ id, label, items, value, onChange, fullWidth = false }: DropDownProps) {
+}) {
   return (
-    <>
-      {label && (
-        <label htmlFor={id}>
-          <Typography component="span">{label}</Typography>
-        </label>
-      )}
-      <TextField
-        select
-        fullWidth={fullWidth}
-        value={value}
-        onChange={(event) => onChange(event.target.value)}
-        slotProps={{ select: { native: true }, htmlInput: { id } }}
-      >
-        {items.map((item) => (
-          <option key={item} value={item}>
-            {item}
-          </option>
-        ))}
-      </TextField>
-    </>
+    <TextField
+      select
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      slotProps={{ select: { native: true }, htmlInput: { id: 'report-species' } }}
+    >
+      {reportSpecies.map((species) => (
+        <option key={species} value={species}>
+          {species}
+        </option>
+      ))}
+    </TextField>
   );
 }
