@@ -4,6 +4,7 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import type { SearchCard } from './report_data.ts';
 import camera from './assets/camera.png';
+import { PhotoImage } from './platform/photo/catch_photo.tsx';
 
 const line = { fontSize: 16, lineHeight: 1.4 } as const;
 
@@ -32,15 +33,15 @@ export const CustomCatchCardSearch = memo(function CustomCatchCardSearch(props: 
       {pic === null ? (
         <img className="search-camera" src={camera} alt="No photo" width={20} height={20} />
       ) : (
-        <img
-          className="search-photo"
-          src={pic}
-          alt={`Photo of the ${species}`}
-          width={150}
-          loading="lazy"
-          decoding="async"
-          style={{ display: 'block', margin: '0 auto', minHeight: 40 }}
-        />
+        // A fixed box: a photo that arrives late must not change the card's measured height.
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          <PhotoImage
+            className="search-photo"
+            pic={pic}
+            size={150}
+            alt={`Photo of the ${species}`}
+          />
+        </div>
       )}
     </Card>
   );

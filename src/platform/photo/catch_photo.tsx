@@ -30,8 +30,8 @@ type PhotoImageProps = {
  */
 export function PhotoImage({ pic, size, alt, id, className }: PhotoImageProps) {
   return (
-    <Box
-      component="img"
+    // A plain img: its width and height attributes reserve the box before any style applies.
+    <img
       id={id}
       className={className}
       src={pic || camera}
@@ -40,7 +40,7 @@ export function PhotoImage({ pic, size, alt, id, className }: PhotoImageProps) {
       decoding="async"
       width={size}
       height={size}
-      sx={{ width: size, height: size, objectFit: pic ? 'contain' : 'none', display: 'block' }}
+      style={{ width: size, height: size, objectFit: pic ? 'contain' : 'none', display: 'block' }}
     />
   );
 }
