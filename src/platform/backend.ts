@@ -1,5 +1,6 @@
 // Chooses the backend the ports speak to. The embedded server on the app's own origin is the
-// default; the choice is fixed when the app is built.
+// default; the choice is fixed when the app is built (VITE_BACKEND=firebase for Firebase, whose
+// SDK then comes in its own chunk, loaded on the first call).
 import type { DocumentStore } from '../document_store.ts';
 import type { PhotoStore } from '../photo_store.ts';
 import type { AuthClient } from './auth_client.ts';
@@ -7,6 +8,7 @@ import { LocalAuthClient } from './local/local_auth.ts';
 import { LocalDocumentStore } from './local/local_document_store.ts';
 import { LocalPhotoStore } from './local/local_photo_store.ts';
 import { sameOriginTransport } from './local/http.ts';
+import { deferredBackend } from './deferred_backend.ts';
 
 export type Backend = { auth: AuthClient; store: DocumentStore; photos: PhotoStore };
 
@@ -32,4 +34,10 @@ function localBackend(): Backend {
   return { auth, store, photos: new LocalPhotoStore(transport) };
 }
 
-export const backend: Backend = localBackend();
+function firebaseBackend(): Backend {
+  return deferredBackend(() => import('./firebase/index.ts').then((m) => m.firebaseBackend()));
+}
+
+// A constant once built: the branch not taken, and all it imports, is left out of the bundle.
+export const backend: Backend =
+  import.meta.env.VITE_BACKEND === 'firebase' ? firebaseBackend() : localBackend();

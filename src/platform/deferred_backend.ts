@@ -1,0 +1,77 @@
+// Ports that stand in for a backend whose code is loaded later (its own chunk): each call waits
+// for the backend, so the first screen neither carries nor waits for that code before it draws.
+import type { AuthClient, UserRecord } from './auth_client.ts';
+import type {
+  CollectionName,
+  DocumentQuery,
+  DocumentStore,
+  StoredDocument,
+  Unsubscribe,
+  WritableFields,
+} from '../document_store.ts';
+import type { PhotoObject, PhotoStore, UploadProgress } from '../photo_store.ts';
+
+export type Ports = { auth: AuthClient; store: DocumentStore; photos: PhotoStore };
+
+export function deferredBackend(load: () => Promise<Ports>): Ports {
+  let loading: Promise<Ports> | null = null;
+  // Loaded on first use, once; a failed load is tried again by the next call.
+  const ready = (): Promise<Ports> => {
+    loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    return loading;
+  };
+
+  const auth: AuthClient = {
+    signIn: async (email: string, password: string): Promise<UserRecord> =>
+      (await ready()).auth.signIn(email, password),
+    createUser: async (email: string, password: string): Promise<UserRecord> =>
+      (await ready()).auth.createUser(email, password),
+    currentUser: async () => (await ready()).auth.currentUser(),
+    signOut: async () => (await ready()).auth.signOut(),
+  };
+
+  const store: DocumentStore = {
+    addDocument: async (collection: CollectionName, fields: WritableFields) =>
+      (await ready()).store.addDocument(collection, fields),
+    updateFields: async (collection: CollectionName, id: string, fields: WritableFields) =>
+      (await ready()).store.updateFields(collection, id, fields),
+    deleteDocument: async (collection: CollectionName, id: string) =>
+      (await ready()).store.deleteDocument(collection, id),
+    watchQuery(
+      query: DocumentQuery,
+      onResult: (documents: StoredDocument[]) => void,
+      onError: (error: Error) => void,
+    ): Unsubscribe {
+      let stopped = false;
+      let stop: Unsubscribe | null = null;
+      ready().then(
+        (ports) => {
+          if (!stopped) stop = ports.store.watchQuery(query, onResult, onError);
+        },
+        (error: unknown) => {
+          if (!stopped) onError(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+  };
+
+  const photos: PhotoStore = {
+    child(name: string): PhotoObject {
+      return {
+        name,
+        put: async (jpeg: Blob, onProgress?: (progress: UploadProgress) => void) =>
+          (await ready()).photos.child(name).put(jpeg, onProgress),
+        getDownloadURL: async () => (await ready()).photos.child(name).getDownloadURL(),
+      };
+    },
+  };
+
+  return { auth, store, photos };
+}

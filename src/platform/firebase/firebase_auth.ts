@@ -1,0 +1,87 @@
+// The account service over Firebase Authentication (e-mail and password) through the web SDK;
+// the SDK keeps the signed-in user in the browser's storage between runs of the app.
+import {
+  createUserWithEmailAndPassword,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+import { FirebaseError } from 'firebase/app';
+import { AuthError, type AuthClient, type UserRecord } from '../auth_client.ts';
+
+// The web SDK words most refusals only as "Firebase: Error (auth/<code>)."; these are the
+// service's own sentences for the codes a login can meet, the same the embedded server gives.
+const SENTENCES: Readonly<Record<string, string>> = {
+  'invalid-email': 'The email address is badly formatted.',
+  'missing-email': 'The email address is badly formatted.',
+  'weak-password': 'Password should be at least 6 characters',
+  'missing-password': 'Password should be at least 6 characters',
+  'email-already-in-use': 'The email address is already in use by another account.',
+  'invalid-credential': 'The email address or password is incorrect.',
+  'wrong-password': 'The email address or password is incorrect.',
+  'user-not-found': 'The email address or password is incorrect.',
+  'user-disabled': 'The user account has been disabled by an administrator.',
+  'too-many-requests': 'Too many attempts from this device. Please try again later.',
+  'network-request-failed':
+    'A network error (such as timeout, interrupted connection or unreachable host) has occurred.',
+};
+
+/** The SDK's error as ours: its code without the "auth/" prefix, and a sentence a user can read. */
+export function toAuthError(error: unknown): AuthError {
+  if (error instanceof AuthError) return error;
+  if (error instanceof FirebaseError) {
+    const code = error.code.replace(/^auth\//, '');
+    // "Firebase: Password should be at least 6 characters (auth/weak-password)." → the middle.
+    const text = error.message.replace(/^Firebase: /, '').replace(/\s*\(auth\/[^)]*\)\.?$/, '');
+    const message = SENTENCES[code] ?? (text === '' || text === 'Error' ? code : text);
+    return new AuthError(code, message);
+  }
+  return new AuthError('unknown', error instanceof Error ? error.message : String(error));
+}
+
+async function translated<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    throw toAuthError(error);
+  }
+}
+
+const record = (user: User): UserRecord => ({ uid: user.uid });
+
+export class FirebaseAuthClient implements AuthClient {
+  readonly #auth: Auth;
+
+  constructor(auth: Auth) {
+    this.#auth = auth;
+  }
+
+  signIn(email: string, password: string): Promise<UserRecord> {
+    return translated(async () =>
+      record((await signInWithEmailAndPassword(this.#auth, email, password)).user),
+    );
+  }
+
+  createUser(email: string, password: string): Promise<UserRecord> {
+    return translated(async () =>
+      record((await createUserWithEmailAndPassword(this.#auth, email, password)).user),
+    );
+  }
+
+  /**
+   * Until the SDK has read its stored user back, `currentUser` is null for somebody who is in
+   * fact signed in; waiting for its first auth state keeps "nobody" from being said too early.
+   */
+  currentUser(): Promise<UserRecord | null> {
+    return translated(async () => {
+      await this.#auth.authStateReady();
+      const user = this.#auth.currentUser;
+      return user === null ? null : record(user);
+    });
+  }
+
+  signOut(): Promise<void> {
+    return translated(() => signOut(this.#auth));
+  }
+}

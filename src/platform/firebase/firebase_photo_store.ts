@@ -1,0 +1,101 @@
+// The photo store over Cloud Storage for Firebase through the web SDK: one JPEG object per name
+// at the root of the project's default bucket, read back by its tokened download address.
+import { FirebaseError } from 'firebase/app';
+import {
+  getDownloadURL,
+  getMetadata,
+  ref,
+  uploadBytesResumable,
+  type FirebaseStorage,
+  type StorageReference,
+} from 'firebase/storage';
+import {
+  PhotoStoreError,
+  type PhotoObject,
+  type PhotoStore,
+  type UploadProgress,
+} from '../../photo_store.ts';
+
+const ALREADY_EXISTS = 'An object of that name already exists.';
+
+/** The SDK's "storage/unauthorized" and the like, as ours: the code after the slash, its text. */
+export function toPhotoStoreError(error: unknown): PhotoStoreError {
+  if (error instanceof PhotoStoreError) return error;
+  if (error instanceof FirebaseError) {
+    const code = error.code.replace(/^storage\//, '');
+    const text = error.message
+      .replace(/^Firebase Storage: /, '')
+      .replace(/\s*\(storage\/[^)]*\)$/, '');
+    return new PhotoStoreError(code, text === '' ? code : text);
+  }
+  return new PhotoStoreError('unknown', error instanceof Error ? error.message : String(error));
+}
+
+async function exists(object: StorageReference): Promise<boolean> {
+  try {
+    await getMetadata(object);
+    return true;
+  } catch (error) {
+    if (error instanceof FirebaseError && error.code === 'storage/object-not-found') return false;
+    throw error;
+  }
+}
+
+class FirebasePhotoObject implements PhotoObject {
+  readonly name: string;
+  readonly #ref: StorageReference;
+
+  constructor(storage: FirebaseStorage, name: string) {
+    this.name = name;
+    // The bucket's root reference, then its child: a name never becomes a folder path of ours.
+    this.#ref = ref(ref(storage), name);
+  }
+
+  async put(jpeg: Blob, onProgress?: (progress: UploadProgress) => void): Promise<void> {
+    try {
+      // The rules refuse an overwrite only as "unauthorized"; asking first gives the caller the
+      // reason, and a name taken in between is still refused by the rules.
+      if (await exists(this.#ref)) throw new PhotoStoreError('already-exists', ALREADY_EXISTS);
+      // The content type is the one piece of metadata: the rules let nothing else be stored.
+      const task = uploadBytesResumable(this.#ref, jpeg, { contentType: 'image/jpeg' });
+      await new Promise<void>((resolve, reject) => {
+        task.on(
+          'state_changed',
+          (snapshot) =>
+            onProgress?.({ sent: snapshot.bytesTransferred, total: snapshot.totalBytes }),
+          reject,
+          () => resolve(),
+        );
+      });
+    } catch (error) {
+      if (
+        error instanceof FirebaseError &&
+        error.code === 'storage/unauthorized' &&
+        (await exists(this.#ref).catch(() => false))
+      ) {
+        throw new PhotoStoreError('already-exists', ALREADY_EXISTS);
+      }
+      throw toPhotoStoreError(error);
+    }
+  }
+
+  async getDownloadURL(): Promise<string> {
+    try {
+      return await getDownloadURL(this.#ref);
+    } catch (error) {
+      throw toPhotoStoreError(error);
+    }
+  }
+}
+
+export class FirebasePhotoStore implements PhotoStore {
+  readonly #storage: FirebaseStorage;
+
+  constructor(storage: FirebaseStorage) {
+    this.#storage = storage;
+  }
+
+  child(name: string): PhotoObject {
+    return new FirebasePhotoObject(this.#storage, name);
+  }
+}

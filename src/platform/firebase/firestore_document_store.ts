@@ -1,0 +1,128 @@
+// The document store over Cloud Firestore through the official web SDK: the collections "trips"
+// and "catches" of the project's default database, written and watched over the SDK's channel.
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  FieldPath,
+  FirestoreError,
+  onSnapshot,
+  orderBy,
+  query,
+  updateDoc,
+  where,
+  type Firestore,
+  type Query,
+  type QueryConstraint,
+} from 'firebase/firestore';
+import {
+  StoreError,
+  type CollectionName,
+  type DocumentQuery,
+  type DocumentStore,
+  type StoredDocument,
+  type Unsubscribe,
+  type WritableFields,
+} from '../../document_store.ts';
+import { fromFirestoreFields, toFirestoreFields, toFirestoreValue } from './firestore_values.ts';
+
+/** The service's refusal keeps its code and its own text ("Missing or insufficient permissions."). */
+export function toStoreError(error: unknown): StoreError {
+  if (error instanceof StoreError) return error;
+  if (error instanceof FirestoreError) return new StoreError(error.code, error.message);
+  const message = error instanceof Error ? error.message : String(error);
+  return new StoreError('unknown', message);
+}
+
+async function translated<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    throw toStoreError(error);
+  }
+}
+
+// Field names are taken whole: a dot in a name never reaches into a nested map.
+const path = (field: string) => new FieldPath(field);
+
+export function buildQuery(db: Firestore, spec: DocumentQuery): Query {
+  const constraints: QueryConstraint[] = spec.where.map((c) =>
+    where(path(c.field), c.op, toFirestoreValue(c.value)),
+  );
+  if (spec.orderBy !== undefined) constraints.push(orderBy(path(spec.orderBy), 'asc'));
+  return query(collection(db, spec.collection), ...constraints);
+}
+
+export class FirestoreDocumentStore implements DocumentStore {
+  readonly #db: Firestore;
+
+  constructor(db: Firestore) {
+    this.#db = db;
+  }
+
+  /** Resolves once the server has accepted the document (not when it is only queued locally). */
+  addDocument(name: CollectionName, fields: WritableFields): Promise<string> {
+    return translated(async () => {
+      const ref = await addDoc(collection(this.#db, name), toFirestoreFields(fields));
+      return ref.id;
+    });
+  }
+
+  updateFields(name: CollectionName, id: string, fields: WritableFields): Promise<void> {
+    return translated(async () => {
+      const pairs = Object.entries(toFirestoreFields(fields));
+      const [first, ...rest] = pairs;
+      // An update with no fields still fails for a missing document, as the server's does.
+      if (first === undefined) return updateDoc(doc(this.#db, name, id), {});
+      return updateDoc(
+        doc(this.#db, name, id),
+        path(first[0]),
+        first[1],
+        ...rest.flatMap(([field, value]) => [path(field), value]),
+      );
+    });
+  }
+
+  deleteDocument(name: CollectionName, id: string): Promise<void> {
+    return translated(() => deleteDoc(doc(this.#db, name, id)));
+  }
+
+  watchQuery(
+    spec: DocumentQuery,
+    onResult: (documents: StoredDocument[]) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
+    let stopped = false;
+    let stopListening: Unsubscribe = () => {};
+    const fail = (error: unknown) => {
+      if (stopped) return;
+      stopped = true;
+      stopListening();
+      onError(toStoreError(error));
+    };
+    let built: Query;
+    try {
+      built = buildQuery(this.#db, spec);
+    } catch (error) {
+      // The SDK refuses some queries while building them (a range against null); the caller
+      // hears of it the way it hears of any failure: later, through onError.
+      queueMicrotask(() => fail(error));
+      return () => {
+        stopped = true;
+      };
+    }
+    stopListening = onSnapshot(
+      built,
+      (snapshot) => {
+        if (stopped) return;
+        onResult(snapshot.docs.map((d) => ({ id: d.id, fields: fromFirestoreFields(d.data()) })));
+      },
+      fail,
+    );
+    return () => {
+      stopped = true;
+      stopListening();
+    };
+  }
+}

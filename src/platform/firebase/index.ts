@@ -1,0 +1,75 @@
+// Opens the Firebase services the app's ports speak to: Authentication, Cloud Firestore and
+// Cloud Storage of one project (or their local emulators), through the official web SDK.
+import { initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  inMemoryPersistence,
+  type Auth,
+} from 'firebase/auth';
+import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
+import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+import type { AuthClient } from '../auth_client.ts';
+import type { DocumentStore } from '../../document_store.ts';
+import type { PhotoStore } from '../../photo_store.ts';
+import { FirebaseAuthClient } from './firebase_auth.ts';
+import { FirebasePhotoStore } from './firebase_photo_store.ts';
+import { FirestoreDocumentStore } from './firestore_document_store.ts';
+import {
+  parseEmulatorHosts,
+  parseWebConfig,
+  splitHostPort,
+  type FirebaseSettings,
+} from './firebase_settings.ts';
+
+export type FirebaseServices = {
+  app: FirebaseApp;
+  auth: Auth;
+  db: Firestore;
+  storage: FirebaseStorage;
+};
+
+export type FirebasePorts = { auth: AuthClient; store: DocumentStore; photos: PhotoStore };
+
+/**
+ * One app instance; `name` lets a test hold several signed-in users side by side. In a browser
+ * the signed-in user is kept in IndexedDB (else local storage), so it survives restarts.
+ */
+export function openFirebase(settings: FirebaseSettings, name?: string): FirebaseServices {
+  const app = initializeApp(settings.config, name);
+  const inBrowser = typeof indexedDB !== 'undefined';
+  const auth = initializeAuth(app, {
+    persistence: inBrowser
+      ? [indexedDBLocalPersistence, browserLocalPersistence]
+      : inMemoryPersistence,
+  });
+  const db = getFirestore(app);
+  const storage = getStorage(app);
+  if (settings.emulators !== null) {
+    connectAuthEmulator(auth, `http://${settings.emulators.auth}`, { disableWarnings: true });
+    const firestore = splitHostPort(settings.emulators.firestore);
+    connectFirestoreEmulator(db, firestore.host, firestore.port);
+    const files = splitHostPort(settings.emulators.storage);
+    connectStorageEmulator(storage, files.host, files.port);
+  }
+  return { app, auth, db, storage };
+}
+
+export function firebasePorts(services: FirebaseServices): FirebasePorts {
+  return {
+    auth: new FirebaseAuthClient(services.auth),
+    store: new FirestoreDocumentStore(services.db),
+    photos: new FirebasePhotoStore(services.storage),
+  };
+}
+
+/** The ports over the project the app was built for (VITE_FIREBASE_CONFIG, VITE_FIREBASE_EMULATORS). */
+export function firebaseBackend(): FirebasePorts {
+  const settings: FirebaseSettings = {
+    config: parseWebConfig(import.meta.env.VITE_FIREBASE_CONFIG),
+    emulators: parseEmulatorHosts(import.meta.env.VITE_FIREBASE_EMULATORS),
+  };
+  return firebasePorts(openFirebase(settings));
+}
