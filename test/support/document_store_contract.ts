@@ -14,6 +14,12 @@ import {
 
 export type ContractSession = { store: DocumentStore; uid: string };
 
+/**
+ * Where a stand-in for a service (an emulator) is known to differ from the service itself, not
+ * the adapter under test: the case, or its part, is skipped with the reason given.
+ */
+export type ContractGap = 'refusal text' | 'restart';
+
 export type ContractBackend = {
   /** A store signed in as a fresh account. */
   signIn(): Promise<ContractSession>;
@@ -21,6 +27,7 @@ export type ContractBackend = {
   restart?: () => Promise<void>;
   /** Ends every store handed out and the backend itself. */
   close(): Promise<void>;
+  gaps?: Partial<Record<ContractGap, string>>;
 };
 
 /** How long a wait for an expected result may take before the case fails with what it saw. */
@@ -539,7 +546,7 @@ export function describeDocumentStoreContract(
         expect(live.errors).toEqual([]);
       });
 
-      it.each([
+      it.for<[string, () => DocumentQuery, string, string | undefined]>([
         [
           'a trips query not limited to the own account',
           (): DocumentQuery => ({ collection: 'trips', where: [], orderBy: 'date' }),
@@ -558,22 +565,30 @@ export function describeDocumentStoreContract(
           'invalid-argument',
           undefined,
         ],
-      ])('refuses %s once, with its code and text, and ends it', async (_n, query, code, text) => {
-        const live = watch(alice.store, query());
-        const error = await live.untilError();
-        expect(error).toEqual(expect.objectContaining({ code }));
-        if (text !== undefined) expect(error.message).toBe(text);
-        // The refusal ended only that query: the store still answers the next one.
-        await read(tripCatches(await addTrip(alice)));
-        expect(live.errors).toHaveLength(1);
-        expect(live.results).toEqual([]);
-        live.stop();
-      });
+      ])(
+        'refuses %s once, with its code and text, and ends it',
+        async ([_n, query, code, text], context) => {
+          const live = watch(alice.store, query());
+          const error = await live.untilError();
+          expect(error).toEqual(expect.objectContaining({ code }));
+          // The refusal ended only that query: the store still answers the next one.
+          await read(tripCatches(await addTrip(alice)));
+          expect(live.errors).toHaveLength(1);
+          expect(live.results).toEqual([]);
+          live.stop();
+          if (text === undefined) return;
+          const gap = backend.gaps?.['refusal text'];
+          if (gap !== undefined) context.skip(`the text "${error.message}": ${gap}`);
+          expect(error.message).toBe(text);
+        },
+      );
     });
 
     describe('recovery', () => {
       it('after a restart, delivers a fresh result without an error, then later changes', async (context) => {
-        if (backend.restart === undefined) context.skip();
+        if (backend.restart === undefined) {
+          context.skip(backend.gaps?.restart ?? 'this backend cannot be restarted over its data');
+        }
         const species = unique('Walleye');
         const range = [micros(0n), micros(BASE_US * 2n)] as const;
         const tripid = await addTrip(alice);

@@ -30,9 +30,20 @@ import { fromFirestoreFields, toFirestoreFields, toFirestoreValue } from './fire
 /** The service's refusal keeps its code and its own text ("Missing or insufficient permissions."). */
 export function toStoreError(error: unknown): StoreError {
   if (error instanceof StoreError) return error;
-  if (error instanceof FirestoreError) return new StoreError(error.code, error.message);
+  // By shape, not class: the SDK's builds for Node and browsers each carry their own class.
+  if (error instanceof FirestoreError || isFirebaseError(error)) {
+    return new StoreError(error.code, error.message);
+  }
   const message = error instanceof Error ? error.message : String(error);
   return new StoreError('unknown', message);
+}
+
+function isFirebaseError(error: unknown): error is { code: string; message: string } {
+  return (
+    error instanceof Error &&
+    error.name === 'FirebaseError' &&
+    typeof (error as { code?: unknown }).code === 'string'
+  );
 }
 
 async function translated<T>(operation: () => Promise<T>): Promise<T> {
@@ -47,6 +58,15 @@ async function translated<T>(operation: () => Promise<T>): Promise<T> {
 const path = (field: string) => new FieldPath(field);
 
 export function buildQuery(db: Firestore, spec: DocumentQuery): Query {
+  // Firestore would match a range against null as a bound of the null kind; the embedded
+  // server, like earlier releases of the SDK, refuses it, and both backends must agree.
+  const againstNull = spec.where.find((c) => c.value === null && c.op !== '==');
+  if (againstNull !== undefined) {
+    throw new StoreError(
+      'invalid-argument',
+      `Invalid query: "${againstNull.field}" ${againstNull.op} null; null only supports equality.`,
+    );
+  }
   const constraints: QueryConstraint[] = spec.where.map((c) =>
     where(path(c.field), c.op, toFirestoreValue(c.value)),
   );
@@ -112,10 +132,21 @@ export class FirestoreDocumentStore implements DocumentStore {
         stopped = true;
       };
     }
+    let delivered = false;
     stopListening = onSnapshot(
       built,
+      // Metadata changes too, so that the moment a result stops being the cache's is seen.
+      { includeMetadataChanges: true },
       (snapshot) => {
         if (stopped) return;
+        // The SDK answers from its cache while it has no word from the server (offline, or a
+        // listen just restarted): such a result may lack documents, or hold some the rules would
+        // refuse. Only a result the server has confirmed is the full result.
+        if (snapshot.metadata.fromCache) return;
+        // A change of metadata alone (a write confirmed) leaves the result as it was.
+        if (delivered && snapshot.docChanges({ includeMetadataChanges: false }).length === 0)
+          return;
+        delivered = true;
         onResult(snapshot.docs.map((d) => ({ id: d.id, fields: fromFirestoreFields(d.data()) })));
       },
       fail,

@@ -1,0 +1,193 @@
+// Starts the local Firebase emulators for tests, each as a child process on loopback ports: the
+// Cloud Firestore emulator (Java, from the Google Cloud CLI's package) with our rules, and the
+// Authentication emulator with the Storage stand-in (Node, from firebase-tools in .tools/).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { EmulatorHosts } from '../../src/platform/firebase/firebase_settings.ts';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** demo- projects need no account and reach no real service. */
+export const PROJECT_ID = 'demo-snaglog';
+
+export const FIRESTORE_EMULATOR_CMD =
+  process.env.FIRESTORE_EMULATOR_CMD ??
+  '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
+
+export const FIREBASE_TOOLS_DIR =
+  process.env.FIREBASE_TOOLS_DIR ?? path.join(root, '.tools', 'firebase-tools');
+
+export const FIRESTORE_RULES = path.join(root, 'deploy', 'firebase', 'firestore.rules');
+
+const START_TIMEOUT_MS = 60_000;
+
+/** Why the Firestore emulator cannot run here, or null when it can. */
+export function firestoreEmulatorMissing(): string | null {
+  try {
+    accessSync(FIRESTORE_EMULATOR_CMD, constants.X_OK);
+    return null;
+  } catch {
+    return (
+      `the Cloud Firestore emulator is not installed at ${FIRESTORE_EMULATOR_CMD} ` +
+      '(apt-get install google-cloud-cli-firestore-emulator, or set FIRESTORE_EMULATOR_CMD)'
+    );
+  }
+}
+
+/** Why the Authentication and Storage emulators cannot run here, or null when they can. */
+export function firebaseToolsMissing(): string | null {
+  const pkg = path.join(FIREBASE_TOOLS_DIR, 'node_modules', 'firebase-tools', 'package.json');
+  return existsSync(pkg)
+    ? null
+    : `firebase-tools is not installed in ${FIREBASE_TOOLS_DIR} (node scripts/firebase_tools.mjs installs it)`;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export type Emulator = {
+  /** host:port */
+  host: string;
+  output(): string;
+  stop(): Promise<void>;
+};
+
+/** Spawns `command` in a process group of its own and waits until a line passes `ready`. */
+async function startChild(
+  what: string,
+  command: string,
+  args: string[],
+  env: Record<string, string>,
+  ready: (line: string) => boolean,
+  host: string,
+): Promise<Emulator> {
+  const child: ChildProcess = spawn(command, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    // stdin stays open: the Node child ends when the test process does.
+    stdio: ['pipe', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const lines = (stream: NodeJS.ReadableStream) =>
+    createInterface({ input: stream }).on('line', (line) => {
+      output += `${line}\n`;
+      if (ready(line)) started();
+    });
+  let started: () => void = () => {};
+  let timer: NodeJS.Timeout | undefined;
+  const up = new Promise<void>((resolve, reject) => {
+    started = resolve;
+    timer = setTimeout(
+      () => reject(new Error(`${what} did not start in ${START_TIMEOUT_MS} ms:\n${output}`)),
+      START_TIMEOUT_MS,
+    );
+    void exited.then(() => reject(new Error(`${what} exited before it was ready:\n${output}`)));
+  }).finally(() => clearTimeout(timer));
+  lines(child.stdout!);
+  lines(child.stderr!);
+
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    // The group: the Firestore emulator is a shell script that runs java.
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      return;
+    }
+    const killer = setTimeout(() => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, 5_000);
+    await exited;
+    clearTimeout(killer);
+  };
+  try {
+    await up;
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { host, output: () => output, stop };
+}
+
+/** The Cloud Firestore emulator on a free port, enforcing `rules`. Its data lives in memory. */
+export async function startFirestoreEmulator(rules: string = FIRESTORE_RULES): Promise<Emulator> {
+  const port = await freePort();
+  return startChild(
+    'the Cloud Firestore emulator',
+    FIRESTORE_EMULATOR_CMD,
+    [
+      'start',
+      '--host=127.0.0.1',
+      `--port=${port}`,
+      `--project_id=${PROJECT_ID}`,
+      `--rules=${rules}`,
+    ],
+    {
+      JAVA_TOOL_OPTIONS:
+        process.env.FIRESTORE_EMULATOR_JAVA_OPTIONS ?? '-XX:ActiveProcessorCount=1',
+    },
+    (line) => line.includes('Dev App Server is now running'),
+    `127.0.0.1:${port}`,
+  );
+}
+
+export type AuthAndStorage = { auth: string; storage: string; stop(): Promise<void> };
+
+export async function startAuthAndStorageEmulators(): Promise<AuthAndStorage> {
+  const authPort = await freePort();
+  const storagePort = await freePort();
+  const child = await startChild(
+    'the Authentication and Storage emulators',
+    process.execPath,
+    [path.join(root, 'test', 'support', 'auth_storage_emulators.mjs')],
+    {
+      FIREBASE_TOOLS_DIR,
+      FIREBASE_PROJECT: PROJECT_ID,
+      AUTH_PORT: String(authPort),
+      STORAGE_PORT: String(storagePort),
+    },
+    (line) => line.startsWith('{"ready":true'),
+    `127.0.0.1:${authPort}`,
+  );
+  return { auth: `127.0.0.1:${authPort}`, storage: `127.0.0.1:${storagePort}`, stop: child.stop };
+}
+
+export type FirebaseEmulators = { hosts: EmulatorHosts; stop(): Promise<void> };
+
+/** All three, started side by side. */
+export async function startFirebaseEmulators(): Promise<FirebaseEmulators> {
+  const [firestore, others] = await Promise.all([
+    startFirestoreEmulator(),
+    startAuthAndStorageEmulators(),
+  ]);
+  return {
+    hosts: { auth: others.auth, firestore: firestore.host, storage: others.storage },
+    async stop() {
+      await Promise.all([firestore.stop(), others.stop()]);
+    },
+  };
+}
+
+/** Why the Firebase suites cannot run on this machine, or null when they can. */
+export function firebaseEmulatorsMissing(): string | null {
+  return firestoreEmulatorMissing() ?? firebaseToolsMissing();
+}
