@@ -19,8 +19,6 @@ const SENTENCES: Readonly<Record<string, string>> = {
   'missing-password': 'Password should be at least 6 characters',
   'email-already-in-use': 'The email address is already in use by another account.',
   'invalid-credential': 'The email address or password is incorrect.',
-  'wrong-password': 'The email address or password is incorrect.',
-  'user-not-found': 'The email address or password is incorrect.',
   'user-disabled': 'The user account has been disabled by an administrator.',
   'too-many-requests': 'Too many attempts from this device. Please try again later.',
   'network-request-failed':
@@ -31,7 +29,11 @@ const SENTENCES: Readonly<Record<string, string>> = {
 export function toAuthError(error: unknown): AuthError {
   if (error instanceof AuthError) return error;
   if (error instanceof FirebaseError) {
-    const code = error.code.replace(/^auth\//, '');
+    const given = error.code.replace(/^auth\//, '');
+    // Projects without e-mail enumeration protection (and the emulator) tell a wrong password
+    // from an unknown address; the hint must not, so both read as the protected projects' code.
+    const code =
+      given === 'wrong-password' || given === 'user-not-found' ? 'invalid-credential' : given;
     // "Firebase: Password should be at least 6 characters (auth/weak-password)." → the middle.
     const text = error.message.replace(/^Firebase: /, '').replace(/\s*\(auth\/[^)]*\)\.?$/, '');
     const message = SENTENCES[code] ?? (text === '' || text === 'Error' ? code : text);
