@@ -32,6 +32,8 @@ const unchanged = (before: Fields, after: Fields, field: string) =>
 const constrainedToOwner = (auth: Auth, query: Query) =>
   query.conditions.some((c) => c.field.name === 'user' && c.op === '==' && c.value === auth.uid);
 
+// A missing document reaches no rule here: an update of it is "not-found" and a delete does
+// nothing. Firestore evaluates its rules first, hence their "resource == null ||".
 const RULES: Record<CollectionName, CollectionRules> = {
   // match /trips/{id}
   trips: {
@@ -39,14 +41,14 @@ const RULES: Record<CollectionName, CollectionRules> = {
     list: constrainedToOwner,
     // allow create: if request.auth != null && request.resource.data.user == request.auth.uid;
     create: (auth, after) => ownedBy(auth, after),
-    // allow update: if request.auth != null && resource.data.user == request.auth.uid
+    // allow update: if request.auth != null && (resource == null || resource.data.user == request.auth.uid
     //   && request.resource.data.get('user', null) == resource.data.get('user', null)
-    //   && request.resource.data.get('triptype', null) == resource.data.get('triptype', null);
+    //   && request.resource.data.get('triptype', null) == resource.data.get('triptype', null));
     update: (auth, before, after) =>
       ownedBy(auth, before) &&
       unchanged(before, after, 'user') &&
       unchanged(before, after, 'triptype'),
-    // allow delete: if request.auth != null && resource.data.user == request.auth.uid;
+    // allow delete: if request.auth != null && (resource == null || resource.data.user == request.auth.uid);
     delete: (auth, before) => ownedBy(auth, before),
   },
   // match /catches/{id}
@@ -62,14 +64,14 @@ const RULES: Record<CollectionName, CollectionRules> = {
       const trip = lookup('trips', after.tripid);
       return trip !== null && ownedBy(auth, trip);
     },
-    // allow update: if request.auth != null && resource.data.user == request.auth.uid
+    // allow update: if request.auth != null && (resource == null || resource.data.user == request.auth.uid
     //   && request.resource.data.get('user', null) == resource.data.get('user', null)
-    //   && request.resource.data.get('tripid', null) == resource.data.get('tripid', null);
+    //   && request.resource.data.get('tripid', null) == resource.data.get('tripid', null));
     update: (auth, before, after) =>
       ownedBy(auth, before) &&
       unchanged(before, after, 'user') &&
       unchanged(before, after, 'tripid'),
-    // allow delete: if request.auth != null && resource.data.user == request.auth.uid;
+    // allow delete: if request.auth != null && (resource == null || resource.data.user == request.auth.uid);
     delete: (auth, before) => ownedBy(auth, before),
   },
 };

@@ -1,0 +1,107 @@
+// The app built for each backend (into temporary folders, never dist/): the embedded build's
+// first screen carries no Firebase code, and the Firebase build keeps its SDK in a chunk of its
+// own. Prints the first screen's gzipped JavaScript for both.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterAll, describe, expect, it } from 'vitest';
+import { root } from './support/firebase_emulators.ts';
+
+const folders: string[] = [];
+afterAll(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+/** Builds the app with these Vite variables into a fresh folder, as `npm run build` would. */
+function buildWith(env: Record<string, string>): string {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'snaglog-build-'));
+  folders.push(outDir);
+  const { NODE_ENV: _testMode, ...rest } = process.env;
+  execFileSync(
+    process.execPath,
+    [
+      path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'error',
+    ],
+    { cwd: root, env: { ...rest, ...env }, stdio: 'pipe' },
+  );
+  return outDir;
+}
+
+const STATIC_IMPORT = /(?:^|[;}\n])\s*import\s*(?:[\w$*{}\s,]*?from\s*)?["'](\.\/[^"']+\.js)["']/g;
+
+/** The scripts a browser loads before the first screen: the entry and its static imports. */
+function firstScreen(outDir: string): Map<string, string> {
+  const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const queue = [...html.matchAll(/<script type="module"[^>]*src="\/([^"]+)"/g)].map((m) => m[1]!);
+  const scripts = new Map<string, string>();
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    if (scripts.has(file)) continue;
+    const code = readFileSync(path.join(outDir, file), 'utf8');
+    scripts.set(file, code);
+    for (const m of code.matchAll(STATIC_IMPORT)) {
+      queue.push(path.posix.join(path.posix.dirname(file), m[1]!));
+    }
+  }
+  return scripts;
+}
+
+const gzipped = (scripts: Map<string, string>) =>
+  [...scripts.values()].reduce((sum, code) => sum + gzipSync(code, { level: 9 }).length, 0);
+
+const FIREBASE_CODE = /firestore|@firebase|firebaseapp|identitytoolkit/i;
+
+describe('builds', { timeout: 120_000 }, () => {
+  it('of the embedded backend hold no Firebase code in the first screen', async () => {
+    const scripts = firstScreen(buildWith({ VITE_BACKEND: '' }));
+    expect(scripts.size).toBeGreaterThan(0);
+    for (const [file, code] of scripts) expect(FIREBASE_CODE.test(code), file).toBe(false);
+    console.log(
+      `embedded build: first screen ${(gzipped(scripts) / 1024).toFixed(1)} KiB gzipped JS`,
+    );
+    expect(gzipped(scripts)).toBeLessThan(150 * 1024);
+  });
+
+  it('of the Firebase backend succeed with a dummy config, the SDK in a chunk of its own', async () => {
+    const outDir = buildWith({
+      VITE_BACKEND: 'firebase',
+      VITE_FIREBASE_CONFIG: JSON.stringify({
+        apiKey: 'dummy-key',
+        projectId: 'demo-snaglog',
+        authDomain: 'demo-snaglog.firebaseapp.com',
+        storageBucket: 'demo-snaglog.appspot.com',
+        appId: '1:1:web:1',
+      }),
+    });
+    const scripts = firstScreen(outDir);
+    for (const [file, code] of scripts) expect(FIREBASE_CODE.test(code), file).toBe(false);
+    // The SDK and the project's config come in a chunk that the first screen imports on demand.
+    const lazy = readdirSync(path.join(outDir, 'assets'))
+      .map((name) => `assets/${name}`)
+      .filter((file) => file.endsWith('.js') && !scripts.has(file))
+      .map((file) => ({ file, code: readFileSync(path.join(outDir, file), 'utf8') }));
+    const sdk = lazy.filter(({ code }) => FIREBASE_CODE.test(code));
+    expect(sdk.map(({ file }) => file)).toHaveLength(1);
+    const chunk = sdk[0]!;
+    expect(chunk.code.includes('demo-snaglog.appspot.com')).toBe(true);
+    const entry = [...scripts.values()].join('\n');
+    const name = path.posix.basename(chunk.file);
+    expect([`import(\`./${name}\`)`, `import("./${name}")`].some((i) => entry.includes(i))).toBe(
+      true,
+    );
+    const sdkSize = gzipSync(chunk.code, { level: 9 }).length;
+    console.log(
+      `Firebase build: first screen ${(gzipped(scripts) / 1024).toFixed(1)} KiB gzipped JS, ` +
+        `the SDK's chunk ${(sdkSize / 1024).toFixed(1)} KiB`,
+    );
+    expect(gzipped(scripts)).toBeLessThan(150 * 1024);
+  });
+});

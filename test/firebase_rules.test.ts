@@ -1,0 +1,213 @@
+// deploy/firebase/firestore.rules and storage.rules as Firebase evaluates them: both files
+// compiled by the Firestore emulator's rules compiler, and the Firestore rules enforced by the
+// emulator on requests from the app's adapter, as the embedded server's rules are.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  readOnce,
+  StoreError,
+  type DocumentStore,
+  type WritableFields,
+} from '../src/document_store.ts';
+import { FirestoreDocumentStore } from '../src/platform/firebase/firestore_document_store.ts';
+import {
+  firebaseEmulatorsMissing,
+  root,
+  startFirebaseEmulators,
+  type FirebaseEmulators,
+} from './support/firebase_emulators.ts';
+import { firebaseSessions, type FirebaseSession } from './support/firebase_session.ts';
+
+const missing = firebaseEmulatorsMissing();
+if (missing !== null) console.warn(`\n*** SKIPPED: Firebase rules: ${missing} ***\n`);
+
+const DENIED = 'permission-denied';
+
+const trip = (user: string, more: WritableFields = {}): WritableFields => ({
+  user,
+  state: 'Texas',
+  county: 'Travis',
+  triptype: 'fishing',
+  date: new Date(2019, 7, 5),
+  note: '',
+  ...more,
+});
+const fish = (user: string, tripid: string, more: WritableFields = {}): WritableFields => ({
+  user,
+  tripid,
+  gear: 'Rod and Reel',
+  technique: 'Casting',
+  bait: 'none',
+  length: 12,
+  released: null,
+  species: 'Amberjack',
+  weight: 1.5,
+  date: new Date(2019, 7, 5),
+  state: 'Texas',
+  county: 'Travis',
+  pic: null,
+  ...more,
+});
+
+describe.skipIf(missing !== null)('Firebase rules', () => {
+  let emulators: FirebaseEmulators;
+  let sessions: ReturnType<typeof firebaseSessions>;
+  let owner: FirebaseSession;
+  let other: FirebaseSession;
+  let nobody: DocumentStore;
+
+  beforeAll(async () => {
+    emulators = await startFirebaseEmulators();
+    sessions = firebaseSessions(emulators.hosts);
+    [owner, other] = await Promise.all([sessions.signIn(), sessions.signIn()]);
+    nobody = new FirestoreDocumentStore(sessions.app().db);
+  });
+  afterAll(async () => {
+    await sessions?.close();
+    await emulators?.stop();
+  });
+
+  // Compiled under a project of their own: the suite's project keeps its Firestore rules.
+  const compile = (name: string, content: string) =>
+    fetch(`http://${emulators.hosts.firestore}/emulator/v1/projects/demo-compile:securityRules`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ rules: { files: [{ name, content }] } }),
+    });
+
+  it.for(['firestore.rules', 'storage.rules'])('%s compiles', async (file) => {
+    const content = readFileSync(path.join(root, 'deploy', 'firebase', file), 'utf8');
+    const response = await compile(file, content);
+    expect(response.status, await response.text()).toBe(200);
+    // The compiler does answer with an error for a broken file.
+    expect((await compile(file, `${content}\n}`)).status).toBe(400);
+  });
+
+  type Case = [
+    string,
+    (ids: { trip: string; catch: string; otherTrip: string }) => Promise<unknown>,
+    string | null,
+  ];
+  const store = (who: 'owner' | 'other' | 'nobody') =>
+    who === 'nobody' ? nobody : who === 'owner' ? owner.store : other.store;
+
+  // Each case runs on a fresh trip of the owner's with one catch, and a trip of the other's.
+  it.for<Case>([
+    [
+      'a signed-out add',
+      (i) => store('nobody').addDocument('trips', trip('x', { note: i.trip })),
+      DENIED,
+    ],
+    [
+      'a signed-out query of the catches',
+      () => readOnce(store('nobody'), { collection: 'catches', where: [] }),
+      DENIED,
+    ],
+    ['an add of a trip as oneself', () => owner.store.addDocument('trips', trip(owner.uid)), null],
+    [
+      "an add of a trip in another's name",
+      () => owner.store.addDocument('trips', trip(other.uid)),
+      DENIED,
+    ],
+    [
+      'an add of a catch in one’s own trip',
+      (i) => owner.store.addDocument('catches', fish(owner.uid, i.trip)),
+      null,
+    ],
+    [
+      "an add of a catch in another's trip",
+      (i) => owner.store.addDocument('catches', fish(owner.uid, i.otherTrip)),
+      DENIED,
+    ],
+    [
+      "an add of a catch in another's name",
+      (i) => other.store.addDocument('catches', fish(owner.uid, i.trip)),
+      DENIED,
+    ],
+    [
+      'an add of a catch in a trip that does not exist',
+      () => owner.store.addDocument('catches', fish(owner.uid, 'AAAAAAAAAAAAAAAAAAAA')),
+      DENIED,
+    ],
+    [
+      'an update of one’s own trip',
+      (i) => owner.store.updateFields('trips', i.trip, { note: 'x' }),
+      null,
+    ],
+    [
+      "an update of another's trip",
+      (i) => other.store.updateFields('trips', i.trip, { note: 'x' }),
+      DENIED,
+    ],
+    [
+      "an update that changes a trip's owner",
+      (i) => owner.store.updateFields('trips', i.trip, { user: other.uid }),
+      DENIED,
+    ],
+    [
+      "an update that changes a trip's kind",
+      (i) => owner.store.updateFields('trips', i.trip, { triptype: 'hunting' }),
+      DENIED,
+    ],
+    [
+      "an update of another's catch",
+      (i) => other.store.updateFields('catches', i.catch, { length: 1 }),
+      DENIED,
+    ],
+    [
+      'an update that moves a catch to another trip',
+      (i) => owner.store.updateFields('catches', i.catch, { tripid: i.otherTrip }),
+      DENIED,
+    ],
+    [
+      'an update of a document that does not exist',
+      () => owner.store.updateFields('catches', 'AAAAAAAAAAAAAAAAAAAA', { length: 1 }),
+      'not-found',
+    ],
+    ["a delete of another's trip", (i) => other.store.deleteDocument('trips', i.trip), DENIED],
+    ["a delete of another's catch", (i) => other.store.deleteDocument('catches', i.catch), DENIED],
+    ['a delete of one’s own catch', (i) => owner.store.deleteDocument('catches', i.catch), null],
+    [
+      "a query of another's trips",
+      () =>
+        readOnce(other.store, {
+          collection: 'trips',
+          where: [{ field: 'user', op: '==', value: owner.uid }],
+        }),
+      DENIED,
+    ],
+    [
+      "a query of every angler's catches",
+      () => readOnce(other.store, { collection: 'catches', where: [] }),
+      null,
+    ],
+  ])('%s', async ([, attempt, code]) => {
+    const ids = {
+      trip: await owner.store.addDocument('trips', trip(owner.uid)),
+      otherTrip: await other.store.addDocument('trips', trip(other.uid)),
+      catch: '',
+    };
+    ids.catch = await owner.store.addDocument('catches', fish(owner.uid, ids.trip));
+    const before = await readOnce(owner.store, {
+      collection: 'catches',
+      where: [{ field: 'tripid', op: '==', value: ids.trip }],
+    });
+    const outcome = await attempt(ids).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    if (code === null) {
+      expect(outcome).toBeNull();
+      return;
+    }
+    expect(outcome).toBeInstanceOf(StoreError);
+    expect(outcome).toMatchObject({ code });
+    // A refusal changes nothing.
+    const after = await readOnce(owner.store, {
+      collection: 'catches',
+      where: [{ field: 'tripid', op: '==', value: ids.trip }],
+    });
+    expect(after).toEqual(before);
+  });
+});
