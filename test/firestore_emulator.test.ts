@@ -1,6 +1,7 @@
 // deploy/firebase/firestore.rules and storage.rules as Firebase evaluates them: both files
 // compiled by the Firestore emulator's rules compiler, and the Firestore rules enforced by the
-// emulator on requests from the app's adapter, as the embedded server's rules are.
+// emulator on requests from the app's adapter, as the embedded server's rules are. And how the
+// SDK writes numbers, read back over the emulator's REST interface.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +14,7 @@ import {
 import { FirestoreDocumentStore } from '../src/platform/firebase/firestore_document_store.ts';
 import {
   firebaseEmulatorsMissing,
+  PROJECT_ID,
   root,
   startFirebaseEmulators,
   type FirebaseEmulators,
@@ -50,7 +52,7 @@ const fish = (user: string, tripid: string, more: WritableFields = {}): Writable
   ...more,
 });
 
-describe.skipIf(missing !== null)('Firebase rules', () => {
+describe.skipIf(missing !== null)('Cloud Firestore emulator', () => {
   let emulators: FirebaseEmulators;
   let sessions: ReturnType<typeof firebaseSessions>;
   let owner: FirebaseSession;
@@ -209,5 +211,53 @@ describe.skipIf(missing !== null)('Firebase rules', () => {
       where: [{ field: 'tripid', op: '==', value: ids.trip }],
     });
     expect(after).toEqual(before);
+  });
+
+  // The web SDK writes a whole number as an integer and has no way to write it as a double;
+  // Firestore compares and orders the two kinds as one, so queries agree either way.
+  it('stores a whole length as an integer, matched and ordered together with doubles', async () => {
+    const tripid = await owner.store.addDocument('trips', trip(owner.uid));
+    const whole = await owner.store.addDocument('catches', fish(owner.uid, tripid, { length: 12 }));
+    const documents = `http://${emulators.hosts.firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents`;
+    // The emulator's administrator bypasses the rules, as another program on the database would.
+    const admin = { authorization: 'Bearer owner', 'content-type': 'application/json' };
+    const stored = (await (
+      await fetch(`${documents}/catches/${whole}`, { headers: admin })
+    ).json()) as {
+      fields: Record<string, Record<string, unknown>>;
+    };
+    expect(stored.fields['length']).toEqual({ integerValue: '12' });
+    expect(stored.fields['weight']).toEqual({ doubleValue: 1.5 });
+
+    const written = async (length: Record<string, unknown>) => {
+      const response = await fetch(`${documents}/catches`, {
+        method: 'POST',
+        headers: admin,
+        body: JSON.stringify({
+          fields: { tripid: { stringValue: tripid }, user: { stringValue: owner.uid }, length },
+        }),
+      });
+      return ((await response.json()) as { name: string }).name.split('/').at(-1)!;
+    };
+    const double12 = await written({ doubleValue: 12 });
+    const double11 = await written({ doubleValue: 11.5 });
+    const int13 = await written({ integerValue: '13' });
+    const ids = (documents: { id: string }[]) => documents.map((d) => d.id);
+    const byLength = await readOnce(owner.store, {
+      collection: 'catches',
+      where: [{ field: 'tripid', op: '==', value: tripid }],
+      orderBy: 'length',
+    });
+    expect(ids(byLength)).toEqual([double11, ...[whole, double12].sort(), int13]);
+    // A double 12.0 reads back as the number 12, like the integer.
+    expect(byLength.find((d) => d.id === double12)?.fields['length']).toBe(12);
+    const twelve = await readOnce(owner.store, {
+      collection: 'catches',
+      where: [
+        { field: 'tripid', op: '==', value: tripid },
+        { field: 'length', op: '==', value: 12 },
+      ],
+    });
+    expect(ids(twelve)).toEqual([whole, double12].sort());
   });
 });
