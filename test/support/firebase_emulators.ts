@@ -141,10 +141,7 @@ export async function startFirestoreEmulator(rules: string = FIRESTORE_RULES): P
       `--project_id=${PROJECT_ID}`,
       `--rules=${rules}`,
     ],
-    {
-      JAVA_TOOL_OPTIONS:
-        process.env.FIRESTORE_EMULATOR_JAVA_OPTIONS ?? '-XX:ActiveProcessorCount=1',
-    },
+    {},
     (line) => line.includes('Dev App Server is now running'),
     `127.0.0.1:${port}`,
   );
