@@ -1,0 +1,120 @@
+// The app built for Firebase, in Chromium at a phone's size, against local emulators: the same
+// screens and texts as on the embedded server, over the SDK's browser transports.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  firebaseEmulatorsMissing,
+  PROJECT_ID,
+  root,
+  startFirebaseEmulators,
+  type FirebaseEmulators,
+} from '../test/support/firebase_emulators.ts';
+import { startTestServer, type TestServer } from '../test/support/server.ts';
+import { registerInBrowser, tripLines } from './support/app_model.ts';
+import { launchBrowser, openPhone } from './support/harness.ts';
+
+const missing = firebaseEmulatorsMissing();
+if (missing !== null) console.warn(`\n*** SKIPPED: the Firebase journey: ${missing} ***\n`);
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+describe.skipIf(missing !== null)('the app on Firebase', () => {
+  let emulators: FirebaseEmulators;
+  let server: TestServer;
+  let browser: Browser;
+  let outDir: string;
+
+  beforeAll(async () => {
+    emulators = await startFirebaseEmulators();
+    outDir = mkdtempSync(path.join(tmpdir(), 'snaglog-firebase-'));
+    const { NODE_ENV: _mode, ...env } = process.env;
+    execFileSync(
+      process.execPath,
+      [
+        path.join(root, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--outDir',
+        outDir,
+        '--logLevel',
+        'error',
+      ],
+      {
+        cwd: root,
+        stdio: 'pipe',
+        env: {
+          ...env,
+          VITE_BACKEND: 'firebase',
+          VITE_FIREBASE_CONFIG: JSON.stringify({
+            apiKey: 'demo-key',
+            projectId: PROJECT_ID,
+            storageBucket: `${PROJECT_ID}.appspot.com`,
+          }),
+          VITE_FIREBASE_EMULATORS: JSON.stringify(emulators.hosts),
+        },
+      },
+    );
+    // The embedded server only serves the files here; the app speaks to the emulators.
+    server = await startTestServer({ publicDir: outDir });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await emulators?.stop();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  it('registers, keeps a trip, and stays signed in across a reload', async () => {
+    const phone = await openPhone(browser, server.url);
+    const { page } = phone;
+    try {
+      await registerInBrowser(page);
+      await page.locator('#trips').click();
+      await page.locator('#trip-list').waitFor();
+      await expect
+        .poll(() => page.locator('main').last().textContent())
+        .not.toContain('Loading...');
+
+      await page.locator('#add-trip').click();
+      await page.locator('#state').selectOption('Maryland');
+      await page.locator('#county').selectOption('Talbot');
+      await page.locator('#note').fill('Windy on the Choptank');
+      await page.locator('#save').click();
+      // The add completes once Firestore has the trip, and the editor holds its new id.
+      await expect
+        .poll(() => phone.debugLines.some((line) => /^\*\*NewDocID = \w{20}$/.test(line)))
+        .toBe(true);
+      await page.locator('.page-layer:not([aria-hidden]) [aria-label="Back"]').click();
+      await expect
+        .poll(() => tripLines(page))
+        .toEqual([`Maryland, Talbot, ${localDay(new Date())}`]);
+
+      await page.reload();
+      await page.locator('#trips').waitFor();
+      expect(phone.debugLines).toContain('authStatus3=AuthStatus.signedIn');
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('shows the service refusal of a wrong password in the hint', async () => {
+    const phone = await openPhone(browser, server.url);
+    const { page } = phone;
+    try {
+      await page.locator('#email').fill('nobody-here@example.com');
+      await page.locator('#password').fill('wrong-password');
+      await page.locator('#login').click();
+      await page.getByRole('dialog').waitFor();
+      expect(await page.locator('#hint').textContent()).toBe(
+        'Sign In Error\n\nThe email address or password is incorrect. (auth/invalid-credential)',
+      );
+    } finally {
+      await phone.close();
+    }
+  });
+});
