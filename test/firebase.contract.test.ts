@@ -21,12 +21,11 @@ if (missing !== null) {
         const { store, uid } = await sessions.signIn();
         return { store, uid };
       },
+      restart: () => emulators.restartFirestore(),
       gaps: {
         // Cloud Firestore says "Missing or insufficient permissions."; its emulator says which
         // rule refused, e.g. "false for 'list' @ L21". The code, permission-denied, is the same.
         'refusal text': 'the Firestore emulator words a refusal by the rule that refused it',
-        restart:
-          'the Firestore emulator keeps its data in memory only, so it cannot come back over the same data',
       },
       async close() {
         await sessions.close();

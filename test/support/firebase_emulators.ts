@@ -2,7 +2,8 @@
 // Cloud Firestore emulator (Java, from the Google Cloud CLI's package) with our rules, and the
 // Authentication emulator with the Storage stand-in (Node, from firebase-tools in .tools/).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -56,6 +57,20 @@ export async function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * Ports from freePort() can be taken before the child binds them (the Java emulator opens an
+ * ephemeral port of its own too); a start that fails is tried again on fresh ports.
+ */
+async function withFreshPorts<T>(start: () => Promise<T>, attempts = 3): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start();
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+    }
+  }
 }
 
 export type Emulator = {
@@ -128,9 +143,12 @@ async function startChild(
   return { host, output: () => output, stop };
 }
 
-/** The Cloud Firestore emulator on a free port, enforcing `rules`. Its data lives in memory. */
-export async function startFirestoreEmulator(rules: string = FIRESTORE_RULES): Promise<Emulator> {
-  const port = await freePort();
+export type FirestoreEmulator = Emulator & {
+  /** Stops it and starts it again on the same port over the same documents. */
+  restart(): Promise<void>;
+};
+
+function runFirestore(port: number, rules: string, seed: string | null): Promise<Emulator> {
   return startChild(
     'the Cloud Firestore emulator',
     FIRESTORE_EMULATOR_CMD,
@@ -140,6 +158,7 @@ export async function startFirestoreEmulator(rules: string = FIRESTORE_RULES): P
       `--port=${port}`,
       `--project_id=${PROJECT_ID}`,
       `--rules=${rules}`,
+      ...(seed === null ? [] : [`--seed_from_export=${seed}`]),
     ],
     {},
     (line) => line.includes('Dev App Server is now running'),
@@ -147,9 +166,58 @@ export async function startFirestoreEmulator(rules: string = FIRESTORE_RULES): P
   );
 }
 
+/** The Cloud Firestore emulator on a free port, enforcing `rules`. Its data lives in memory. */
+export async function startFirestoreEmulator(
+  rules: string = FIRESTORE_RULES,
+): Promise<FirestoreEmulator> {
+  let port = 0;
+  let current = await withFreshPorts(async () => {
+    port = await freePort();
+    return runFirestore(port, rules, null);
+  });
+  const exports: string[] = [];
+  return {
+    host: current.host,
+    output: () => current.output(),
+    async stop() {
+      await current.stop();
+      for (const dir of exports) rmSync(dir, { recursive: true, force: true });
+    },
+    async restart() {
+      // Its documents survive only as an export, which the next start is seeded from.
+      const dir = mkdtempSync(path.join(tmpdir(), 'snaglog-firestore-'));
+      exports.push(dir);
+      const response = await fetch(
+        `http://${current.host}/emulator/v1/projects/${PROJECT_ID}:export`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            database: `projects/${PROJECT_ID}/databases/(default)`,
+            export_directory: dir,
+          }),
+        },
+      );
+      if (!response.ok)
+        throw new Error(`export failed: ${response.status} ${await response.text()}`);
+      const [exported] = readdirSync(dir);
+      await current.stop();
+      current = await runFirestore(
+        port,
+        rules,
+        path.join(dir, exported!, `${exported!}.overall_export_metadata`),
+      );
+    },
+  };
+}
+
 export type AuthAndStorage = { auth: string; storage: string; stop(): Promise<void> };
 
-export async function startAuthAndStorageEmulators(): Promise<AuthAndStorage> {
+export function startAuthAndStorageEmulators(): Promise<AuthAndStorage> {
+  return withFreshPorts(startAuthAndStorageOnce);
+}
+
+async function startAuthAndStorageOnce(): Promise<AuthAndStorage> {
   const authPort = await freePort();
   const storagePort = await freePort();
   const child = await startChild(
@@ -168,7 +236,12 @@ export async function startAuthAndStorageEmulators(): Promise<AuthAndStorage> {
   return { auth: `127.0.0.1:${authPort}`, storage: `127.0.0.1:${storagePort}`, stop: child.stop };
 }
 
-export type FirebaseEmulators = { hosts: EmulatorHosts; stop(): Promise<void> };
+export type FirebaseEmulators = {
+  hosts: EmulatorHosts;
+  /** Restarts the Firestore emulator over the same documents. */
+  restartFirestore(): Promise<void>;
+  stop(): Promise<void>;
+};
 
 /** All three, started side by side. */
 export async function startFirebaseEmulators(): Promise<FirebaseEmulators> {
@@ -178,6 +251,7 @@ export async function startFirebaseEmulators(): Promise<FirebaseEmulators> {
   ]);
   return {
     hosts: { auth: others.auth, firestore: firestore.host, storage: others.storage },
+    restartFirestore: () => firestore.restart(),
     async stop() {
       await Promise.all([firestore.stop(), others.stop()]);
     },

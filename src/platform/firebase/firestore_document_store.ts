@@ -133,6 +133,7 @@ export class FirestoreDocumentStore implements DocumentStore {
       };
     }
     let delivered = false;
+    let fromCache = false;
     stopListening = onSnapshot(
       built,
       // Metadata changes too, so that the moment a result stops being the cache's is seen.
@@ -142,10 +143,13 @@ export class FirestoreDocumentStore implements DocumentStore {
         // The SDK answers from its cache while it has no word from the server (offline, or a
         // listen just restarted): such a result may lack documents, or hold some the rules would
         // refuse. Only a result the server has confirmed is the full result.
-        if (snapshot.metadata.fromCache) return;
-        // A change of metadata alone (a write confirmed) leaves the result as it was.
-        if (delivered && snapshot.docChanges({ includeMetadataChanges: false }).length === 0)
-          return;
+        const wasFromCache = fromCache;
+        fromCache = snapshot.metadata.fromCache;
+        if (fromCache) return;
+        // A change of metadata alone (a write confirmed) leaves the result as it was; but after
+        // a lost connection the server's word is news, as the embedded backend's fresh result is.
+        const unchanged = snapshot.docChanges({ includeMetadataChanges: false }).length === 0;
+        if (delivered && unchanged && !wasFromCache) return;
         delivered = true;
         onResult(snapshot.docs.map((d) => ({ id: d.id, fields: fromFirestoreFields(d.data()) })));
       },
