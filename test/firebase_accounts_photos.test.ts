@@ -61,6 +61,20 @@ describe.skipIf(missing !== null)('Firebase backend: accounts and photos', () =>
       expect(await auth.signIn(address.toUpperCase(), 'secret-pass')).toEqual({ uid: created.uid });
     });
 
+    // The Authentication emulator keeps the spaces as part of the address; what a project does
+    // with them is the service's affair, the app only must not trim.
+    it('passes an address with surrounding spaces on as typed', async () => {
+      const auth = client();
+      const spaced = `  ${email()} `;
+      const { uid } = await auth.createUser(spaced, 'secret-pass');
+      await auth.signOut();
+      expect(await auth.signIn(spaced, 'secret-pass')).toEqual({ uid });
+      await auth.signOut();
+      await expect(auth.signIn(spaced.trim(), 'secret-pass')).rejects.toMatchObject({
+        code: 'invalid-credential',
+      });
+    });
+
     it.for<[string, (taken: string) => [string, string], 'signIn' | 'createUser', string, string]>([
       [
         'a wrong password',

@@ -15,6 +15,8 @@ import {
   splitHostPort,
 } from '../src/platform/firebase/firebase_settings.ts';
 import type { PhotoStore } from '../src/photo_store.ts';
+import type { Auth } from 'firebase/auth';
+import { FirebaseAuthClient } from '../src/platform/firebase/firebase_auth.ts';
 
 describe('values', () => {
   it.each<[string, Parameters<typeof toFirestoreValue>[0], unknown]>([
@@ -175,5 +177,20 @@ describe('ports over a backend loaded later', () => {
     );
     expect(error.message).toBe('chunk failed to load');
     expect(await ports.store.addDocument('trips', {})).toBe('new-id');
+  });
+});
+
+describe('the current user', () => {
+  it('is not "nobody" while the SDK is still reading back the user it keeps', async () => {
+    let restored: () => void = () => {};
+    const sdk = {
+      currentUser: null as { uid: string } | null,
+      authStateReady: () => new Promise<void>((resolve) => (restored = resolve)),
+    };
+    const answer = new FirebaseAuthClient(sdk as unknown as Auth).currentUser();
+    // The stored user comes back from IndexedDB a moment after start.
+    sdk.currentUser = { uid: 'kept-user' };
+    restored();
+    expect(await answer).toEqual({ uid: 'kept-user' });
   });
 });
