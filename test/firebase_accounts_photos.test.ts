@@ -5,7 +5,6 @@ import { signOut } from 'firebase/auth';
 import { listAll, ref, uploadBytes } from 'firebase/storage';
 import { AuthError } from '../src/platform/auth_client.ts';
 import { FirebaseAuthClient } from '../src/platform/firebase/firebase_auth.ts';
-import { FirebasePhotoStore } from '../src/platform/firebase/firebase_photo_store.ts';
 import { PhotoStoreError } from '../src/photo_store.ts';
 import {
   firebaseToolsMissing,
@@ -164,6 +163,25 @@ describe.skipIf(missing !== null)('Firebase backend: accounts and photos', () =>
       expect(await first.photos.child(name).getDownloadURL()).toBe(before);
     });
 
+    it('refuses a put by nobody signed in before it sends anything', async () => {
+      const session = await sessions.signIn();
+      await signOut(session.services.auth);
+      await expect(session.photos.child(objectName()).put(jpeg())).rejects.toMatchObject({
+        code: 'unauthenticated',
+      });
+    });
+
+    it("gives an object's address to its uploader only", async () => {
+      const owner = await sessions.signIn();
+      const other = await sessions.signIn();
+      const name = objectName();
+      await owner.photos.child(name).put(jpeg());
+      await expect(other.photos.child(name).getDownloadURL()).rejects.toMatchObject({
+        code: 'unauthorized',
+      });
+      await expect(owner.photos.child(name).getDownloadURL()).resolves.toContain('token=');
+    });
+
     it('fails to give the address of a missing object', async () => {
       const { photos } = await sessions.signIn();
       await expect(photos.child(objectName()).getDownloadURL()).rejects.toMatchObject({
@@ -178,6 +196,7 @@ describe.skipIf(missing !== null)('Firebase backend: accounts and photos', () =>
         (s) =>
           uploadBytes(ref(s.services.storage, objectName()), new Blob(['<html>']), {
             contentType: 'text/html',
+            customMetadata: { owner: s.uid },
           }),
       ],
       [
@@ -185,6 +204,7 @@ describe.skipIf(missing !== null)('Firebase backend: accounts and photos', () =>
         (s) =>
           uploadBytes(ref(s.services.storage, objectName()), jpeg(5 * 1024 * 1024 + 1), {
             contentType: 'image/jpeg',
+            customMetadata: { owner: s.uid },
           }),
       ],
       [
@@ -192,14 +212,39 @@ describe.skipIf(missing !== null)('Firebase backend: accounts and photos', () =>
         (s) =>
           uploadBytes(ref(s.services.storage, `folder/${objectName()}`), jpeg(), {
             contentType: 'image/jpeg',
+            customMetadata: { owner: s.uid },
           }),
+      ],
+      [
+        'an empty body',
+        (s) =>
+          uploadBytes(ref(s.services.storage, objectName()), new Blob([]), {
+            contentType: 'image/jpeg',
+            customMetadata: { owner: s.uid },
+          }),
+      ],
+      [
+        "a JPEG in another's name",
+        (s) =>
+          uploadBytes(ref(s.services.storage, objectName()), jpeg(), {
+            contentType: 'image/jpeg',
+            customMetadata: { owner: 'someone-else' },
+          }),
+      ],
+      [
+        "a JPEG in nobody's name",
+        (s) =>
+          uploadBytes(ref(s.services.storage, objectName()), jpeg(), { contentType: 'image/jpeg' }),
       ],
       ['a listing of the bucket', (s) => listAll(ref(s.services.storage))],
       [
         'a put by nobody signed in',
         async (s) => {
           await signOut(s.services.auth);
-          return new FirebasePhotoStore(s.services.storage).child(objectName()).put(jpeg());
+          return uploadBytes(ref(s.services.storage, objectName()), jpeg(), {
+            contentType: 'image/jpeg',
+            customMetadata: { owner: s.uid },
+          });
         },
       ],
     ])('refuses %s', async ([, attempt]) => {

@@ -13,6 +13,7 @@ export type StoredObject = { readonly token: string } | null;
 
 // match /{name} (the bucket root; objects in folders are not the app's)
 //   allow create: if request.auth != null
+//     && request.resource.size > 0
 //     && request.resource.size <= 5 * 1024 * 1024
 //     && request.resource.contentType == 'image/jpeg'
 //     && request.resource.metadata.owner == request.auth.uid;
@@ -26,7 +27,8 @@ export function authorizePut(auth: Auth, existing: StoredObject): void {
   }
 }
 
-//   allow get: if request.auth != null && resource.metadata.owner == request.auth.uid;
+//   allow get: if request.auth != null
+//     && (resource == null || resource.metadata.owner == request.auth.uid);
 //   allow list: if false;
 // Nobody lists objects, and only the uploader learns an object's address (here in the answer
 // to his upload; the cloud client reads it through get). The address's token is then the only

@@ -53,13 +53,14 @@ function permitted({ method, path: objectPath, file, token }) {
       const after = file?.after ?? {};
       return (
         auth !== null &&
-        after.contentType === 'image/jpeg' &&
         after.size > 0 &&
-        after.size <= MAX_BYTES
+        after.size <= MAX_BYTES &&
+        after.contentType === 'image/jpeg' &&
+        after.metadata?.owner === auth.uid
       );
     }
     case 'get':
-      return auth !== null;
+      return auth !== null && (!file?.before || file.before.metadata?.owner === auth.uid);
     default:
       return false;
   }

@@ -1,6 +1,7 @@
 // The photo store over Cloud Storage for Firebase through the web SDK: one JPEG object per name
 // at the root of the project's default bucket, read back by its tokened download address.
 import { FirebaseError } from 'firebase/app';
+import type { Auth } from 'firebase/auth';
 import {
   getDownloadURL,
   getMetadata,
@@ -17,6 +18,8 @@ import {
 } from '../../photo_store.ts';
 
 const ALREADY_EXISTS = 'An object of that name already exists.';
+const SIGNED_OUT =
+  'User is not authenticated, please authenticate using Firebase Authentication and try again.';
 
 /** The SDK's "storage/unauthorized" and the like, as ours: the code after the slash, its text. */
 export function toPhotoStoreError(error: unknown): PhotoStoreError {
@@ -31,12 +34,18 @@ export function toPhotoStoreError(error: unknown): PhotoStoreError {
   return new PhotoStoreError('unknown', error instanceof Error ? error.message : String(error));
 }
 
+/**
+ * Whether an object of that name is stored. Only its uploader may read an object's metadata, so
+ * a refusal to a signed-in user means the name is someone else's.
+ */
 async function exists(object: StorageReference): Promise<boolean> {
   try {
     await getMetadata(object);
     return true;
   } catch (error) {
-    if (error instanceof FirebaseError && error.code === 'storage/object-not-found') return false;
+    if (!(error instanceof FirebaseError)) throw error;
+    if (error.code === 'storage/object-not-found') return false;
+    if (error.code === 'storage/unauthorized') return true;
     throw error;
   }
 }
@@ -44,20 +53,28 @@ async function exists(object: StorageReference): Promise<boolean> {
 class FirebasePhotoObject implements PhotoObject {
   readonly name: string;
   readonly #ref: StorageReference;
+  readonly #auth: Auth;
 
-  constructor(storage: FirebaseStorage, name: string) {
+  constructor(storage: FirebaseStorage, auth: Auth, name: string) {
     this.name = name;
+    this.#auth = auth;
     // The bucket's root reference, then its child: a name never becomes a folder path of ours.
     this.#ref = ref(ref(storage), name);
   }
 
   async put(jpeg: Blob, onProgress?: (progress: UploadProgress) => void): Promise<void> {
+    const uid = this.#auth.currentUser?.uid;
+    if (uid === undefined) throw new PhotoStoreError('unauthenticated', SIGNED_OUT);
     try {
       // The rules refuse an overwrite only as "unauthorized"; asking first gives the caller the
       // reason, and a name taken in between is still refused by the rules.
       if (await exists(this.#ref)) throw new PhotoStoreError('already-exists', ALREADY_EXISTS);
-      // The content type is the one piece of metadata: the rules let nothing else be stored.
-      const task = uploadBytesResumable(this.#ref, jpeg, { contentType: 'image/jpeg' });
+      // The content type lets the rules refuse anything but a JPEG; the owner lets only the
+      // uploader read the object's address back.
+      const task = uploadBytesResumable(this.#ref, jpeg, {
+        contentType: 'image/jpeg',
+        customMetadata: { owner: uid },
+      });
       await new Promise<void>((resolve, reject) => {
         task.on(
           'state_changed',
@@ -90,12 +107,15 @@ class FirebasePhotoObject implements PhotoObject {
 
 export class FirebasePhotoStore implements PhotoStore {
   readonly #storage: FirebaseStorage;
+  readonly #auth: Auth;
 
-  constructor(storage: FirebaseStorage) {
+  /** `auth` is the app's account client: objects are put in its current user's name. */
+  constructor(storage: FirebaseStorage, auth: Auth) {
     this.#storage = storage;
+    this.#auth = auth;
   }
 
   child(name: string): PhotoObject {
-    return new FirebasePhotoObject(this.#storage, name);
+    return new FirebasePhotoObject(this.#storage, this.#auth, name);
   }
 }

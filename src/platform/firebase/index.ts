@@ -61,7 +61,7 @@ export function firebasePorts(services: FirebaseServices): FirebasePorts {
   return {
     auth: new FirebaseAuthClient(services.auth),
     store: new FirestoreDocumentStore(services.db),
-    photos: new FirebasePhotoStore(services.storage),
+    photos: new FirebasePhotoStore(services.storage, services.auth),
   };
 }
 
