@@ -13,7 +13,9 @@ import {
   startFirebaseEmulators,
   type FirebaseEmulators,
 } from '../test/support/firebase_emulators.ts';
+import { firebaseSessions } from '../test/support/firebase_session.ts';
 import { startTestServer, type TestServer } from '../test/support/server.ts';
+import { readOnce } from '../src/document_store.ts';
 import { registerInBrowser, tripLines } from './support/app_model.ts';
 import { launchBrowser, openPhone } from './support/harness.ts';
 
@@ -28,9 +30,11 @@ describe.skipIf(missing !== null)('the app on Firebase', () => {
   let server: TestServer;
   let browser: Browser;
   let outDir: string;
+  let sessions: ReturnType<typeof firebaseSessions>;
 
   beforeAll(async () => {
     emulators = await startFirebaseEmulators();
+    sessions = firebaseSessions(emulators.hosts);
     outDir = mkdtempSync(path.join(tmpdir(), 'snaglog-firebase-'));
     const { NODE_ENV: _mode, ...env } = process.env;
     execFileSync(
@@ -65,6 +69,7 @@ describe.skipIf(missing !== null)('the app on Firebase', () => {
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+    await sessions?.close();
     await emulators?.stop();
     if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
@@ -97,6 +102,64 @@ describe.skipIf(missing !== null)('the app on Firebase', () => {
       await page.reload();
       await page.locator('#trips').waitFor();
       expect(phone.debugLines).toContain('authStatus3=AuthStatus.signedIn');
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('adds a catch with a photo: the shrunk JPEG goes to Storage and its address into "pic"', async () => {
+    const phone = await openPhone(browser, server.url);
+    const { page } = phone;
+    const reader = await sessions.signIn();
+    try {
+      await registerInBrowser(page);
+      await page.locator('#trips').click();
+      const uidLine = () =>
+        phone.debugLines.find((line) => line.startsWith('home_page.currentUser.uid='));
+      await expect.poll(uidLine).toBeDefined();
+      const uid = uidLine()!.slice('home_page.currentUser.uid='.length);
+      await page.locator('#add-trip').click();
+      await page.locator('#state').selectOption('Oregon');
+      await page.locator('#catches').click();
+      await page.locator('#catch-list').waitFor();
+      await page.locator('#add-catch').click();
+      await page.locator('#catch-save').waitFor();
+
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('#add-pic').click();
+      const picture = await page.evaluate(async () => {
+        const canvas = new OffscreenCanvas(800, 600);
+        const context = canvas.getContext('2d')!;
+        context.fillStyle = '#2a9d8f';
+        context.fillRect(0, 0, 800, 600);
+        const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+        return [...new Uint8Array(await blob.arrayBuffer())];
+      });
+      await (
+        await chooser
+      ).setFiles({ name: 'IMG_0042.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(picture) });
+      await expect
+        .poll(() => page.locator('#catch-photo-place').getAttribute('data-status'), {
+          timeout: 15_000,
+        })
+        .toBe('stored');
+
+      // Every angler reads every catch: another account sees the address.
+      const [stored] = await readOnce(reader.store, {
+        collection: 'catches',
+        where: [{ field: 'user', op: '==', value: uid }],
+      });
+      const pic = stored?.fields['pic'];
+      expect(pic).toMatch(
+        new RegExp(
+          `^http://${emulators.hosts.storage}/v0/b/${PROJECT_ID}\\.appspot\\.com/o/\\d{13}-IMG_0042\\.jpg\\?alt=media&token=`,
+        ),
+      );
+      const size = await page.evaluate(async (address) => {
+        const bitmap = await createImageBitmap(await (await fetch(address)).blob());
+        return [bitmap.width, bitmap.height];
+      }, String(pic));
+      expect(size).toEqual([500, 375]);
     } finally {
       await phone.close();
     }
