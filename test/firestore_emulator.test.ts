@@ -171,6 +171,37 @@ describe.skipIf(missing !== null)('Cloud Firestore emulator', () => {
     ["a delete of another's catch", (i) => other.store.deleteDocument('catches', i.catch), DENIED],
     ['a delete of one’s own catch', (i) => owner.store.deleteDocument('catches', i.catch), null],
     [
+      'an add of a catch with a field the app never writes',
+      (i) => owner.store.addDocument('catches', fish(owner.uid, i.trip, { colour: 'red' })),
+      DENIED,
+    ],
+    [
+      'an add of a catch whose length is text',
+      (i) => owner.store.addDocument('catches', fish(owner.uid, i.trip, { length: '12' })),
+      DENIED,
+    ],
+    [
+      'an add of a trip whose date is a number',
+      () => owner.store.addDocument('trips', trip(owner.uid, { date: 1565000000 })),
+      DENIED,
+    ],
+    [
+      'an update of a catch whose released becomes text',
+      (i) => owner.store.updateFields('catches', i.catch, { released: 'yes' }),
+      DENIED,
+    ],
+    [
+      'an update of a trip whose note becomes a number',
+      (i) => owner.store.updateFields('trips', i.trip, { note: 3 }),
+      DENIED,
+    ],
+    [
+      'an update of a catch with null and text where the app writes them',
+      (i) =>
+        owner.store.updateFields('catches', i.catch, { pic: 'https://x/p.jpg', released: true }),
+      null,
+    ],
+    [
       "a query of another's trips",
       () =>
         readOnce(other.store, {

@@ -1,5 +1,6 @@
 // The closed schema of the document store: the two collections, each field's value kind, and the
 // SQL column names each field is kept in. Every column name in SQL comes from here, never from input.
+// deploy/firebase/firestore.rules holds the same fields and kinds (isTrip, isCatch).
 
 /** What a field may hold. A nullable kind also admits null. */
 export type BaseKind = 'text' | 'number' | 'boolean' | 'timestamp';
