@@ -92,9 +92,6 @@ export function openingValues(
     return values;
   }
   values.label = 'SAVE';
-  // A stored catch without one of the numbers shows an empty field and keeps the absence.
-  values.length = undefined;
-  values.weight = undefined;
   try {
     // The gear first, as a choice of it would: it fills the technique list and resets technique.
     values.gear = inputs.gear ?? CHOOSE_GEAR;
@@ -102,6 +99,7 @@ export function openingValues(
     values.technique = inputs.technique ?? CHOOSE_TECHNIQUE;
     values.species = inputs.species ?? FIRST_SPECIES;
     values.bait = inputs.bait ?? NO_BAIT;
+    // A stored catch without one of the numbers shows an empty field and keeps the absence.
     values.length = storedNumber(inputs.length, 'length');
     values.weight = storedNumber(inputs.weight, 'weight');
     values.lengthText = values.length === undefined ? '' : numberText(values.length);

@@ -132,8 +132,14 @@ describe('openingValues', () => {
       gears,
       (l) => lines.push(l),
     );
-    expect(values).toMatchObject({ gear: 'Trolling', species: 'Cobia', lengthText: '' });
-    expect(values.weight).toBeUndefined();
+    expect(values).toMatchObject({
+      gear: 'Trolling',
+      species: 'Cobia',
+      length: 0,
+      weight: 0,
+      lengthText: '',
+      weightText: '',
+    });
     expect(lines[0]).toBe('caught an error');
     expect(lines[1]).toMatch(/RangeError: The stored length/);
   });
