@@ -412,13 +412,20 @@ describe('a trip’s catches, one angler', () => {
     await page.locator('#species').selectOption('Pike');
     await page.locator('#catch-delete').click();
     await expect.poll(() => title(page)).toBe('Your Catches');
-    expect(phone.debugLines.at(-1)).toBe('record not saved, closing');
+    // Each press first says what it acts on.
+    expect(phone.debugLines.slice(-2)).toEqual([
+      'DELETE pressed, uid ""',
+      'record not saved, closing',
+    ]);
     expect(writes).toEqual([]);
 
     await page.locator('.catch-card', { hasText: 'Eel' }).locator('.see-more').click();
     await page.locator('#catch-delete').click();
     await expect.poll(() => title(page)).toBe('Your Catches');
-    expect(phone.debugLines).toContain(`trying to delete ${gone}`);
+    expect(phone.debugLines.slice(-2)).toEqual([
+      `DELETE pressed, uid "${gone}"`,
+      `trying to delete ${gone}`,
+    ]);
     await expect.poll(() => catchLines(page)).toEqual(['Chub 2.5 lbs, 12.0 in']);
 
     await openNewCatch(page);
@@ -550,12 +557,17 @@ describe('saves under way, failed, and with a photo request', () => {
     const trip = await seedTrip(seeder, uid, { state: 'Georgia', county: 'Glynn' });
     await openCatchList(page, 'Georgia, Glynn');
     await openNewCatch(page);
+    let galleries = 0;
+    const countGallery = () => galleries++;
+    page.on('filechooser', countGallery);
     await page.route('**/api/documents/catches', (route) => route.abort());
     await page.locator('#add-pic').click();
     expect(phone.debugLines).toContain('tried to add catch..');
     await expect.poll(() => notice(page)).toBe('Not saved');
     expect(await saveLabel(page)).toBe('ADD RECORD');
-    expect(phone.debugLines.some((l) => l.startsWith('ADD PIC: the photo step'))).toBe(false);
+    // No photo is asked for a catch that was not stored.
+    expect(galleries).toBe(0);
+    page.off('filechooser', countGallery);
     await page.unrouteAll();
 
     await saveAndWait(page);
@@ -575,24 +587,30 @@ describe('saves under way, failed, and with a photo request', () => {
     const trip = await seedTrip(seeder, uid, { state: 'Hawaii', county: 'Maui' });
     await openCatchList(page, 'Hawaii, Maui');
     await openNewCatch(page);
+    // The photo step begins by opening the gallery.
+    const galleries: number[] = [];
+    const countGallery = async () => galleries.push((await seeder.catchesOf(trip.id)).length);
+    page.on('filechooser', countGallery);
     const hold = await holdNext(page, 'POST', '**/api/documents/catches');
     await page.locator('#add-pic').click();
-    // The label reads "SAVE" at once, before the add has completed.
-    expect(await saveLabel(page)).toBe('SAVE');
     await expect.poll(hold.isHeld).toBe(true);
-    const photoStep = (id: string) =>
-      phone.debugLines.filter((l) => l.startsWith(`ADD PIC: the photo step for catch ${id}`));
+    // Nothing is stored yet, and the button does not claim otherwise.
+    expect(await saveLabel(page)).toBe('ADD RECORD');
+    expect(phone.debugLines.slice(-2)).toEqual(['ADDING NEW CATCH RECORD', 'tried to add catch..']);
+    expect(galleries).toEqual([]);
     hold.release();
-    await expect.poll(async () => (await seeder.catchesOf(trip.id)).length).toBe(1);
-    const [added] = await seeder.catchesOf(trip.id);
-    await expect.poll(() => photoStep(added!.id).length).toBe(1);
+    await expect.poll(() => galleries).toEqual([1]);
+    expect(await saveLabel(page)).toBe('SAVE');
+    // The gallery opening is the step's first sign; its own line comes with the picked file.
+    expect(phone.debugLines.slice(-2)).toEqual(['ADDING NEW CATCH RECORD', 'tried to add catch..']);
 
     // On a stored catch: the update first, then the photo step.
     const patch = page.waitForRequest((r) => r.method() === 'PATCH');
     await page.locator('#add-pic').click();
     await patch;
-    await expect.poll(() => photoStep(added!.id).length).toBe(2);
+    await expect.poll(() => galleries).toEqual([1, 1]);
     expect(await seeder.catchesOf(trip.id)).toHaveLength(1);
+    page.off('filechooser', countGallery);
     await page.unrouteAll();
   });
 });

@@ -197,6 +197,47 @@ describe('the photo step in the catch editor', () => {
     await expect.poll(() => mark.count()).toBe(0);
   });
 
+  it('on a 320 × 568 phone, brings the photo place into view with its progress and its failure', async () => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    try {
+      const trip = await openNewCatchOfNewTrip('Alaska', 'Sitka');
+      let releaseUpload: () => void = () => {};
+      const uploadHeld = new Promise<void>((resolve) => (releaseUpload = resolve));
+      await page.route('**/api/photos/**', async (route) => {
+        await uploadHeld;
+        await route.abort();
+      });
+      await (
+        await addPic()
+      ).setFiles({
+        name: 'small.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await cameraJpeg(800, 600, '#457b9d'),
+      });
+      /** Whether `selector` is wholly on screen and nothing covers its middle. */
+      const seen = (selector: string) =>
+        page.evaluate((s) => {
+          const element = document.querySelector(s);
+          if (!element) return false;
+          const box = element.getBoundingClientRect();
+          const middle = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return (
+            box.top >= 0 &&
+            box.bottom <= window.innerHeight &&
+            middle !== null &&
+            element.contains(middle)
+          );
+        }, selector);
+      await expect.poll(() => seen('#catch-photo-place [role="status"]')).toBe(true);
+      releaseUpload();
+      await expect.poll(() => seen('#catch-photo-place [role="alert"]')).toBe(true);
+      expect(await picOf(trip)).toBeNull();
+    } finally {
+      await page.unrouteAll();
+      await page.setViewportSize({ width: 360, height: 640 });
+    }
+  });
+
   it('backing out of the gallery changes nothing; a file it cannot read uploads nothing', async () => {
     const trip = await openNewCatchOfNewTrip('Utah', 'Iron');
     const puts: string[] = [];

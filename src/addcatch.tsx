@@ -21,7 +21,7 @@ import {
 import { backend } from './platform/backend.ts';
 import { debugLog, errorText } from './platform/debug_log.ts';
 import { DropDown } from './platform/drop_down.tsx';
-import { CatchPhoto } from './platform/photo/catch_photo.tsx';
+import { CatchPhoto, NOTICE_ROOM } from './platform/photo/catch_photo.tsx';
 import { usePhotoStep } from './platform/photo/use_photo_step.tsx';
 import { useNavigator } from './platform/navigator.tsx';
 import { Page } from './platform/page.tsx';
@@ -86,11 +86,8 @@ export function MyAddCatch(props: MyAddCatchProps) {
   };
 
   /** The photo step, which begins once the catch is stored. */
-  const _callAddPic = (catchId: string) => {
-    if (!deleted.current) {
-      debugLog(`ADD PIC: the photo step for catch ${catchId}`);
-      photo.getImage();
-    }
+  const _callAddPic = () => {
+    if (!deleted.current) photo.getImage();
   };
 
   const addCatch = async (addPic: boolean): Promise<string | null> => {
@@ -124,7 +121,7 @@ export function MyAddCatch(props: MyAddCatchProps) {
         return id;
       }
       tell('Saved');
-      if (addPic) _callAddPic(id);
+      if (addPic) _callAddPic();
       return id;
     } catch (error) {
       debugLog(errorText(error));
@@ -141,7 +138,7 @@ export function MyAddCatch(props: MyAddCatchProps) {
     void whileSaving(store.updateFields('catches', id, fields)).then(
       () => {
         tell('Saved');
-        if (addPic) _callAddPic(id);
+        if (addPic) _callAddPic();
       },
       (error: unknown) => {
         debugLog(errorText(error));
@@ -180,12 +177,13 @@ export function MyAddCatch(props: MyAddCatchProps) {
   const onAddPic = () => {
     void _AddorUpdate(current.current.label, true);
     debugLog('tried to add catch..');
+    // Not redrawn: the button reads "SAVE" only once the add has stored the catch.
     current.current.label = 'SAVE';
-    setLabel('SAVE');
   };
 
   const onDelete = () => {
     const action = deleteCase(newDocId.current, current.current.uid);
+    debugLog(`DELETE pressed, uid "${current.current.uid}"`);
     deleted.current = true;
     if (action.kind === 'never-saved') {
       debugLog('record not saved, closing');
@@ -214,7 +212,16 @@ export function MyAddCatch(props: MyAddCatchProps) {
       <div style={{ height: 4, flexShrink: 0 }}>
         {saving > 0 && <LinearProgress id="saving" aria-label="Saving" />}
       </div>
-      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+      {/* Room below the photo, so that a notice never covers its progress or its failure. */}
+      <div
+        style={{
+          padding: 16,
+          paddingBottom: NOTICE_ROOM,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 12,
+        }}
+      >
         <DropDown
           id="species"
           label="Species: "

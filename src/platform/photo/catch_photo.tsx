@@ -1,5 +1,6 @@
 // The photo place of a catch: the picked picture, else the stored photo at its "pic" address,
 // else the camera picture; with the upload's progress over it and a retry when it failed.
+import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -7,6 +8,9 @@ import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import camera from '../../assets/camera.png';
 import type { PhotoStep } from './use_photo_step.tsx';
+
+/** The height a notice (a snackbar) takes at the foot of the screen, with its margin. */
+export const NOTICE_ROOM = 72;
 
 type CatchPhotoProps = {
   /** The catch's "pic": its photo's download address, or null. */
@@ -48,11 +52,28 @@ export function PhotoImage({ pic, size, alt, id, className }: PhotoImageProps) {
 export function CatchPhoto({ pic, step, size = 250 }: CatchPhotoProps) {
   const shown = step?.picked ?? pic ?? null;
   const status = step?.status ?? { kind: 'idle' };
+  const place = useRef<HTMLDivElement>(null);
+  // On a small phone the photo place starts below the fold: bring it up when the step has
+  // something to show there (the picked picture and its progress, a failure, a tap to ask for),
+  // clear of a notice at the foot of the screen.
+  const shows =
+    status.kind === 'working' || status.kind === 'failed' || status.kind === 'needs-tap';
+  useEffect(() => {
+    if (shows) place.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [shows, status.kind]);
   return (
     <Box
+      ref={place}
       id="catch-photo-place"
       data-status={status.kind}
-      sx={{ position: 'relative', width: size, height: size, maxWidth: '100%', mx: 'auto' }}
+      sx={{
+        position: 'relative',
+        width: size,
+        height: size,
+        maxWidth: '100%',
+        mx: 'auto',
+        scrollMarginBottom: `${NOTICE_ROOM}px`,
+      }}
     >
       <PhotoImage
         id="catch-photo"
