@@ -213,24 +213,30 @@ export function scatterPoints(documents: readonly StoredDocument[]): [number, nu
   return points;
 }
 
+const isLocalMidnight = (date: Date) =>
+  date.getHours() === 0 &&
+  date.getMinutes() === 0 &&
+  date.getSeconds() === 0 &&
+  date.getMilliseconds() === 0;
+
+const timeText = (date: Date) =>
+  date.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
+
 /** The tooltip of one point: its local date (and time, unless midnight) and its length. */
 export function pointTooltip(millis: number, length: number): string {
   const date = new Date(millis);
-  const midnight =
-    date.getHours() === 0 &&
-    date.getMinutes() === 0 &&
-    date.getSeconds() === 0 &&
-    date.getMilliseconds() === 0;
-  const time = midnight
-    ? ''
-    : ` ${date.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' })}`;
+  const time = isLocalMidnight(date) ? '' : ` ${timeText(date)}`;
   return `${formatYMd(date)}${time}<br/>${numberText(length)} in`;
 }
 
-/** An axis label: month/day over the year, so that neighbours need not share one row. */
+/**
+ * An axis label in two rows, so that neighbours need not share one: month/day over the year,
+ * or, for a tick within a day (a range of a day or two), its time over month/day.
+ */
 export function axisDateLabel(millis: number): string {
   const date = new Date(millis);
-  return `${date.getMonth() + 1}/${date.getDate()}\n${date.getFullYear()}`;
+  const day = `${date.getMonth() + 1}/${date.getDate()}`;
+  return isLocalMidnight(date) ? `${day}\n${date.getFullYear()}` : `${timeText(date)}\n${day}`;
 }
 
 const isPoint = (value: unknown): value is [number, number] =>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentFields, type StoredDocument } from '../src/document_store.ts';
 import {
+  axisDateLabel,
   countSlices,
   criterionTimestamp,
   DateLength,
@@ -250,6 +251,15 @@ describe('the scatter', () => {
         [1_566_100_000_000, 22.5],
       ],
     });
+  });
+
+  // A range of a day or two has ticks every few hours: each label must say which hour it marks.
+  it.each([
+    ['a midnight tick', new Date(2020, 2, 5), '3/5\n2020'],
+    ['a noon tick', new Date(2020, 2, 5, 12), '12:00 PM\n3/5'],
+    ['a tick within an hour', new Date(2020, 2, 6, 6, 30), '6:30 AM\n3/6'],
+  ])('labels %s on the time axis', (_name, tick, label) => {
+    expect(axisDateLabel(tick.getTime())).toBe(label);
   });
 
   it('shows the date and the length in the tooltip', () => {
