@@ -242,6 +242,21 @@ export function axisDateLabel(millis: number): string {
 const isPoint = (value: unknown): value is [number, number] =>
   Array.isArray(value) && typeof value[0] === 'number' && typeof value[1] === 'number';
 
+// Legend entries and page buttons are tapped on phones: each answers a finger-sized area. An
+// entry's area is its symbol and text, so the text line is 48 px high; the page buttons are
+// 48 px pictures with the arrow drawn in their middle (a drawn arrow answers only its own shape).
+const LEGEND_ROW_PX = 48;
+const pageArrow = (path: string) =>
+  `image://data:image/svg+xml,${encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 48 48"><path d="${path}" fill="#2f4554"/></svg>`,
+  )}`;
+const fingerSizedLegend = {
+  textStyle: { fontSize: 14, lineHeight: LEGEND_ROW_PX },
+  pageIconSize: LEGEND_ROW_PX,
+  pageIcons: { horizontal: [pageArrow('M29 14L17 24L29 34Z'), pageArrow('M19 14L31 24L19 34Z')] },
+  pageTextStyle: { fontSize: 14 },
+} as const;
+
 export function scatterOption(
   criteria: Pick<ReportCriteria, 'species' | 'startdate' | 'enddate'>,
   points: [number, number][],
@@ -250,7 +265,7 @@ export function scatterOption(
   return {
     animation: false,
     title: { text: 'Catch Lengths (in)', left: 'center', textStyle: { fontSize: 16 } },
-    legend: { show: true, bottom: 0, data: [criteria.species] },
+    legend: { show: true, bottom: 0, data: [criteria.species], ...fingerSizedLegend },
     tooltip: {
       show: true,
       trigger: 'item',
@@ -268,7 +283,7 @@ export function scatterOption(
       left: 8,
       right: 24,
       top: 40,
-      bottom: 40,
+      bottom: LEGEND_ROW_PX + 8,
       containLabel: true,
     },
     xAxis: {
@@ -309,7 +324,7 @@ export function scatterOption(
 export function pieOption(rows: readonly GearType[]): EChartsOption {
   return {
     animation: false,
-    legend: { show: true, type: 'scroll', bottom: 0, textStyle: { fontSize: 14 } },
+    legend: { show: true, type: 'scroll', bottom: 0, ...fingerSizedLegend },
     series: [
       {
         type: 'pie',

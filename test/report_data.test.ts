@@ -1,4 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import * as echarts from 'echarts/core';
+import { PieChart, ScatterChart } from 'echarts/charts';
+import {
+  GridComponent,
+  LegendComponent,
+  TitleComponent,
+  TooltipComponent,
+} from 'echarts/components';
+import { SVGRenderer } from 'echarts/renderers';
+import type { EChartsOption } from 'echarts';
 import { Timestamp, type DocumentFields, type StoredDocument } from '../src/document_store.ts';
 import {
   axisDateLabel,
@@ -7,6 +17,7 @@ import {
   DateLength,
   GearLength,
   GearLure,
+  GearType,
   pieOption,
   pieRows,
   pointTooltip,
@@ -287,5 +298,68 @@ describe('a result card', () => {
       pic: 'https://x/p.jpg',
     });
     expect(searchCard(catchDoc('abc')).pic).toBeNull();
+  });
+});
+
+describe('the chart legends on a 320 × 420 px chart', () => {
+  echarts.use([
+    PieChart,
+    ScatterChart,
+    GridComponent,
+    LegendComponent,
+    TitleComponent,
+    TooltipComponent,
+    SVGRenderer,
+  ]);
+  const [width, height] = [320, 420];
+  const techniques = ['Choose ..', 'Bottom Fishing', 'Live Lining', 'Umbrella Rig', 'Nymph', 'Jig'];
+
+  /** A drawn element, and the component view (title, legend, …) whose group it sits in. */
+  type Drawn = { name: string; parent: Drawn | null; __ecComponentInfo?: { mainType: string } };
+  const inLegend = (element: Drawn | undefined) => {
+    for (let node = element; node; node = node.parent ?? undefined)
+      if (node.__ecComponentInfo?.mainType === 'legend') return true;
+    return false;
+  };
+
+  /** Where each control of the legend answers a tap: its hit box, found by tapping every pixel. */
+  function legendTargets(option: EChartsOption) {
+    const chart = echarts.init(null, null, { renderer: 'svg', ssr: true, width, height });
+    chart.setOption(option);
+    const boxes = new Map<Drawn, { top: number; bottom: number; left: number; right: number }>();
+    const handler = chart.getZr().handler;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const target = handler.findHover(x, y).target as Drawn | undefined;
+        if (!target || !inLegend(target)) continue;
+        const box = boxes.get(target) ?? { top: y, bottom: y, left: x, right: x };
+        box.bottom = y;
+        box.left = Math.min(box.left, x);
+        box.right = Math.max(box.right, x);
+        boxes.set(target, box);
+      }
+    }
+    chart.dispose();
+    return [...boxes].map(([target, box]) => ({
+      name: target.name,
+      height: box.bottom - box.top + 1,
+      width: box.right - box.left + 1,
+    }));
+  }
+
+  it.each([
+    [
+      'the bait pie, a page of names at a time',
+      pieOption(techniques.map((t) => new GearType(t, 2))),
+    ],
+    ['the scatter', scatterOption(criteria(), [[1_566_000_000_000, 14]])],
+  ])('%s: every control is a finger-sized target', (_name, option) => {
+    const targets = legendTargets(option);
+    expect(targets.length).toBeGreaterThan(0);
+    for (const target of targets) {
+      expect(target.height, `height of ${target.name || 'an entry'}`).toBeGreaterThanOrEqual(48);
+      // An entry cut by the edge of the legend's page may show narrower; the page buttons never.
+      if (target.name.startsWith('page')) expect(target.width).toBeGreaterThanOrEqual(48);
+    }
   });
 });
