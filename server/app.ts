@@ -8,6 +8,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { createAccounts } from './accounts.ts';
+import { registerJsonCompression } from './compression.ts';
 import { openDatabase, type Db } from './db.ts';
 import { ApiError, errorBody, notFound } from './errors.ts';
 import { registerDocuments } from './documents/index.ts';
@@ -180,6 +181,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
 
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });
+  registerJsonCompression(app);
 
   const isAllowedOrigin = (req: IncomingMessage, protocol: string): boolean => {
     const origin = req.headers.origin;
@@ -335,6 +337,8 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   if (publicDir && existsSync(path.join(publicDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: path.resolve(publicDir),
+      // The build writes .br and .gz beside each text file; the variant follows Accept-Encoding.
+      preCompressed: true,
       setHeaders(reply, filePath) {
         // Hashed bundles never change; everything else (index, service worker, manifest) is
         // revalidated so a new release reaches the phone.

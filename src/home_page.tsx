@@ -93,7 +93,16 @@ export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
         <img
           src={logo}
           alt="Snaglog"
-          style={{ height: 275, maxWidth: '100%', objectFit: 'contain', alignSelf: 'center' }}
+          width={275}
+          height={275}
+          fetchPriority="high"
+          style={{
+            height: 275,
+            width: 'auto',
+            maxWidth: '100%',
+            objectFit: 'contain',
+            alignSelf: 'center',
+          }}
         />
         <EmptyLine />
         <Button

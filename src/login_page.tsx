@@ -4,7 +4,10 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import DialogContent from '@mui/material/DialogContent';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import Input, { type InputProps } from '@mui/material/Input';
+import InputLabel from '@mui/material/InputLabel';
 import Typography from '@mui/material/Typography';
 import type { BaseAuth } from './auth.ts';
 import { PrimaryButton } from './primary_button.tsx';
@@ -109,35 +112,27 @@ export function LoginPage({ title, auth, onSignIn }: LoginPageProps) {
               }}
               style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
             >
-              <TextField
+              <FormField
                 id="email"
                 label="Email"
-                variant="standard"
                 value={emailText}
-                onChange={(event) => setEmailText(event.target.value)}
-                error={messages.email !== null}
-                helperText={messages.email ?? ' '}
-                slotProps={{
-                  htmlInput: { ...noAutocorrect, inputMode: 'email', autoComplete: 'email' },
-                }}
+                onChange={setEmailText}
+                message={messages.email}
+                inputProps={{ ...noAutocorrect, inputMode: 'email', autoComplete: 'email' }}
               />
-              <TextField
+              <FormField
                 id="password"
                 label="Password"
                 type="password"
-                variant="standard"
                 value={passwordText}
-                onChange={(event) => setPasswordText(event.target.value)}
-                error={messages.password !== null}
-                helperText={messages.password ?? ' '}
-                slotProps={{
-                  htmlInput: {
-                    ...noAutocorrect,
-                    // Lets the phone's password manager offer or save the password.
-                    autoComplete: formType === FormType.login ? 'current-password' : 'new-password',
-                    // The keyboard's "Go" key does what the main button does.
-                    enterKeyHint: 'go',
-                  },
+                onChange={setPasswordText}
+                message={messages.password}
+                inputProps={{
+                  ...noAutocorrect,
+                  // Lets the phone's password manager offer or save the password.
+                  autoComplete: formType === FormType.login ? 'current-password' : 'new-password',
+                  // The keyboard's "Go" key does what the main button does.
+                  enterKeyHint: 'go',
                 }}
                 onKeyDown={(event) => {
                   if (event.key === 'Enter') {
@@ -194,5 +189,48 @@ export function LoginPage({ title, auth, onSignIn }: LoginPageProps) {
         </DialogContent>
       </PageDialog>
     </Page>
+  );
+}
+
+type FormFieldProps = {
+  id: string;
+  label: string;
+  type?: string;
+  value: string;
+  onChange: (text: string) => void;
+  /** The validation message under the field, or null for none. */
+  message: string | null;
+  inputProps: InputProps['inputProps'];
+  onKeyDown?: InputProps['onKeyDown'];
+};
+
+/**
+ * A labelled text field with its message line. Built from the field's parts rather than
+ * TextField, which also carries the whole drop-down machinery into the first screen's code.
+ */
+function FormField({
+  id,
+  label,
+  type,
+  value,
+  onChange,
+  message,
+  inputProps,
+  onKeyDown,
+}: FormFieldProps) {
+  const helperId = `${id}-helper-text`;
+  return (
+    <FormControl variant="standard" error={message !== null}>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <Input
+        id={id}
+        type={type}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        onKeyDown={onKeyDown}
+        inputProps={{ ...inputProps, 'aria-describedby': helperId }}
+      />
+      <FormHelperText id={helperId}>{message ?? ' '}</FormHelperText>
+    </FormControl>
   );
 }

@@ -1,17 +1,13 @@
 // The app's entry: one account service object, the application shell, the root screen.
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import { Auth } from './auth.ts';
 import { RootPage } from './root_page.tsx';
 import { NavigatorHost } from './platform/navigator.tsx';
+import { theme } from './theme.ts';
 
-const theme = createTheme({
-  palette: { mode: 'light', primary: { main: '#2196F3', contrastText: '#fff' } },
-  typography: { button: { textTransform: 'none' } },
-});
-
-const APP_TITLE = 'Snaglog Login';
+export const APP_TITLE = 'Snaglog Login';
 
 export function MyApp({ auth }: { auth: Auth }) {
   return (
@@ -22,6 +18,15 @@ export function MyApp({ auth }: { auth: Auth }) {
   );
 }
 
-document.title = APP_TITLE;
-document.documentElement.lang = 'en-US';
-createRoot(document.getElementById('root')!).render(<MyApp auth={new Auth()} />);
+function main() {
+  document.title = APP_TITLE;
+  document.documentElement.lang = 'en-US';
+  const container = document.getElementById('root')!;
+  const app = <MyApp auth={new Auth()} />;
+  // The built page already holds the login screen (drawn at build time): take it over in place.
+  if (container.hasChildNodes()) hydrateRoot(container, app);
+  else createRoot(container).render(app);
+}
+
+// The build's prerender imports this module without a document to draw into.
+if (typeof document !== 'undefined') main();

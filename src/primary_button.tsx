@@ -1,4 +1,5 @@
 import Button from '@mui/material/Button';
+import { TOUCH_TARGET } from './theme.ts';
 
 type PrimaryButtonProps = {
   /** The control's identifier. */
@@ -10,21 +11,25 @@ type PrimaryButtonProps = {
 
 /** The form's main action: full width, the theme's blue, ends rounded into half circles. */
 export function PrimaryButton({ id, text, height, onPressed }: PrimaryButtonProps) {
+  // A button drawn lower than a thumb still takes taps over the full touch height.
+  const reach = Math.max(0, (TOUCH_TARGET - height) / 2);
   return (
     <Button
       id={id}
       variant="contained"
+      color="primary"
       fullWidth
       disableElevation
       onClick={onPressed}
       sx={{
         height,
+        minHeight: height,
         borderRadius: `${height / 2}px`,
         border: 'none',
-        bgcolor: '#2196F3',
-        color: '#fff',
         fontSize: 20,
         textTransform: 'none',
+        overflow: 'visible',
+        '&::after': { content: '""', position: 'absolute', inset: `-${reach}px 0` },
       }}
     >
       {text}

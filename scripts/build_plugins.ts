@@ -1,0 +1,103 @@
+// Build steps of our own, as Vite plugins: the login screen drawn into index.html, and every
+// text file of the build written beside itself compressed (.br, .gz) for the server to pick.
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { createServer, type Plugin, type ResolvedConfig } from 'vite';
+
+const ROOT_MARK = '<div id="root"></div>';
+
+/** Renders the first screen into the built index.html, with its styles in the head. */
+export function prerenderFirstScreen(entry = '/src/prerender.tsx'): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'snaglog:prerender-first-screen',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, context) {
+        if (!html.includes(ROOT_MARK)) throw new Error(`index.html lacks ${ROOT_MARK}`);
+        // A throwaway dev server only to load the app's modules in Node, as the browser would.
+        const server = await createServer({
+          root: config.root,
+          configFile: false,
+          logLevel: 'error',
+          server: { middlewareMode: true, hmr: false, ws: false },
+          appType: 'custom',
+          mode: config.mode,
+        });
+        try {
+          const module = (await server.ssrLoadModule(entry)) as {
+            prerender: () => { html: string; styles: string };
+          };
+          const { html: body, styles } = module.prerender();
+          const logo = Object.keys(context.bundle ?? {}).find((name) =>
+            /^assets\/snaglog-[\w-]+\.png$/.test(name),
+          );
+          // The main menu's largest picture: fetched early and quietly, it is on screen as soon
+          // as a signed-in start reaches the menu.
+          const preload = logo
+            ? `<link rel="preload" as="image" href="/${logo}" fetchpriority="low" />\n`
+            : '';
+          return html
+            .replace('</head>', `${preload}${styles}\n</head>`)
+            .replace(ROOT_MARK, `<div id="root">${body}</div>`);
+        } finally {
+          await server.close();
+        }
+      },
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt)$/;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const file = path.join(dir, name);
+    return statSync(file).isDirectory() ? filesUnder(file) : [file];
+  });
+}
+
+/** Writes name.br and name.gz beside every text file of the finished build. */
+export function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'snaglog:precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(resolved) {
+      outDir = path.resolve(resolved.root, resolved.build.outDir);
+    },
+    // After every other plugin has written its files (the service worker comes last).
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of filesUnder(outDir)) {
+          if (!COMPRESSIBLE.test(file)) continue;
+          const content = readFileSync(file);
+          const variants: [string, Buffer][] = [
+            [
+              'br',
+              brotliCompressSync(content, {
+                params: {
+                  [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                  [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+                },
+              }),
+            ],
+            ['gz', gzipSync(content, { level: 9 })],
+          ];
+          // A copy no smaller than the file is not worth a second request path.
+          for (const [suffix, packed] of variants) {
+            if (packed.length < content.length) writeFileSync(`${file}.${suffix}`, packed);
+          }
+        }
+      },
+    },
+  };
+}

@@ -1,0 +1,32 @@
+// Draws the first screen at build time: what a start shows before anybody is known to be signed
+// in (the login screen), as HTML with the styles it needs, for the page to paint at once.
+import { renderToString } from 'react-dom/server';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import createEmotionServer from '@emotion/server/create-instance';
+import { Auth } from './auth.ts';
+import { MyApp } from './main.tsx';
+import type { AuthClient } from './platform/auth_client.ts';
+
+// Never asked: the start-up check runs in the browser, after the page has been taken over.
+const unused = (): Promise<never> => Promise.reject(new Error('not available while prerendering'));
+const buildTimeClient: AuthClient = {
+  signIn: unused,
+  createUser: unused,
+  currentUser: unused,
+  signOut: unused,
+};
+
+export function prerender(): { html: string; styles: string } {
+  // The browser's default Emotion cache uses the key "css": the same key lets it adopt these
+  // styles instead of inserting them again.
+  const cache = createCache({ key: 'css' });
+  const emotion = createEmotionServer(cache);
+  const html = renderToString(
+    <CacheProvider value={cache}>
+      <MyApp auth={new Auth(buildTimeClient)} />
+    </CacheProvider>,
+  );
+  const styles = emotion.constructStyleTagsFromChunks(emotion.extractCriticalToChunks(html));
+  return { html, styles };
+}

@@ -1,0 +1,105 @@
+// The app's one light theme: the standard blue swatch, drawn so that text on it stays readable,
+// and component defaults that give every control a thumb-sized touch area.
+import { blue } from '@mui/material/colors';
+import { createTheme } from '@mui/material/styles';
+import type {} from '@mui/x-date-pickers/themeAugmentation';
+
+/** The swatch's primary shade, the app's brand colour (browser chrome, icons, splash). */
+export const BRAND_BLUE = blue[500]; // #2196F3
+
+/**
+ * The swatch's darker shade, used wherever text sits on blue or blue is the text: white on
+ * #2196F3 is only 3.1 : 1, white on #1976D2 is 4.6 : 1 (normal text needs 4.5 : 1).
+ */
+export const TEXT_BLUE = blue[700]; // #1976D2
+
+/** The smallest touch area of a control, and the least space between two controls. */
+export const TOUCH_TARGET = 48;
+export const TARGET_GAP = 8;
+
+export const theme = createTheme({
+  palette: {
+    mode: 'light',
+    primary: { light: BRAND_BLUE, main: TEXT_BLUE, dark: blue[800], contrastText: '#fff' },
+    text: {
+      // MUI's 60 % black on white is 5.7 : 1; keep secondary text at least that dark on greys.
+      secondary: 'rgba(0, 0, 0, 0.64)',
+    },
+  },
+  typography: { button: { textTransform: 'none' } },
+  components: {
+    MuiButton: {
+      styleOverrides: { root: { minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET } },
+    },
+    MuiIconButton: {
+      styleOverrides: {
+        root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET },
+      },
+    },
+    MuiInputBase: {
+      // The whole field row takes the tap and focuses its input.
+      styleOverrides: { root: { minHeight: TOUCH_TARGET } },
+    },
+    MuiNativeSelect: {
+      styleOverrides: {
+        select: { minHeight: TOUCH_TARGET - 17, display: 'flex', alignItems: 'center' },
+      },
+    },
+    MuiDialog: {
+      // Narrow phones: a dialog may use the screen less an 8 px rim, never more.
+      styleOverrides: {
+        paper: {
+          margin: TARGET_GAP,
+          '&&': { maxWidth: `calc(100% - ${2 * TARGET_GAP}px)` },
+        },
+      },
+    },
+    MuiLink: {
+      styleOverrides: {
+        root: {
+          display: 'inline-flex',
+          alignItems: 'center',
+          minHeight: TOUCH_TARGET,
+          minWidth: TOUCH_TARGET,
+        },
+      },
+    },
+    // The date picker: as wide as the dialog allows, with day cells up to 48 × 48.
+    MuiPickersLayout: {
+      styleOverrides: { root: { '&&': { minWidth: 0 } } },
+    },
+    MuiDateCalendar: {
+      styleOverrides: {
+        root: { width: 'auto', maxWidth: 7 * TOUCH_TARGET, height: 'auto', maxHeight: 'none' },
+      },
+    },
+    MuiDayCalendar: {
+      styleOverrides: {
+        weekDayLabel: { flex: '1 1 0', maxWidth: TOUCH_TARGET, margin: 0 },
+        weekContainer: { margin: 0 },
+        slideTransition: { minHeight: 6 * TOUCH_TARGET },
+      },
+    },
+    MuiPickersDay: {
+      styleOverrides: {
+        root: {
+          flex: '1 1 0',
+          maxWidth: TOUCH_TARGET,
+          minWidth: 0,
+          width: 'auto',
+          height: TOUCH_TARGET,
+          margin: 0,
+        },
+      },
+    },
+    MuiPickersCalendarHeader: {
+      styleOverrides: { root: { minHeight: TOUCH_TARGET, maxHeight: 'none' } },
+    },
+    MuiYearCalendar: {
+      styleOverrides: {
+        root: { width: 'auto', maxWidth: '100%' },
+        button: { height: TOUCH_TARGET },
+      },
+    },
+  },
+});
