@@ -10,6 +10,8 @@ export type BaseAuth = {
   /** The signed-in user's id, or null when nobody is signed in (never an empty text). */
   currentUser(): Promise<string | null>;
   signOut(): Promise<void>;
+  /** Tells of a session that ended without signOut; returns the way to stop listening. */
+  onSessionEnded?(listener: () => void): () => void;
 };
 
 /** Passes every call through unchanged: no trimming, no caching, no translation of errors. */
@@ -34,6 +36,10 @@ export class Auth implements BaseAuth {
 
   signOut(): Promise<void> {
     return this.client.signOut();
+  }
+
+  onSessionEnded(listener: () => void): () => void {
+    return this.client.onSessionEnded?.(listener) ?? (() => {});
   }
 }
 

@@ -4,6 +4,7 @@ import type { BaseAuth } from './auth.ts';
 import { MyHomePage } from './home_page.tsx';
 import { LoginPage } from './login_page.tsx';
 import { debugLog, errorText } from './platform/debug_log.ts';
+import { useNavigator } from './platform/navigator.tsx';
 
 export const AuthStatus = { notSignedIn: 'notSignedIn', signedIn: 'signedIn' } as const;
 export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];
@@ -19,6 +20,7 @@ export function RootPage({ auth }: { auth: BaseAuth }) {
   // Set once a sign-in or sign-out has been reported; a start-up check answering after that
   // is stale and must not undo it (a slow "nobody" would throw a fresh sign-in back out).
   const changedByCallback = useRef(false);
+  const { popToRoot } = useNavigator();
 
   const _updateAuthStatus = (status: AuthStatus) => {
     setAuthStatus(status);
@@ -34,6 +36,18 @@ export function RootPage({ auth }: { auth: BaseAuth }) {
       (error: unknown) => debugLog(errorText(error)),
     );
   }, [auth]);
+
+  // A start answered from the phone's memory while offline may learn later that the session
+  // ended on the server: that user is signed out, as by Logout, and sees the login screen.
+  useEffect(
+    () =>
+      auth.onSessionEnded?.(() => {
+        changedByCallback.current = true;
+        popToRoot();
+        _updateAuthStatus(AuthStatus.notSignedIn);
+      }),
+    [auth, popToRoot],
+  );
 
   // After every redraw of the root screen.
   useEffect(() => {

@@ -51,19 +51,25 @@ export type Phone = {
 export async function openPhone(
   browser: Browser,
   url: string,
-  options: { timezoneId?: string; context?: BrowserContext } = {},
+  options: {
+    timezoneId?: string;
+    context?: BrowserContext;
+    viewport?: { width: number; height: number };
+    /** The offline journeys need the app's service worker; the others keep it out. */
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<Phone> {
   const context =
     options.context ??
     (await browser.newContext({
-      viewport: { width: 360, height: 640 },
+      viewport: options.viewport ?? { width: 360, height: 640 },
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
       locale: 'en-US',
       timezoneId: options.timezoneId ?? 'America/New_York',
       // A cached shell would hide a fresh build from the journeys.
-      serviceWorkers: 'block',
+      serviceWorkers: options.serviceWorkers ?? 'block',
     }));
   const page = await context.newPage();
   const debugLines: string[] = [];

@@ -12,6 +12,12 @@ export type AuthClient = {
   /** The current user, or null when nobody is signed in. */
   currentUser(): Promise<UserRecord | null>;
   signOut(): Promise<void>;
+  /**
+   * Calls `listener` when the service finds that the session it took as signed in has ended
+   * without a signOut here (ended on the server while the phone was offline, for example).
+   * Returns the way to stop listening.
+   */
+  onSessionEnded?(listener: () => void): () => void;
 };
 
 /** A refusal by the account service: a stable code and the service's text. */

@@ -23,6 +23,8 @@ export type Navigator = {
   push(element: ReactNode): void;
   /** Closes the top page, as the back action does. */
   pop(): void;
+  /** Closes every page on the root screen. */
+  popToRoot(): void;
   /** How many pages lie on the root screen. */
   depth: number;
 };
@@ -160,8 +162,19 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
     }),
     [whenSettled, addEntry, dropDeadTop],
   );
+  // Every entry of ours goes in one step back; popstate then closes dialogs and pops pages.
+  const popToRoot = useCallback(
+    () =>
+      whenSettled(() => {
+        if (entries.current.length > 0) window.history.go(-entries.current.length);
+      }),
+    [whenSettled],
+  );
 
-  const navigator = useMemo(() => ({ push, pop, depth: pages.length }), [push, pop, pages.length]);
+  const navigator = useMemo(
+    () => ({ push, pop, popToRoot, depth: pages.length }),
+    [push, pop, popToRoot, pages.length],
+  );
 
   return (
     <NavigatorContext.Provider value={navigator}>
