@@ -79,6 +79,7 @@ export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
 
   return (
     <Page
+      hiddenTitle="Snaglog"
       actions={
         <Button
           id="logout"

@@ -183,9 +183,13 @@ export function LoginPage({ title, auth, onSignIn }: LoginPageProps) {
           {hint}
         </Typography>
       </div>
-      <PageDialog open={dialogOpen} onClose={() => setDialogOpen(false)}>
+      <PageDialog
+        open={dialogOpen}
+        onClose={() => setDialogOpen(false)}
+        aria-labelledby="sign-in-error"
+      >
         <DialogContent>
-          <Typography>{SIGN_IN_ERROR_DIALOG}</Typography>
+          <Typography id="sign-in-error">{SIGN_IN_ERROR_DIALOG}</Typography>
         </DialogContent>
       </PageDialog>
     </Page>

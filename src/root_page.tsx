@@ -44,7 +44,9 @@ export function RootPage({ auth }: { auth: BaseAuth }) {
       auth.onSessionEnded?.(() => {
         changedByCallback.current = true;
         popToRoot();
-        _updateAuthStatus(AuthStatus.notSignedIn);
+        // As _updateAuthStatus does, with only the stable setter.
+        setRootState({ authStatus: AuthStatus.notSignedIn });
+        debugLog(`authStatus2=${authStatusText(AuthStatus.notSignedIn)}`);
       }),
     [auth, popToRoot],
   );

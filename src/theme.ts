@@ -66,16 +66,21 @@ export const theme = createTheme({
     },
     // The date picker: as wide as the dialog allows, with day cells up to 48 × 48.
     MuiPickersLayout: {
-      styleOverrides: { root: { '&&': { minWidth: 0 } } },
+      styleOverrides: { root: { '&&': { minWidth: 0 } }, contentWrapper: { minWidth: 0 } },
     },
     MuiDateCalendar: {
       styleOverrides: {
-        root: { width: 'auto', maxWidth: 7 * TOUCH_TARGET, height: 'auto', maxHeight: 'none' },
+        root: {
+          // Seven 48 px columns, or what a narrow phone has once the dialog's rim is off.
+          width: `min(${7 * TOUCH_TARGET}px, calc(100vw - ${2 * TARGET_GAP}px))`,
+          height: 'auto',
+          maxHeight: 'none',
+        },
       },
     },
     MuiDayCalendar: {
       styleOverrides: {
-        weekDayLabel: { flex: '1 1 0', maxWidth: TOUCH_TARGET, margin: 0 },
+        weekDayLabel: { flex: '1 1 0', maxWidth: TOUCH_TARGET, margin: 0, height: 32 },
         weekContainer: { margin: 0 },
         slideTransition: { minHeight: 6 * TOUCH_TARGET },
       },
@@ -93,7 +98,20 @@ export const theme = createTheme({
       },
     },
     MuiPickersCalendarHeader: {
-      styleOverrides: { root: { minHeight: TOUCH_TARGET, maxHeight: 'none' } },
+      styleOverrides: {
+        root: { minHeight: TOUCH_TARGET, maxHeight: 'none', marginTop: 4, marginBottom: 0 },
+      },
+    },
+    MuiPickersToolbar: {
+      styleOverrides: {
+        root: { [`@media (max-height: 700px)`]: { paddingTop: 8, paddingBottom: 0 } },
+      },
+    },
+    MuiDatePickerToolbar: {
+      // Short phones: a smaller headline leaves the calendar and its buttons on screen.
+      styleOverrides: {
+        title: { [`@media (max-height: 700px)`]: { fontSize: '1.75rem', lineHeight: 1.3 } },
+      },
     },
     MuiYearCalendar: {
       styleOverrides: {

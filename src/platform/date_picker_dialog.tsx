@@ -59,7 +59,11 @@ export function DatePickerDialog({
     cancel: () => answer(null),
   };
   return (
-    <PageDialog open onClose={() => answer(null)} slotProps={{ paper: { sx: { m: 1 } } }}>
+    <PageDialog
+      open
+      onClose={() => answer(null)}
+      slotProps={{ paper: { sx: { m: 1 }, 'aria-label': 'Select date' } }}
+    >
       <OutcomeContext.Provider value={outcome}>
         <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
           <StaticDatePicker

@@ -5,10 +5,13 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { visuallyHidden } from '@mui/utils';
 import { useNavigator, usePageDepth } from './navigator.tsx';
 
 type PageProps = {
   title?: string;
+  /** A page without a title still names itself to screen readers. */
+  hiddenTitle?: string;
   /** Controls at the right end of the title bar. */
   actions?: ReactNode;
   /** Shown over the body, e.g. a floating button. */
@@ -22,6 +25,7 @@ type PageProps = {
 
 export function Page({
   title,
+  hiddenTitle,
   actions,
   overlay,
   backArrow = true,
@@ -46,9 +50,14 @@ export function Page({
               <ArrowBackIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
-            {title}
-          </Typography>
+          {title ? (
+            <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+              {title}
+            </Typography>
+          ) : (
+            <h1 style={visuallyHidden}>{hiddenTitle}</h1>
+          )}
+          {!title && <div style={{ flexGrow: 1 }} />}
           {actions}
         </Toolbar>
       </AppBar>

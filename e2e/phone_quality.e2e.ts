@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { Timestamp } from '../src/document_store.ts';
+import { TARGET_GAP, TOUCH_TARGET } from '../src/theme.ts';
+import { launchBrowser, openPhone, startApp } from './support/harness.ts';
+import { registerInBrowser, seederFor, uidOf } from './support/app_model.ts';
+import { axeViolations, measureLayout, touchProblems } from './support/phone_checks.ts';
+import type { TestServer } from '../test/support/server.ts';
+
+type Start = 'signed out' | 'signed in';
+
+/**
+ * Every screen of the app and how a phone reaches it from a fresh start. A new screen gets a
+ * row here and with it the touch, overflow and accessibility checks below.
+ */
+type Screen = {
+  name: string;
+  start: Start;
+  reach: (page: Page) => Promise<void>;
+  /** A screen without a single control (a notice closed by tapping beside it). */
+  noControls?: boolean;
+};
+
+const SCREENS: Screen[] = [
+  { name: 'login', start: 'signed out', reach: (page) => page.locator('#login').waitFor() },
+  {
+    name: 'registration form',
+    start: 'signed out',
+    reach: async (page) => {
+      await page.locator('#need-account').click();
+      await page.locator('#register').waitFor();
+    },
+  },
+  {
+    name: 'sign-in error dialog',
+    start: 'signed out',
+    reach: async (page) => {
+      await page.locator('#email').fill('nobody@example.com');
+      await page.locator('#password').fill('wrong-password');
+      await page.locator('#login').click();
+      await page.getByRole('dialog').waitFor();
+    },
+    noControls: true,
+  },
+  { name: 'main menu', start: 'signed in', reach: (page) => page.locator('#trips').waitFor() },
+  {
+    name: 'trip list',
+    start: 'signed in',
+    reach: async (page) => {
+      await page.locator('#trips').click();
+      await page.locator('.trip-card').first().waitFor();
+    },
+  },
+  {
+    name: 'trip editor',
+    start: 'signed in',
+    reach: async (page) => {
+      await page.locator('#trips').click();
+      await page.locator('.see-more').first().click();
+      await page.locator('#save').waitFor();
+    },
+  },
+  {
+    name: 'date picker dialog',
+    start: 'signed in',
+    reach: async (page) => {
+      await page.locator('#trips').click();
+      await page.locator('#add-trip').click();
+      await page.locator('#select-date').click();
+      await page.getByRole('dialog').waitFor();
+      await page.locator('[role=dialog] button[role=gridcell]').first().waitFor();
+    },
+  },
+];
+
+const PHONES = [
+  { width: 360, height: 640 },
+  { width: 320, height: 568 },
+];
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startApp();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A settled screen: no ripple, dialog or page transition half way. */
+async function settle(page: Page) {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 400))),
+  );
+}
+
+describe.each(PHONES)('on a $width × $height phone', (viewport) => {
+  const contexts = new Map<Start, BrowserContext>();
+
+  beforeAll(async () => {
+    const signedOut = await openPhone(browser, server.url, { viewport });
+    contexts.set('signed out', signedOut.context);
+    await signedOut.page.close();
+
+    const signedIn = await openPhone(browser, server.url, { viewport });
+    await registerInBrowser(signedIn.page);
+    // One trip, so that the list shows a row with its button.
+    const seeder = await seederFor(signedIn, server.url);
+    await seeder.add('trips', {
+      user: await uidOf(signedIn.page),
+      state: 'Maryland',
+      county: 'Kent',
+      triptype: 'fishing',
+      date: Timestamp.fromDate(new Date(2024, 4, 18)),
+      note: 'Rockfish at dawn',
+    });
+    seeder.close();
+    contexts.set('signed in', signedIn.context);
+    await signedIn.page.close();
+  });
+  afterAll(async () => {
+    for (const context of contexts.values()) await context.close();
+  });
+
+  it.each(SCREENS)(
+    '$name: thumb-sized controls, nothing sideways, no axe violation',
+    async (screen) => {
+      const page = await contexts.get(screen.start)!.newPage();
+      try {
+        await page.goto(server.url);
+        await page.locator(screen.start === 'signed in' ? '#trips' : '#login').waitFor();
+        await screen.reach(page);
+        await settle(page);
+
+        const layout = await measureLayout(page, TOUCH_TARGET);
+        expect(layout.width).toBe(viewport.width);
+        if (!screen.noControls) expect(layout.targets.length).toBeGreaterThan(0);
+        expect(layout.overflow).toEqual([]);
+        // A calendar's seven columns get the dialog's width: under 7 × 48 px plus the dialog's
+        // rim, each day is as wide as the screen allows (43 px at 320) and still 48 px high.
+        const gridWidth = Math.floor((viewport.width - 2 * TARGET_GAP) / 7);
+        const narrowGrid = gridWidth < TOUCH_TARGET ? gridWidth : undefined;
+        expect(touchProblems(layout, { min: TOUCH_TARGET, gap: TARGET_GAP, narrowGrid })).toEqual(
+          [],
+        );
+
+        expect(await axeViolations(page)).toEqual([]);
+      } finally {
+        await page.close();
+      }
+    },
+  );
+});
