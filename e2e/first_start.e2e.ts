@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPhone, startApp, type Phone } from './support/harness.ts';
+import { registerInBrowser, sessionCookie } from './support/app_model.ts';
+import type { TestServer } from '../test/support/server.ts';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startApp();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Console errors and warnings, and uncaught failures, of a page from now on. */
+function problems(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') seen.push(message.text());
+  });
+  page.on('pageerror', (error) => seen.push(error.message));
+  return seen;
+}
+
+/** What the root screen shows: the login screen or the main menu. */
+const rootScreen = (page: Page) =>
+  page
+    .locator('.page-layer[data-depth="0"]')
+    .evaluate((layer) =>
+      layer.querySelector('#login') ? 'login' : layer.querySelector('#trips') ? 'menu' : 'other',
+    );
+
+/** A phone whose service worker holds the app, signed in, on the main menu. */
+async function signedInWithWorker(): Promise<Phone> {
+  const phone = await openPhone(browser, server.url, { serviceWorkers: 'allow' });
+  await registerInBrowser(phone.page);
+  await phone.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The next load comes through the worker, which then has the whole shell cached.
+  await phone.page.reload();
+  await phone.page.locator('#trips').waitFor();
+  expect(await phone.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  return phone;
+}
+
+describe('the first screen', () => {
+  it('is in the page before any script runs', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 640 },
+      javaScriptEnabled: false,
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    expect(await page.locator('#login').isVisible()).toBe(true);
+    expect(await page.locator('#login').textContent()).toBe('Login');
+    expect(await page.locator('header').textContent()).toBe('Snaglog Login');
+    // Styled already: the app bar is the theme's readable blue.
+    expect(
+      await page.locator('header').evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(25, 118, 210)');
+    await context.close();
+  });
+
+  it.each([
+    ['nobody signed in', false],
+    ['a user signed in from an earlier visit', true],
+  ])('is taken over without a hydration error: %s', async (_, signedIn) => {
+    const phone = await openPhone(browser, server.url, { serviceWorkers: 'allow' });
+    if (signedIn) await registerInBrowser(phone.page);
+    const seen = problems(phone.page);
+    const shown: string[] = [];
+    await phone.page.exposeFunction('reportScreen', (screen: string) => shown.push(screen));
+    await phone.page.addInitScript(() => {
+      // Every screen the root shows from the parsed page on, in order.
+      const report = () => {
+        const layer = document.querySelector('.page-layer[data-depth="0"]');
+        const screen = layer?.querySelector('#login')
+          ? 'login'
+          : layer?.querySelector('#trips')
+            ? 'menu'
+            : 'other';
+        const w = window as unknown as { lastScreen?: string; reportScreen(s: string): void };
+        if (w.lastScreen !== screen) {
+          w.lastScreen = screen;
+          w.reportScreen(screen);
+        }
+      };
+      document.addEventListener('readystatechange', () => {
+        if (document.readyState !== 'interactive') return;
+        report();
+        new MutationObserver(report).observe(document.body, { childList: true, subtree: true });
+      });
+    });
+    await phone.page.reload();
+    await phone.page.locator(signedIn ? '#trips' : '#login').waitFor();
+    await phone.page.waitForTimeout(300);
+    expect(await rootScreen(phone.page)).toBe(signedIn ? 'menu' : 'login');
+    // The prerendered login screen, then (signed in) straight to the menu: nothing between.
+    expect(shown).toEqual(signedIn ? ['login', 'menu'] : ['login']);
+    expect(seen).toEqual([]);
+    await phone.close();
+  });
+});
+
+describe('a start without a network', () => {
+  it('shows the main menu to the user signed in on an earlier visit', async () => {
+    const phone = await signedInWithWorker();
+    const { page, context } = phone;
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('#trips').waitFor();
+    expect(await rootScreen(page)).toBe('menu');
+    expect(phone.debugLines).toContain('authStatus3=AuthStatus.signedIn');
+    // The trip list waits for the server, as it does on a slow network.
+    await page.locator('#trips').click();
+    await expect
+      .poll(() => page.locator('.page-layer:not([aria-hidden]) main').textContent())
+      .toBe('Loading...');
+
+    // Back online: the list arrives, and the user stays signed in.
+    await context.setOffline(false);
+    await page.locator('#trip-list').waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.locator('.page-layer:not([aria-hidden]) header h1').textContent()).toBe(
+      'Your Fishing Trips',
+    );
+    await phone.close();
+  });
+
+  it('comes back to the login screen once online when the session ended meanwhile', async () => {
+    const phone = await signedInWithWorker();
+    const { page, context } = phone;
+    const cookie = await sessionCookie(phone);
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('#trips').waitFor();
+    await page.locator('#trips').click();
+    await page.locator('.page-layer[data-depth="1"]').waitFor();
+
+    // Logged out on the server (another device, an expiry) while the phone had no signal.
+    const ended = await fetch(`${server.url}/api/session`, {
+      method: 'DELETE',
+      headers: { cookie },
+    });
+    expect(ended.status).toBe(204);
+
+    await context.setOffline(false);
+    await page.locator('#login').waitFor();
+    await expect.poll(() => page.locator('.page-layer').count()).toBe(1);
+    expect(await rootScreen(page)).toBe('login');
+    expect(phone.debugLines).toContain('authStatus2=AuthStatus.notSignedIn');
+    // A new start offline now knows nobody.
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('#login').waitFor();
+    await page.waitForTimeout(300);
+    expect(await rootScreen(page)).toBe('login');
+    await context.setOffline(false);
+    await phone.close();
+  });
+});
