@@ -1,5 +1,6 @@
 // Runs every benchmark in turn and prints its figures (npm run bench).
 import { run as durableCreates } from './durable_creates.ts';
+import { run as lighthouse } from './lighthouse.ts';
 import { run as liveFanout } from './live_fanout.ts';
 import { run as photoStep } from './photo_step.ts';
 import { run as queryScale } from './query_scale.ts';
@@ -11,6 +12,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['query scale', queryScale],
   ['photo step', photoStep],
   ['report screens', reports],
+  ['first impression (Lighthouse)', lighthouse],
 ];
 
 for (const [name, run] of benchmarks) {
