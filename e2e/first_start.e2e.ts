@@ -20,6 +20,8 @@ afterAll(async () => {
 function problems(page: Page): string[] {
   const seen: string[] = [];
   page.on('console', (message) => {
+    // The harness's own refusal of the service worker is not the app's.
+    if (message.text() === 'Service Worker registration blocked by Playwright') return;
     if (message.type() === 'error' || message.type() === 'warning') seen.push(message.text());
   });
   page.on('pageerror', (error) => seen.push(error.message));
@@ -102,6 +104,39 @@ describe('the first screen', () => {
     expect(await rootScreen(phone.page)).toBe(signedIn ? 'menu' : 'login');
     // The prerendered login screen, then (signed in) straight to the menu: nothing between.
     expect(shown).toEqual(signedIn ? ['login', 'menu'] : ['login']);
+    expect(seen).toEqual([]);
+    await phone.close();
+  });
+  it('keeps what was typed before the app’s code arrived', async () => {
+    const registered = await openPhone(browser, server.url);
+    const email = await registerInBrowser(registered.page);
+    await registered.close();
+
+    const phone = await openPhone(browser, server.url);
+    const { page } = phone;
+    // The entry chunk is held back: the page shows the drawn login screen, nothing runs yet.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const seen = problems(page);
+    await page.reload({ waitUntil: 'commit' });
+    await page.locator('#email').fill(email);
+    await page.locator('#password').fill('tight-lines');
+    expect(phone.debugLines).toEqual([]);
+    release();
+    await expect.poll(() => phone.debugLines).toContain('authStatus3=AuthStatus.notSignedIn');
+    expect(await page.locator('#email').inputValue()).toBe(email);
+    // The labels moved up out of the typed text, as when typing after the start.
+    for (const id of ['email', 'password']) {
+      const label = page.locator(`label[for="${id}"]`);
+      expect(await label.getAttribute('data-shrink')).toBe('true');
+      expect(await label.evaluate((el) => getComputedStyle(el).transform)).toMatch(/matrix\(0\.75/);
+    }
+    await page.locator('#login').click();
+    await page.locator('#trips').waitFor();
     expect(seen).toEqual([]);
     await phone.close();
   });

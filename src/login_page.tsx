@@ -23,6 +23,18 @@ export const EMAIL_EMPTY = "Email can't be empty.";
 export const PASSWORD_EMPTY = "Password can't be empty.";
 export const SIGN_IN_ERROR_DIALOG = 'Sign in error, please check username and password!';
 
+/**
+ * What was typed into the drawn login screen before this code arrived, read before the page is
+ * taken over (which empties the fields); handed to the first login screen only.
+ */
+let typedBeforeStart: { email: string; password: string } | null =
+  typeof document === 'undefined'
+    ? null
+    : {
+        email: (document.getElementById('email') as HTMLInputElement | null)?.value ?? '',
+        password: (document.getElementById('password') as HTMLInputElement | null)?.value ?? '',
+      };
+
 type LoginPageProps = { title: string; auth: BaseAuth; onSignIn: () => void };
 
 type FieldMessages = { email: string | null; password: string | null };
@@ -30,8 +42,13 @@ type FieldMessages = { email: string | null; password: string | null };
 export function LoginPage({ title, auth, onSignIn }: LoginPageProps) {
   const [formType, setFormType] = useState<FormType>(FormType.login);
   const [hint, setHint] = useState('');
-  const [emailText, setEmailText] = useState('');
-  const [passwordText, setPasswordText] = useState('');
+  const [typed] = useState(() => {
+    const before = typedBeforeStart;
+    typedBeforeStart = null;
+    return before;
+  });
+  const [emailText, setEmailText] = useState(typed?.email ?? '');
+  const [passwordText, setPasswordText] = useState(typed?.password ?? '');
   const [messages, setMessages] = useState<FieldMessages>({ email: null, password: null });
   const [dialogOpen, setDialogOpen] = useState(false);
   // What the last successful validation saved; requests use these, not the live field texts.
@@ -225,7 +242,10 @@ function FormField({
   const helperId = `${id}-helper-text`;
   return (
     <FormControl variant="standard" error={message !== null}>
-      <InputLabel htmlFor={id}>{label}</InputLabel>
+      {/* Always above the field: the drawn page has no code yet to move it out of early typing. */}
+      <InputLabel htmlFor={id} shrink>
+        {label}
+      </InputLabel>
       <Input
         id={id}
         type={type}

@@ -1,4 +1,5 @@
 // The app's entry: one account service object, the application shell, the root screen.
+import { startTransition } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -23,8 +24,9 @@ function main() {
   document.documentElement.lang = 'en-US';
   const container = document.getElementById('root')!;
   const app = <MyApp auth={new Auth()} />;
-  // The built page already holds the login screen (drawn at build time): take it over in place.
-  if (container.hasChildNodes()) hydrateRoot(container, app);
+  // The built page already holds the login screen (drawn at build time): take it over in place,
+  // in slices that leave the phone free to answer a tap meanwhile.
+  if (container.hasChildNodes()) startTransition(() => void hydrateRoot(container, app));
   else createRoot(container).render(app);
 }
 

@@ -1,5 +1,5 @@
 // The root screen: the login screen while nobody is signed in, the main menu once somebody is.
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import type { BaseAuth } from './auth.ts';
 import { MyHomePage } from './home_page.tsx';
 import { LoginPage } from './login_page.tsx';
@@ -31,7 +31,11 @@ export function RootPage({ auth }: { auth: BaseAuth }) {
     auth.currentUser().then(
       (uid) => {
         if (changedByCallback.current) return;
-        setAuthStatus(uid === null ? AuthStatus.notSignedIn : AuthStatus.signedIn);
+        // Drawn in slices: the screen already shown stays usable while the next one is built.
+        startTransition(() => {
+          if (changedByCallback.current) return;
+          setAuthStatus(uid === null ? AuthStatus.notSignedIn : AuthStatus.signedIn);
+        });
       },
       (error: unknown) => debugLog(errorText(error)),
     );

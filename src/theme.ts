@@ -41,8 +41,10 @@ export const theme = createTheme({
       styleOverrides: { root: { minHeight: TOUCH_TARGET } },
     },
     MuiNativeSelect: {
+      // The drop-down itself opens the phone's picker, so it is the part that must be 48 high;
+      // a small field's padding (2 × 8.5 px) plus this makes 48.
       styleOverrides: {
-        select: { minHeight: TOUCH_TARGET - 17, display: 'flex', alignItems: 'center' },
+        select: { '&.MuiInputBase-inputSizeSmall': { minHeight: TOUCH_TARGET - 17 } },
       },
     },
     MuiDialog: {

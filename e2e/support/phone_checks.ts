@@ -43,14 +43,14 @@ export async function measureLayout(page: Page, minTouch: number): Promise<Layou
         el.closest('[aria-hidden="true"], [inert]') !== null ||
         !el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
       const candidates = [...document.querySelectorAll(selector)].filter((el) => !hidden(el));
-      // A field's input is reached through its row, which is the control measured.
-      const controls = candidates.filter(
-        (el) =>
-          !(
-            el.matches('input, select, textarea') &&
-            el.parentElement?.closest('.MuiInputBase-root') !== null
-          ),
-      );
+      // A text field's input is reached through its whole row, which is the control measured;
+      // a drop-down opens only from the select itself, which is measured instead of its row.
+      const inRow = (el: Element) => el.parentElement?.closest('.MuiInputBase-root') ?? null;
+      const controls = candidates.filter((el) => {
+        if (el.matches('input, textarea')) return inRow(el) === null;
+        if (el.matches('.MuiInputBase-root')) return el.querySelector('select') === null;
+        return true;
+      });
       const hits = (el: Element, x: number, y: number) => {
         if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
         const found = document.elementFromPoint(x, y);
