@@ -4,7 +4,7 @@ import type { BaseAuth } from './auth.ts';
 import { MyHomePage } from './home_page.tsx';
 import { LoginPage } from './login_page.tsx';
 import { debugLog, errorText } from './platform/debug_log.ts';
-import { useNavigator } from './platform/navigator.tsx';
+import { useNavigatorActions } from './platform/navigator.tsx';
 
 export const AuthStatus = { notSignedIn: 'notSignedIn', signedIn: 'signedIn' } as const;
 export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];
@@ -20,7 +20,7 @@ export function RootPage({ auth }: { auth: BaseAuth }) {
   // Set once a sign-in or sign-out has been reported; a start-up check answering after that
   // is stale and must not undo it (a slow "nobody" would throw a fresh sign-in back out).
   const changedByCallback = useRef(false);
-  const { popToRoot } = useNavigator();
+  const { popToRoot } = useNavigatorActions();
 
   const _updateAuthStatus = (status: AuthStatus) => {
     setAuthStatus(status);

@@ -35,6 +35,10 @@ type DialogRegistry = {
 };
 
 const NavigatorContext = createContext<Navigator | null>(null);
+// The same operations without `depth`: they never change, so a screen that only acts on the
+// stack (the root screen) is not redrawn by every push and pop.
+type NavigatorActions = Omit<Navigator, 'depth'>;
+const NavigatorActionsContext = createContext<NavigatorActions | null>(null);
 const DialogContext = createContext<DialogRegistry | null>(null);
 const PageDepthContext = createContext(0);
 
@@ -42,6 +46,12 @@ export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator outside a NavigatorHost');
   return navigator;
+}
+
+export function useNavigatorActions(): NavigatorActions {
+  const actions = useContext(NavigatorActionsContext);
+  if (!actions) throw new Error('useNavigatorActions outside a NavigatorHost');
+  return actions;
 }
 
 /** 0 on the root screen, 1 on the first pushed page, and so on. */
@@ -176,19 +186,23 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
     [push, pop, popToRoot, pages.length],
   );
 
+  const actions = useMemo(() => ({ push, pop, popToRoot }), [push, pop, popToRoot]);
+
   return (
-    <NavigatorContext.Provider value={navigator}>
-      <DialogContext.Provider value={dialogs}>
-        <Layer hidden={pages.length > 0} depth={0}>
-          {root}
-        </Layer>
-        {pages.map((page, index) => (
-          <Layer key={page.key} hidden={index < pages.length - 1} depth={index + 1}>
-            {page.element}
+    <NavigatorActionsContext.Provider value={actions}>
+      <NavigatorContext.Provider value={navigator}>
+        <DialogContext.Provider value={dialogs}>
+          <Layer hidden={pages.length > 0} depth={0}>
+            {root}
           </Layer>
-        ))}
-      </DialogContext.Provider>
-    </NavigatorContext.Provider>
+          {pages.map((page, index) => (
+            <Layer key={page.key} hidden={index < pages.length - 1} depth={index + 1}>
+              {page.element}
+            </Layer>
+          ))}
+        </DialogContext.Provider>
+      </NavigatorContext.Provider>
+    </NavigatorActionsContext.Provider>
   );
 }
 
