@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Timestamp } from '../src/document_store.ts';
 import { TARGET_GAP, TOUCH_TARGET } from '../src/theme.ts';
 import { launchBrowser, openPhone, startApp } from './support/harness.ts';
-import { registerInBrowser, seederFor, uidOf } from './support/app_model.ts';
+import { catchFields, registerInBrowser, seederFor, uidOf } from './support/app_model.ts';
 import { axeViolations, measureLayout, touchProblems } from './support/phone_checks.ts';
 import type { TestServer } from '../test/support/server.ts';
 
@@ -61,6 +61,28 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'catch list',
+    start: 'signed in',
+    reach: async (page) => {
+      await page.locator('#trips').click();
+      await page.locator('.see-more').first().click();
+      await page.locator('#catches').click();
+      await page.locator('#catch-list').waitFor();
+      await page.locator('#catch-list .see-more, #catch-list button').first().waitFor();
+    },
+  },
+  {
+    name: 'catch editor',
+    start: 'signed in',
+    reach: async (page) => {
+      await page.locator('#trips').click();
+      await page.locator('.see-more').first().click();
+      await page.locator('#catches').click();
+      await page.locator('#add-catch').click();
+      await page.locator('#catch-save').waitFor();
+    },
+  },
+  {
     name: 'date picker dialog',
     start: 'signed in',
     reach: async (page) => {
@@ -107,16 +129,18 @@ describe.each(PHONES)('on a $width × $height phone', (viewport) => {
 
     const signedIn = await openPhone(browser, server.url, { viewport });
     await registerInBrowser(signedIn.page);
-    // One trip, so that the list shows a row with its button.
+    // One trip with one catch, so that both lists show a row with its button.
     const seeder = await seederFor(signedIn, server.url);
-    await seeder.add('trips', {
-      user: await uidOf(signedIn.page),
+    const uid = await uidOf(signedIn.page);
+    const tripId = await seeder.add('trips', {
+      user: uid,
       state: 'Maryland',
       county: 'Kent',
       triptype: 'fishing',
       date: Timestamp.fromDate(new Date(2024, 4, 18)),
       note: 'Rockfish at dawn',
     });
+    await seeder.add('catches', catchFields(uid, tripId, { state: 'Maryland', county: 'Kent' }));
     seeder.close();
     contexts.set('signed in', signedIn.context);
     await signedIn.page.close();
