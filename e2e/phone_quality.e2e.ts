@@ -83,6 +83,32 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'report criteria',
+    start: 'signed in',
+    reach: async (page) => {
+      await page.locator('#reports').click();
+      await page.locator('#view-catches').waitFor();
+    },
+  },
+  {
+    name: 'report catch list',
+    start: 'signed in',
+    reach: async (page) => {
+      await page.locator('#reports').click();
+      await page.locator('#view-catches').click();
+      await page.locator('#search-list, #search-status').first().waitFor();
+    },
+  },
+  {
+    name: 'report charts',
+    start: 'signed in',
+    reach: async (page) => {
+      await page.locator('#reports').click();
+      await page.locator('#view-charts').click();
+      await page.locator('#report-tab-0').waitFor();
+    },
+  },
+  {
     name: 'date picker dialog',
     start: 'signed in',
     reach: async (page) => {

@@ -22,7 +22,7 @@ const TARGETS = [
 export type TargetBox = {
   /** A readable name: id, label or text. */
   name: string;
-  /** Controls of one grid (calendar days) sit edge to edge by design. */
+  /** Controls of one grid (calendar days) or one tab bar sit edge to edge by design. */
   group: string | null;
   left: number;
   top: number;
@@ -84,7 +84,11 @@ export async function measureLayout(page: Page, minTouch: number): Promise<Layou
         right += reach((d) => hits(el, r.right + d - 0.5, cy), lackX);
         return {
           name: nameOf(el),
-          group: el.closest('[role="grid"], [role="radiogroup"]') ? 'grid' : null,
+          group: el.closest('[role="grid"], [role="radiogroup"]')
+            ? 'grid'
+            : el.closest('[role="tablist"]')
+              ? 'tabs'
+              : null,
           left,
           top,
           width: right - left,
