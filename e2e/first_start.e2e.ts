@@ -114,6 +114,9 @@ describe('the first screen', () => {
 
     const phone = await openPhone(browser, server.url);
     const { page } = phone;
+    // The first load has drawn its screen; only what the reload below writes counts.
+    await expect.poll(() => phone.debugLines).toContain('authStatus3=AuthStatus.notSignedIn');
+    phone.debugLines.length = 0;
     // The entry chunk is held back: the page shows the drawn login screen, nothing runs yet.
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
