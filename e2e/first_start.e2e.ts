@@ -114,8 +114,11 @@ describe('the first screen', () => {
 
     const phone = await openPhone(browser, server.url);
     const { page } = phone;
-    // The first load has drawn its screen; only what the reload below writes counts.
-    await expect.poll(() => phone.debugLines).toContain('authStatus3=AuthStatus.notSignedIn');
+    // The first load has drawn its screen and finished its start-up check (one line for each
+    // redraw); only what the reload below writes counts.
+    await expect
+      .poll(() => phone.debugLines.filter((line) => line === 'authStatus3=AuthStatus.notSignedIn'))
+      .toHaveLength(2);
     phone.debugLines.length = 0;
     // The entry chunk is held back: the page shows the drawn login screen, nothing runs yet.
     let release: () => void = () => {};
