@@ -147,6 +147,24 @@ describe.skipIf(missing !== null)('Firebase backend: accounts and photos', () =>
       expect((await fetch(url.replace(/&token=.*$/, ''))).status).toBe(403);
     });
 
+    it('keeps storing and serving while another suite’s emulators stop beside them', async () => {
+      const { photos } = await sessions.signIn();
+      const kept = photos.child(objectName());
+      await kept.put(jpeg(100));
+      // Suites run side by side; a Storage emulator that stops must take only its own bytes.
+      const beside = await startAuthAndStorageEmulators();
+      await beside.stop();
+      const after = photos.child(objectName());
+      await after.put(jpeg(200));
+      for (const [object, size] of [
+        [kept, 100],
+        [after, 200],
+      ] as const) {
+        const served = await fetch(await object.getDownloadURL());
+        expect((await served.arrayBuffer()).byteLength).toBe(size);
+      }
+    });
+
     it('never replaces an object: a second put of the name fails with "already-exists"', async () => {
       const first = await sessions.signIn();
       const other = await sessions.signIn();

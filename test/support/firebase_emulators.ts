@@ -220,20 +220,38 @@ export function startAuthAndStorageEmulators(): Promise<AuthAndStorage> {
 async function startAuthAndStorageOnce(): Promise<AuthAndStorage> {
   const authPort = await freePort();
   const storagePort = await freePort();
-  const child = await startChild(
-    'the Authentication and Storage emulators',
-    process.execPath,
-    [path.join(root, 'test', 'support', 'auth_storage_emulators.mjs')],
-    {
-      FIREBASE_TOOLS_DIR,
-      FIREBASE_PROJECT: PROJECT_ID,
-      AUTH_PORT: String(authPort),
-      STORAGE_PORT: String(storagePort),
+  // The Storage emulator keeps its objects' bytes in <tmpdir>/firebase/storage/blobs and deletes
+  // that folder when it stops: a temporary folder of its own keeps one suite's emulator from
+  // deleting the bytes of another's running beside it.
+  const tmp = mkdtempSync(path.join(tmpdir(), 'snaglog-storage-'));
+  let child: Emulator;
+  try {
+    child = await startChild(
+      'the Authentication and Storage emulators',
+      process.execPath,
+      [path.join(root, 'test', 'support', 'auth_storage_emulators.mjs')],
+      {
+        FIREBASE_TOOLS_DIR,
+        FIREBASE_PROJECT: PROJECT_ID,
+        AUTH_PORT: String(authPort),
+        STORAGE_PORT: String(storagePort),
+        TMPDIR: tmp,
+      },
+      (line) => line.startsWith('{"ready":true'),
+      `127.0.0.1:${authPort}`,
+    );
+  } catch (error) {
+    rmSync(tmp, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    auth: `127.0.0.1:${authPort}`,
+    storage: `127.0.0.1:${storagePort}`,
+    async stop() {
+      await child.stop();
+      rmSync(tmp, { recursive: true, force: true });
     },
-    (line) => line.startsWith('{"ready":true'),
-    `127.0.0.1:${authPort}`,
-  );
-  return { auth: `127.0.0.1:${authPort}`, storage: `127.0.0.1:${storagePort}`, stop: child.stop };
+  };
 }
 
 export type FirebaseEmulators = {
