@@ -9,19 +9,29 @@ function phone(baseUrl: string) {
   let cookie: string | null = null;
   let online = true;
   let stored: string | null = null;
+  // While set, the session checks wait for it: a test orders them after other requests.
+  let checksHeld: Promise<void> | null = null;
+  let inFlight = 0;
   const memory: UidMemory = { read: () => stored, write: (uid) => void (stored = uid) };
   const transport: Transport = {
     baseUrl,
     fetch: async (input, init) => {
       if (!online) throw new TypeError('Failed to fetch');
-      const headers = new Headers(init?.headers);
-      if (cookie !== null) headers.set('cookie', cookie);
-      const response = await fetch(input, { ...init, headers });
-      if (response.headers.getSetCookie().some((c) => c.startsWith('snaglog_session='))) {
-        const pair = sessionCookieOf(response);
-        cookie = pair.endsWith('=') ? null : pair;
+      inFlight++;
+      try {
+        const check = (init?.method ?? 'GET') === 'GET' && String(input).endsWith('/api/session');
+        if (check && checksHeld !== null) await checksHeld;
+        const headers = new Headers(init?.headers);
+        if (cookie !== null) headers.set('cookie', cookie);
+        const response = await fetch(input, { ...init, headers });
+        if (response.headers.getSetCookie().some((c) => c.startsWith('snaglog_session='))) {
+          const pair = sessionCookieOf(response);
+          cookie = pair.endsWith('=') ? null : pair;
+        }
+        return response;
+      } finally {
+        inFlight--;
       }
-      return response;
     },
   };
   let changes = 0;
@@ -35,6 +45,16 @@ function phone(baseUrl: string) {
     setOnline(value: boolean) {
       online = value;
     },
+    /** Holds back every session check until the returned function is called. */
+    holdChecks(): () => void {
+      let release: () => void = () => {};
+      checksHeld = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        checksHeld = null;
+        release();
+      };
+    },
+    inFlight: () => inFlight,
   };
 }
 
@@ -153,8 +173,14 @@ describe('the signed-in user remembered on the phone', () => {
     await fetch(`${server.url}/api/session`, { method: 'DELETE', headers: { cookie } });
 
     p.setOnline(true);
+    // On a busy machine the sign-in can outlast the delay: a re-check that starts meanwhile
+    // waits for it, so the re-check never answers before the sign-in has.
+    const release = p.holdChecks();
     const again = await client.signIn(address, password);
+    release();
+    // Past the re-check's time, and nothing of it still on the way.
     await new Promise((resolve) => setTimeout(resolve, 600));
+    await waitFor(() => p.inFlight() === 0);
     expect(ended).toBe(0);
     expect(p.memory.read()).toBe(again.uid);
     expect(await client.currentUser()).toEqual(again);
