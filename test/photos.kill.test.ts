@@ -48,11 +48,14 @@ describe('a server killed mid-upload', () => {
     expect(await victim.exited).toBe('SIGKILL');
 
     running = await startServerProcess(dataDir);
-    for (const [n, address] of acknowledged) {
-      const served = await fetch(running.url + address);
-      expect(served.status, `acknowledged photo ${n}`).toBe(200);
-      expect(new Uint8Array(await served.arrayBuffer())).toEqual(photo(n));
-    }
+    const restarted = running;
+    await Promise.all(
+      [...acknowledged].map(async ([n, address]) => {
+        const served = await fetch(restarted.url + address);
+        expect(served.status, `acknowledged photo ${n}`).toBe(200);
+        expect(new Uint8Array(await served.arrayBuffer())).toEqual(photo(n));
+      }),
+    );
     // The half-received files of the killed uploads are gone.
     expect(readdirSync(path.join(dataDir, 'photos')).filter((f) => f.startsWith('.'))).toEqual([]);
 
@@ -69,5 +72,7 @@ describe('a server killed mid-upload', () => {
     running.process.kill('SIGTERM');
     expect(await running.exited).toBe(0);
     running = null;
-  });
+    // Three process starts (each compiles the server's TypeScript) and some two hundred
+    // requests: 10 s on an idle machine, over 30 s beside the other suites on a busy one.
+  }, 120_000);
 });
