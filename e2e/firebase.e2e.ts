@@ -46,6 +46,8 @@ describe.skipIf(missing !== null)('the app on Firebase', () => {
         outDir,
         '--logLevel',
         'error',
+        // A build of its own folder: another running build of this project cannot clash with it.
+        '--bypass-lock',
       ],
       {
         cwd: root,

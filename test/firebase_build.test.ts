@@ -29,6 +29,9 @@ function buildWith(env: Record<string, string>): string {
       '--emptyOutDir',
       '--logLevel',
       'error',
+      // Vite refuses a second build of this project while one runs (the journeys' build, the
+      // other suite's); each of these writes a folder of its own, so the two cannot clash.
+      '--bypass-lock',
     ],
     { cwd: root, env: { ...rest, ...env }, stdio: 'pipe' },
   );
