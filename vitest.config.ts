@@ -6,6 +6,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Half the cores: several suites start child processes (the Java Firestore emulator, the
+    // server, Vite builds) that need cores of their own beside the test workers.
+    maxWorkers: '50%',
     // A suite that finds no test is a broken suite.
     passWithNoTests: false,
   },
