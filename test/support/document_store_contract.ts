@@ -52,8 +52,15 @@ type Watcher = {
   delivered: StoredDocument[][];
   errors: Error[];
   latest(): StoredDocument[] | undefined;
-  /** Resolves with the first result (the latest so far included) that satisfies `test`. */
-  until(test: (latest: StoredDocument[]) => boolean, what: string): Promise<StoredDocument[]>;
+  /**
+   * Resolves with the first result (the latest so far included) that satisfies `test`, failing
+   * after `ms`.
+   */
+  until(
+    test: (latest: StoredDocument[]) => boolean,
+    what: string,
+    ms?: number,
+  ): Promise<StoredDocument[]>;
   untilError(): Promise<Error>;
   stop(): void;
 };
@@ -67,7 +74,7 @@ function watch(store: DocumentStore, query: DocumentQuery): Watcher {
     for (const attempt of [...pending]) attempt();
   };
 
-  const waitFor = <T>(check: () => T | undefined, what: string): Promise<T> =>
+  const waitFor = <T>(check: () => T | undefined, what: string, ms = WAIT_MS): Promise<T> =>
     new Promise((resolve, reject) => {
       const done = () => {
         clearTimeout(timer);
@@ -94,7 +101,7 @@ function watch(store: DocumentStore, query: DocumentQuery): Watcher {
         reject(
           new Error(`timed out waiting for ${what}; last result: ${shown}; errors: ${failures}`),
         );
-      }, WAIT_MS);
+      }, ms);
       pending.add(attempt);
       attempt();
     });
@@ -119,12 +126,16 @@ function watch(store: DocumentStore, query: DocumentQuery): Watcher {
     delivered,
     errors,
     latest: () => results.at(-1),
-    until: (test, what) =>
-      waitFor(() => {
-        if (errors.length > 0) throw errors[0];
-        const latest = results.at(-1);
-        return latest !== undefined && test(latest) ? latest : undefined;
-      }, what),
+    until: (test, what, ms) =>
+      waitFor(
+        () => {
+          if (errors.length > 0) throw errors[0];
+          const latest = results.at(-1);
+          return latest !== undefined && test(latest) ? latest : undefined;
+        },
+        what,
+        ms,
+      ),
     untilError: () => waitFor(() => errors[0], 'an error'),
     stop,
   };
@@ -597,10 +608,17 @@ export function describeDocumentStoreContract(
         try {
           await live.until((r) => ids(r).join() === before, 'the first result');
           const delivered = live.results.length;
+          const down = Date.now();
           await backend.restart?.();
+          // While the service is away a client retries with a growing backoff (Firestore's SDK:
+          // from 1 s, ×1.5 a try, ±50%), and the emulator answers a while after it says it runs:
+          // some 6 s after a 2 s restart on an idle machine. A busy machine restarts slowly and
+          // stretches both, so the wait grows with the outage.
+          const outage = Date.now() - down;
           await live.until(
             () => live.results.length > delivered,
             'a fresh result after the restart',
+            WAIT_MS + 2 * outage,
           );
           expect(ids(live.latest() ?? [])).toEqual([before]);
           const after = await addCatch(tripid, { species, date: micros(BASE_US + 1n) });
@@ -612,7 +630,8 @@ export function describeDocumentStoreContract(
         } finally {
           live.stop();
         }
-      });
+        // A restart and the waits that grow with it: more than the usual budget of a case.
+      }, 120_000);
     });
   });
 }
