@@ -57,21 +57,21 @@ async function translated<T>(operation: () => Promise<T>): Promise<T> {
 // Field names are taken whole: a dot in a name never reaches into a nested map.
 const path = (field: string) => new FieldPath(field);
 
-export function buildQuery(db: Firestore, spec: DocumentQuery): Query {
+export function buildQuery(db: Firestore, described: DocumentQuery): Query {
   // Firestore would match a range against null as a bound of the null kind; the embedded
   // server, like earlier releases of the SDK, refuses it, and both backends must agree.
-  const againstNull = spec.where.find((c) => c.value === null && c.op !== '==');
+  const againstNull = described.where.find((c) => c.value === null && c.op !== '==');
   if (againstNull !== undefined) {
     throw new StoreError(
       'invalid-argument',
       `Invalid query: "${againstNull.field}" ${againstNull.op} null; null only supports equality.`,
     );
   }
-  const constraints: QueryConstraint[] = spec.where.map((c) =>
+  const constraints: QueryConstraint[] = described.where.map((c) =>
     where(path(c.field), c.op, toFirestoreValue(c.value)),
   );
-  if (spec.orderBy !== undefined) constraints.push(orderBy(path(spec.orderBy), 'asc'));
-  return query(collection(db, spec.collection), ...constraints);
+  if (described.orderBy !== undefined) constraints.push(orderBy(path(described.orderBy), 'asc'));
+  return query(collection(db, described.collection), ...constraints);
 }
 
 export class FirestoreDocumentStore implements DocumentStore {
@@ -109,7 +109,7 @@ export class FirestoreDocumentStore implements DocumentStore {
   }
 
   watchQuery(
-    spec: DocumentQuery,
+    described: DocumentQuery,
     onResult: (documents: StoredDocument[]) => void,
     onError: (error: Error) => void,
   ): Unsubscribe {
@@ -123,7 +123,7 @@ export class FirestoreDocumentStore implements DocumentStore {
     };
     let built: Query;
     try {
-      built = buildQuery(this.#db, spec);
+      built = buildQuery(this.#db, described);
     } catch (error) {
       // The SDK refuses some queries while building them (a range against null); the caller
       // hears of it the way it hears of any failure: later, through onError.
