@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { Timestamp, type DocumentFields, type WritableFields } from '../src/document_store.ts';
-import { launchBrowser, openPhone, startApp, type Phone } from './support/harness.ts';
+import { holdRequests, launchBrowser, openPhone, startApp, type Phone } from './support/harness.ts';
 import {
   catchFields,
   catchLines,
@@ -94,21 +94,6 @@ const isCamera = (src: string | null) =>
   src === cameraData || /\/camera-[\w-]+\.png$/.test(src ?? '');
 
 const withoutId = (documents: { fields: DocumentFields }[]) => documents.map((d) => d.fields);
-
-/** Holds the phone's next request matching `method` and `url` until released. */
-async function holdNext(page: Page, method: string, url: string) {
-  let release: () => void = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let held = false;
-  await page.route(url, async (route) => {
-    if (route.request().method() === method && !held) {
-      held = true;
-      await released;
-    }
-    await route.fallback();
-  });
-  return { release, isHeld: () => held };
-}
 
 describe('a trip’s catches, one angler', () => {
   let phone: Phone;
@@ -519,7 +504,10 @@ describe('saves under way, failed, and with a photo request', () => {
     const trip = await seedTrip(seeder, uid, { state: 'Florida', county: 'Monroe' });
     await openCatchList(page, 'Florida, Monroe');
     await openNewCatch(page);
-    const hold = await holdNext(page, 'POST', '**/api/documents/catches');
+    const hold = await holdRequests(page, '**/api/documents/catches', {
+      method: 'POST',
+      once: true,
+    });
     await page.locator('#catch-save').click();
     await expect.poll(hold.isHeld).toBe(true);
     // Something is happening while the add waits.
@@ -540,7 +528,10 @@ describe('saves under way, failed, and with a photo request', () => {
     const trip = await seedTrip(seeder, uid, { state: 'Florida', county: 'Lee' });
     await openCatchList(page, 'Florida, Lee');
     await openNewCatch(page);
-    const hold = await holdNext(page, 'POST', '**/api/documents/catches');
+    const hold = await holdRequests(page, '**/api/documents/catches', {
+      method: 'POST',
+      once: true,
+    });
     await page.locator('#catch-save').click();
     await expect.poll(hold.isHeld).toBe(true);
     await page.locator('#catch-delete').click();
@@ -591,7 +582,10 @@ describe('saves under way, failed, and with a photo request', () => {
     const galleries: number[] = [];
     const countGallery = async () => galleries.push((await seeder.catchesOf(trip.id)).length);
     page.on('filechooser', countGallery);
-    const hold = await holdNext(page, 'POST', '**/api/documents/catches');
+    const hold = await holdRequests(page, '**/api/documents/catches', {
+      method: 'POST',
+      once: true,
+    });
     await page.locator('#add-pic').click();
     await expect.poll(hold.isHeld).toBe(true);
     // Nothing is stored yet, and the button does not claim otherwise.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { Timestamp } from '../src/document_store.ts';
-import { launchBrowser, openPhone, startApp, type Phone } from './support/harness.ts';
+import { holdRequests, launchBrowser, openPhone, startApp, type Phone } from './support/harness.ts';
 import { catchFields, registerInBrowser, seederFor, uidOf } from './support/app_model.ts';
 import type { TestServer } from '../test/support/server.ts';
 
@@ -20,27 +20,6 @@ afterAll(async () => {
 const title = (page: Page) =>
   page.locator('.page-layer:not([aria-hidden]) header h1').textContent();
 const layers = (page: Page) => page.locator('.page-layer').count();
-
-/** Holds the matching requests at the network until released (the n-th and later, 1-based). */
-async function hold(
-  page: Page,
-  url: string,
-  matches: (method: string) => boolean = () => true,
-  from = 1,
-) {
-  let release: () => void = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let seen = 0;
-  let held = 0;
-  await page.route(url, async (route) => {
-    if (matches(route.request().method()) && ++seen >= from) {
-      held += 1;
-      await released;
-    }
-    await route.continue();
-  });
-  return { release, held: () => held };
-}
 
 describe("the phone's Back with a dialog open", () => {
   let phone: Phone;
@@ -149,7 +128,7 @@ describe('a quick second tap on a button whose page takes a while to open', () =
       button: '#trips',
       // After a restart the menu fetches the user record again: a slow network holds it.
       slowDown: async ({ page }) => {
-        const slow = await hold(page, '**/api/session', (method) => method === 'GET', 2);
+        const slow = await holdRequests(page, '**/api/session', { method: 'GET', from: 2 });
         await page.reload();
         await page.locator('#trips').waitFor();
         return slow;
@@ -161,7 +140,7 @@ describe('a quick second tap on a button whose page takes a while to open', () =
       button: '#add-trip',
       slowDown: async ({ page }) => {
         await openTrips(page);
-        return hold(page, '**/assets/addtrip-*.js');
+        return holdRequests(page, '**/assets/addtrip-*.js');
       },
       opened: '#save',
       pages: 2,
@@ -181,7 +160,7 @@ describe('a quick second tap on a button whose page takes a while to open', () =
         seeder.close();
         await openTrips(phone.page);
         await phone.page.locator('.see-more').waitFor();
-        return hold(phone.page, '**/assets/addtrip-*.js');
+        return holdRequests(phone.page, '**/assets/addtrip-*.js');
       },
       opened: '#save',
       pages: 2,
@@ -190,7 +169,7 @@ describe('a quick second tap on a button whose page takes a while to open', () =
       button,
       slowDown: async (phone: Phone) => {
         await openCatches(phone);
-        return hold(phone.page, '**/assets/addcatch-*.js');
+        return holdRequests(phone.page, '**/assets/addcatch-*.js');
       },
       opened: '#catch-save',
       // Trip list, trip editor, catch list and the catch editor.
@@ -222,7 +201,7 @@ describe('a quick second tap on a button whose page takes a while to open', () =
     const uid = await uidOf(page);
     await openTrips(page);
     await page.locator('#add-trip').click();
-    const slow = await hold(page, '**/api/documents/trips', (method) => method === 'POST');
+    const slow = await holdRequests(page, '**/api/documents/trips', { method: 'POST' });
     await page.locator('#catches').click();
     await expect.poll(slow.held).toBe(1);
     await page.locator('#catches').click();

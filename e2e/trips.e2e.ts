@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { Timestamp } from '../src/document_store.ts';
-import { launchBrowser, openPhone, startApp, type Phone } from './support/harness.ts';
+import { holdRequests, launchBrowser, openPhone, startApp, type Phone } from './support/harness.ts';
 import {
   catchFields,
   options,
@@ -460,28 +460,13 @@ describe('who sees which trips', () => {
 });
 
 describe('presses while the first add is under way', () => {
-  /** Holds the phone's next trip add at the network until released. */
-  async function holdNextAdd(page: Page) {
-    let release: () => void = () => {};
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let held = false;
-    await page.route('**/api/documents/trips', async (route) => {
-      if (route.request().method() === 'POST' && !held) {
-        held = true;
-        await released;
-      }
-      await route.continue();
-    });
-    return { release, isHeld: () => held };
-  }
-
   it('a second save waits for the add and updates that trip instead of adding another', async () => {
     const phone = await openPhone(browser, server.url);
     const { page } = phone;
     await registerInBrowser(page);
     const uid = await uidOf(page);
     await openTrips(page);
-    const hold = await holdNextAdd(page);
+    const hold = await holdRequests(page, '**/api/documents/trips', { method: 'POST', once: true });
     await page.locator('#add-trip').click();
     await page.locator('#state').selectOption('Florida');
     await page.locator('#save').click();
@@ -505,7 +490,7 @@ describe('presses while the first add is under way', () => {
     await registerInBrowser(page);
     const uid = await uidOf(page);
     await openTrips(page);
-    const hold = await holdNextAdd(page);
+    const hold = await holdRequests(page, '**/api/documents/trips', { method: 'POST', once: true });
     await page.locator('#add-trip').click();
     await page.locator('#save').click();
     await expect.poll(hold.isHeld).toBe(true);

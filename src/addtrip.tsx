@@ -13,7 +13,7 @@ import { formatYMd } from './platform/formatters.ts';
 import { preloadablePage } from './platform/lazy_page.tsx';
 import { useNavigator } from './platform/navigator.tsx';
 import { Page } from './platform/page.tsx';
-import { PushProgress, usePushGuard } from './platform/push_guard.tsx';
+import { OpeningButton } from './platform/push_guard.tsx';
 import { Repository } from './repository.ts';
 
 export const CHOOSE_STATE = 'Choose a state';
@@ -55,7 +55,6 @@ export function MyAddTrip(props: MyAddTripProps) {
   const [chosenCounty, setChosenCounty] = useState(initial.chosenCounty);
   const [note, setNote] = useState(initial.note);
   const [picking, setPicking] = useState(false);
-  const [openingCatches, guardCatches] = usePushGuard();
 
   // Saves read the latest values, whatever render their press came from.
   const current = useRef({ docId, date, chosenState, chosenCounty, note });
@@ -172,12 +171,11 @@ export function MyAddTrip(props: MyAddTripProps) {
   };
 
   // A second press while the first is still adding the trip or opening the list does nothing.
-  const catches = () =>
-    guardCatches(async () => {
-      openCatchList.current = true;
-      setSaveLabel('SAVE');
-      await _AddorUpdate(current.current.docId);
-    });
+  const catches = async () => {
+    openCatchList.current = true;
+    setSaveLabel('SAVE');
+    await _AddorUpdate(current.current.docId);
+  };
 
   const deleteTrip = async () => {
     let tripId = current.current.docId;
@@ -250,16 +248,9 @@ export function MyAddTrip(props: MyAddTripProps) {
           <Button id="delete" variant="contained" sx={{ minHeight: 48 }} onClick={onDelete}>
             DELETE
           </Button>
-          <Button
-            id="catches"
-            variant="contained"
-            onClick={catches}
-            sx={{ minHeight: 48 }}
-            aria-busy={openingCatches || undefined}
-            endIcon={openingCatches ? <PushProgress /> : undefined}
-          >
+          <OpeningButton id="catches" variant="contained" open={catches} sx={{ minHeight: 48 }}>
             CATCHES
-          </Button>
+          </OpeningButton>
         </div>
       </div>
       {picking && (

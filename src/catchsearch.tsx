@@ -1,34 +1,24 @@
 // The report's catch list: every user's catches that match the criteria, as a live query whose
 // result replaces the list; only the cards in view are in the page.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef } from 'react';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { StoredDocument } from './document_store.ts';
-import { backend } from './platform/backend.ts';
+import { useLiveQuery } from './platform/live_query.ts';
 import { Page } from './platform/page.tsx';
 import { CustomCatchCardSearch } from './customCatchCardSearch.tsx';
 import { reportQuery, searchCard, type ReportCriteria } from './report_data.ts';
 
 type CatchSearchHomeProps = ReportCriteria & { title: string };
 
-type ListState =
-  | { kind: 'loading' }
-  | { kind: 'error'; text: string }
-  | { kind: 'ready'; documents: StoredDocument[] };
-
 export function CatchSearchHome({ title, ...criteria }: CatchSearchHomeProps) {
   const { species, state, county, startdate, enddate } = criteria;
-  const [list, setList] = useState<ListState>({ kind: 'loading' });
-
   // The inputs are fixed for the life of the screen: one live query while it is open.
-  useEffect(
-    () =>
-      backend.store.watchQuery(
-        reportQuery({ species, state, county, startdate, enddate }),
-        (documents) => setList({ kind: 'ready', documents }),
-        (error) => setList({ kind: 'error', text: error.message }),
-      ),
-    [species, state, county, startdate, enddate],
+  const list = useLiveQuery(
+    useMemo(
+      () => reportQuery({ species, state, county, startdate, enddate }),
+      [species, state, county, startdate, enddate],
+    ),
   );
 
   return (

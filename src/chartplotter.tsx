@@ -8,8 +8,8 @@ import Typography from '@mui/material/Typography';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import PieChartIcon from '@mui/icons-material/PieChart';
 import type { StoredDocument } from './document_store.ts';
-import { backend } from './platform/backend.ts';
 import { Chart, ChartsShown } from './platform/chart_kit.tsx';
+import { useLiveQuery } from './platform/live_query.ts';
 import { debugLog } from './platform/debug_log.ts';
 import { Page } from './platform/page.tsx';
 import {
@@ -27,17 +27,13 @@ type TabState = { kind: 'nodata' } | { kind: 'ready'; documents: StoredDocument[
 /** One tab's own live query; a failure shows as no data, with the progress bar. */
 function useReportResult(criteria: ReportCriteria): TabState {
   const { species, state, county, startdate, enddate } = criteria;
-  const [result, setResult] = useState<TabState>({ kind: 'nodata' });
-  useEffect(
-    () =>
-      backend.store.watchQuery(
-        reportQuery({ species, state, county, startdate, enddate }),
-        (documents) => setResult({ kind: 'ready', documents }),
-        () => setResult({ kind: 'nodata' }),
-      ),
-    [species, state, county, startdate, enddate],
+  const result = useLiveQuery(
+    useMemo(
+      () => reportQuery({ species, state, county, startdate, enddate }),
+      [species, state, county, startdate, enddate],
+    ),
   );
-  return result;
+  return result.kind === 'ready' ? result : { kind: 'nodata' };
 }
 
 const SWIPE_MIN_PX = 48;

@@ -9,7 +9,7 @@ import { canLaunchUrl, launchUrl, requestStoreReview } from './platform/launcher
 import { preloadablePage } from './platform/lazy_page.tsx';
 import { useNavigator } from './platform/navigator.tsx';
 import { Page } from './platform/page.tsx';
-import { PushProgress, usePushGuard } from './platform/push_guard.tsx';
+import { OpeningButton } from './platform/push_guard.tsx';
 import { reviewUrl, supportEmail } from './settings.ts';
 import logo from './assets/snaglog.png';
 
@@ -25,8 +25,6 @@ const menuButton = { py: 1.25, textTransform: 'none', fontSize: 16 } as const;
 
 export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
   const { push } = useNavigator();
-  const [openingTrips, guardTrips] = usePushGuard();
-  const [openingReports, guardReports] = usePushGuard();
   // The current user record, fetched once when the menu opens and kept for its life.
   const currentUser = useRef<UserRecord | null>(null);
   const fetching = useRef<Promise<UserRecord | null> | null>(null);
@@ -106,29 +104,19 @@ export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
           }}
         />
         <EmptyLine />
-        <Button
-          id="trips"
-          variant="contained"
-          fullWidth
-          sx={menuButton}
-          aria-busy={openingTrips || undefined}
-          endIcon={openingTrips ? <PushProgress /> : undefined}
-          onClick={() => guardTrips(openTrips)}
-        >
+        <OpeningButton id="trips" variant="contained" fullWidth sx={menuButton} open={openTrips}>
           Your Fishing Trips
-        </Button>
+        </OpeningButton>
         <EmptyLine />
-        <Button
+        <OpeningButton
           id="reports"
           variant="contained"
           fullWidth
           sx={menuButton}
-          aria-busy={openingReports || undefined}
-          endIcon={openingReports ? <PushProgress /> : undefined}
-          onClick={() => guardReports(openReports)}
+          open={openReports}
         >
           Fishing Reports
-        </Button>
+        </OpeningButton>
         <EmptyLine />
         <Button
           id="rate"

@@ -1,11 +1,11 @@
 // The catches of one trip, a live list in species order, and the way to add one.
 // Reads the collection "catches" through one live query of the document store while shown.
-import { useEffect, useState } from 'react';
+import { useMemo } from 'react';
 import Typography from '@mui/material/Typography';
 import { catchRow } from './catch_record.ts';
 import { catchEditor, CustomCatchCard } from './customCatchCard.tsx';
-import type { DocumentQuery, StoredDocument, Timestamp } from './document_store.ts';
-import { backend } from './platform/backend.ts';
+import type { DocumentQuery, Timestamp } from './document_store.ts';
+import { useLiveQuery } from './platform/live_query.ts';
 import { useNavigator } from './platform/navigator.tsx';
 import { AddFab } from './platform/open_buttons.tsx';
 import { Page } from './platform/page.tsx';
@@ -18,11 +18,6 @@ export type CatchPageHomeProps = {
   county: string;
 };
 
-type ListState =
-  | { kind: 'loading' }
-  | { kind: 'error'; text: string }
-  | { kind: 'ready'; catches: StoredDocument[] };
-
 /** A trip's catches, by species; ties come in document id order. */
 export const catchesOfTrip = (tripid: string): DocumentQuery => ({
   collection: 'catches',
@@ -32,17 +27,7 @@ export const catchesOfTrip = (tripid: string): DocumentQuery => ({
 
 export function CatchPageHome({ title, tripid, tripdate, state, county }: CatchPageHomeProps) {
   const { push } = useNavigator();
-  const [list, setList] = useState<ListState>({ kind: 'loading' });
-
-  useEffect(
-    () =>
-      backend.store.watchQuery(
-        catchesOfTrip(tripid),
-        (catches) => setList({ kind: 'ready', catches }),
-        (error) => setList({ kind: 'error', text: error.message }),
-      ),
-    [tripid],
-  );
+  const list = useLiveQuery(useMemo(() => catchesOfTrip(tripid), [tripid]));
 
   const _showAddCatch = async () => {
     await catchEditor.preload();
@@ -68,7 +53,7 @@ export function CatchPageHome({ title, tripid, tripdate, state, county }: CatchP
       {list.kind === 'ready' && (
         // Room below the last row, so the add button never covers its "See More".
         <div id="catch-list" style={{ paddingBottom: 88 }}>
-          {list.catches.map((stored) => (
+          {list.documents.map((stored) => (
             <CustomCatchCard key={stored.id} {...catchRow(stored)} />
           ))}
         </div>

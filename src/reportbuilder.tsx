@@ -11,7 +11,7 @@ import { DropDown } from './platform/drop_down.tsx';
 import { preloadablePage } from './platform/lazy_page.tsx';
 import { useNavigator } from './platform/navigator.tsx';
 import { Page } from './platform/page.tsx';
-import { PushProgress, usePushGuard } from './platform/push_guard.tsx';
+import { OpeningButton } from './platform/push_guard.tsx';
 import { reportSpecies } from './repogear.ts';
 import { ALL, criterionTimestamp, type ReportCriteria } from './report_data.ts';
 import { Repository } from './repository.ts';
@@ -54,24 +54,19 @@ export function ReportBuilder() {
     enddate: criterionTimestamp(endDate),
   });
 
-  const [openingCharts, guardCharts] = usePushGuard();
-  const [openingCatches, guardCatches] = usePushGuard();
+  // Every press writes the line; only the first of a quick double tap opens the charts.
+  const logEndDate = () => debugLog(`enddate:${String(endDate)}`);
 
-  const viewCharts = () => {
-    debugLog(`enddate:${String(endDate)}`);
+  const viewCharts = async () => {
     const handed = criteria();
-    guardCharts(async () => {
-      await charts.preload();
-      push(<charts.Component {...handed} />);
-    });
+    await charts.preload();
+    push(<charts.Component {...handed} />);
   };
 
-  const viewCatches = () => {
+  const viewCatches = async () => {
     const handed = criteria();
-    guardCatches(async () => {
-      await catchList.preload();
-      push(<catchList.Component title="Catches" {...handed} />);
-    });
+    await catchList.preload();
+    push(<catchList.Component title="Catches" {...handed} />);
   };
 
   const picked = (date: Date | null) => {
@@ -126,26 +121,18 @@ export function ReportBuilder() {
           <Typography id="end-date-text">{formatYMd(endDate)}</Typography>
         </Row>
         <Row>
-          <Button
+          <OpeningButton
             id="view-charts"
             variant="contained"
             sx={touch}
-            aria-busy={openingCharts || undefined}
-            endIcon={openingCharts ? <PushProgress /> : undefined}
-            onClick={viewCharts}
+            onClick={logEndDate}
+            open={viewCharts}
           >
             VIEW CHARTS
-          </Button>
-          <Button
-            id="view-catches"
-            variant="contained"
-            sx={touch}
-            aria-busy={openingCatches || undefined}
-            endIcon={openingCatches ? <PushProgress /> : undefined}
-            onClick={viewCatches}
-          >
+          </OpeningButton>
+          <OpeningButton id="view-catches" variant="contained" sx={touch} open={viewCatches}>
             VIEW CATCHES
-          </Button>
+          </OpeningButton>
         </Row>
       </div>
       {picking && (

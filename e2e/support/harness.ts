@@ -88,3 +88,36 @@ export async function openPhone(
     },
   };
 }
+
+export type HeldRequests = {
+  release(): void;
+  /** How many requests are held (or were, before the release). */
+  held(): number;
+  isHeld(): boolean;
+};
+
+/**
+ * Holds the phone's requests to `url` at the network until released: those with `method` (any
+ * when not given), from the `from`-th such request on (1-based), or only that one when `once`.
+ */
+export async function holdRequests(
+  page: Page,
+  url: string,
+  { method, from = 1, once = false }: { method?: string; from?: number; once?: boolean } = {},
+): Promise<HeldRequests> {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let seen = 0;
+  let held = 0;
+  await page.route(url, async (route) => {
+    if (method === undefined || route.request().method() === method) {
+      seen += 1;
+      if (seen >= from && !(once && held > 0)) {
+        held += 1;
+        await released;
+      }
+    }
+    await route.fallback();
+  });
+  return { release, held: () => held, isHeld: () => held > 0 };
+}

@@ -1,32 +1,26 @@
 // The signed-in user's trips, a live list in date order, and the way to add one.
-import { useEffect, useState } from 'react';
+import { useMemo } from 'react';
 import Typography from '@mui/material/Typography';
-import { Timestamp, type StoredDocument } from '../document_store.ts';
-import { backend } from '../platform/backend.ts';
+import { Timestamp, type DocumentQuery, type StoredDocument } from '../document_store.ts';
+import { useLiveQuery } from '../platform/live_query.ts';
 import { useNavigator } from '../platform/navigator.tsx';
 import { AddFab } from '../platform/open_buttons.tsx';
 import { Page } from '../platform/page.tsx';
 import { CustomCard, tripEditor } from './commonComponents/customCard.tsx';
 
-type ListState =
-  | { kind: 'loading' }
-  | { kind: 'error'; text: string }
-  | { kind: 'ready'; trips: StoredDocument[] };
-
 type HomePageProps = { title: string; uid: string };
 
 export function HomePage({ title, uid }: HomePageProps) {
   const { push } = useNavigator();
-  const [list, setList] = useState<ListState>({ kind: 'loading' });
-
-  useEffect(
-    () =>
-      backend.store.watchQuery(
-        { collection: 'trips', where: [{ field: 'user', op: '==', value: uid }], orderBy: 'date' },
-        (trips) => setList({ kind: 'ready', trips }),
-        (error) => setList({ kind: 'error', text: error.message }),
-      ),
-    [uid],
+  const list = useLiveQuery(
+    useMemo(
+      (): DocumentQuery => ({
+        collection: 'trips',
+        where: [{ field: 'user', op: '==', value: uid }],
+        orderBy: 'date',
+      }),
+      [uid],
+    ),
   );
 
   const _showAddTrip = async () => {
@@ -40,7 +34,7 @@ export function HomePage({ title, uid }: HomePageProps) {
       {list.kind === 'loading' && <Typography sx={{ p: 2 }}>Loading...</Typography>}
       {list.kind === 'ready' && (
         <div id="trip-list" style={{ paddingBottom: 88 }}>
-          {list.trips.flatMap((trip) => {
+          {list.documents.flatMap((trip) => {
             const props = cardProps(trip);
             return props ? [<CustomCard key={trip.id} {...props} />] : [];
           })}

@@ -1,9 +1,8 @@
 // The buttons of a list that open an editor: one push per press, a spinner while it opens.
-import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
 import AddIcon from '@mui/icons-material/Add';
-import { PushProgress, usePushGuard } from './push_guard.tsx';
+import { OpeningButton, PushProgress, usePushGuard } from './push_guard.tsx';
 
 /** Opens the page (fetching its code first, say); runs under the button's push guard. */
 type Open = () => Promise<void>;
@@ -29,16 +28,9 @@ export function AddFab({ id, label, open }: { id: string; label: string; open: O
 
 /** A row's "See More", into the editor of that row's record. */
 export function SeeMoreButton({ open }: { open: Open }) {
-  const [busy, run] = usePushGuard();
   return (
-    <Button
-      className="see-more"
-      onClick={() => run(open)}
-      aria-busy={busy || undefined}
-      endIcon={busy ? <PushProgress /> : undefined}
-      sx={{ m: 1, minHeight: 48 }}
-    >
+    <OpeningButton className="see-more" open={open} sx={{ m: 1, minHeight: 48 }}>
       See More
-    </Button>
+    </OpeningButton>
   );
 }

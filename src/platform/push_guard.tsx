@@ -1,5 +1,6 @@
 // Presses that open a page and may take a while: one push per press, and a sign that it runs.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import Button, { type ButtonProps } from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { debugLog, errorText } from './debug_log.ts';
 
@@ -40,4 +41,28 @@ export function usePushGuard(): [busy: boolean, run: (task: () => unknown) => vo
 /** The sign on a pressed button whose page is still opening: a small spinner in its colour. */
 export function PushProgress() {
   return <CircularProgress size={20} color="inherit" aria-label="Opening" />;
+}
+
+type OpeningButtonProps = ButtonProps & {
+  /** Opens the page (fetching what it needs first); runs under the button's own push guard. */
+  open: () => unknown;
+};
+
+/**
+ * A button that opens a page: one push per press, and the spinner once opening takes a while.
+ * `onClick`, if given, still sees every press.
+ */
+export function OpeningButton({ open, endIcon, onClick, ...props }: OpeningButtonProps) {
+  const [busy, run] = usePushGuard();
+  return (
+    <Button
+      {...props}
+      aria-busy={busy || undefined}
+      endIcon={busy ? <PushProgress /> : endIcon}
+      onClick={(event) => {
+        onClick?.(event);
+        run(open);
+      }}
+    />
+  );
 }

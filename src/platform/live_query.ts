@@ -1,0 +1,29 @@
+// A screen's live query through the document store: one watch while the screen is shown,
+// stopped when it closes or its query changes.
+import { useEffect, useState } from 'react';
+import type { DocumentQuery, StoredDocument } from '../document_store.ts';
+import { backend } from './backend.ts';
+
+export type LiveResult =
+  | { kind: 'loading' }
+  | { kind: 'error'; text: string }
+  | { kind: 'ready'; documents: StoredDocument[] };
+
+/**
+ * The latest state of the live query `query`: "loading" until its first result, then each
+ * result in turn, or the failure's text. Pass a query that keeps its identity between renders
+ * (a `useMemo`): a new one starts a new watch.
+ */
+export function useLiveQuery(query: DocumentQuery): LiveResult {
+  const [result, setResult] = useState<LiveResult>({ kind: 'loading' });
+  useEffect(
+    () =>
+      backend.store.watchQuery(
+        query,
+        (documents) => setResult({ kind: 'ready', documents }),
+        (error) => setResult({ kind: 'error', text: error.message }),
+      ),
+    [query],
+  );
+  return result;
+}
