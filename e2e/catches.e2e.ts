@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { Timestamp, type DocumentFields, type WritableFields } from '../src/document_store.ts';
-import { holdRequests, launchBrowser, openPhone, startApp, type Phone } from './support/harness.ts';
+import { holdRequests, openPhone, startAppAndBrowser, type Phone } from './support/harness.ts';
 import {
   catchFields,
   catchLines,
@@ -13,19 +13,8 @@ import {
   uidOf,
   type Seeder,
 } from './support/app_model.ts';
-import type { TestServer } from '../test/support/server.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = startAppAndBrowser();
 
 const top = '.page-layer:not([aria-hidden])';
 const title = (page: Page) => page.locator(`${top} header h1`).textContent();
@@ -66,7 +55,7 @@ function tripCatch(
  * catch list, once its first result is shown.
  */
 async function openCatchList(page: Page, tripLine: string) {
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   await page.locator('#trips').click();
   await page.locator('.trip-card', { hasText: tripLine }).locator('.see-more').click();
   await page.locator('#catches').click();
@@ -102,11 +91,11 @@ describe('a trip’s catches, one angler', () => {
   let seeder: Seeder;
 
   beforeAll(async () => {
-    phone = await openPhone(browser, server.url);
+    phone = await openPhone(app.browser, app.server.url);
     page = phone.page;
     await registerInBrowser(page);
     uid = await uidOf(page);
-    seeder = await seederFor(phone, server.url);
+    seeder = await seederFor(phone, app.server.url);
   });
   afterAll(async () => {
     seeder.close();
@@ -264,7 +253,7 @@ describe('a trip’s catches, one angler', () => {
 
   it('"See More" opens the stored catch; a save without changes keeps every value', async () => {
     const trip = await seedTrip(seeder, uid, { state: 'Idaho', county: 'Lemhi' });
-    const pic = `${server.url}/icons/icon-192.png`;
+    const pic = `${app.server.url}/icons/icon-192.png`;
     const fields = tripCatch(uid, trip, {
       species: 'Walleye',
       length: 30,
@@ -467,7 +456,7 @@ describe('a trip’s catches, one angler', () => {
   });
 
   it('"CATCHES" on a new trip opens its list with the date the editor holds', async () => {
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await page.locator('#trips').click();
     await page.locator('#add-trip').click();
     await page.locator('#state').selectOption('Alaska');
@@ -489,11 +478,11 @@ describe('saves under way, failed, and with a photo request', () => {
   let seeder: Seeder;
 
   beforeAll(async () => {
-    phone = await openPhone(browser, server.url);
+    phone = await openPhone(app.browser, app.server.url);
     page = phone.page;
     await registerInBrowser(page);
     uid = await uidOf(page);
-    seeder = await seederFor(phone, server.url);
+    seeder = await seederFor(phone, app.server.url);
   });
   afterAll(async () => {
     seeder.close();
@@ -611,11 +600,11 @@ describe('saves under way, failed, and with a photo request', () => {
 
 describe('the list before its first result, and when its query fails', () => {
   it('shows "Loading...", then "Error: " and the failure\'s text, and still adds', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(app.browser, app.server.url);
     const { page } = phone;
     await registerInBrowser(page);
     const uid = await uidOf(page);
-    const seeder = await seederFor(phone, server.url);
+    const seeder = await seederFor(phone, app.server.url);
     await seedTrip(seeder, uid, { state: 'Nevada', county: 'Elko' });
 
     // The real server answers everything but the catch list's query, which this stands in for.
@@ -633,7 +622,7 @@ describe('the list before its first result, and when its query fails', () => {
         upstream.send(message);
       });
     });
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await page.locator('#trips').click();
     await page.locator('.trip-card .see-more').click();
     await page.locator('#catches').click();
@@ -658,14 +647,14 @@ describe('the list before its first result, and when its query fails', () => {
 
 describe('two browsers of one angler', () => {
   it('a catch added in the second appears in the first’s open list', async () => {
-    const first = await openPhone(browser, server.url);
+    const first = await openPhone(app.browser, app.server.url);
     await registerInBrowser(first.page);
     const uid = await uidOf(first.page);
-    const seeder = await seederFor(first, server.url);
+    const seeder = await seederFor(first, app.server.url);
     await seedTrip(seeder, uid, { state: 'Kansas', county: 'Ellis' });
     await openCatchList(first.page, 'Kansas, Ellis');
 
-    const second = await openPhone(browser, 'about:blank');
+    const second = await openPhone(app.browser, 'about:blank');
     await second.context.addCookies(await first.context.cookies());
     await openCatchList(second.page, 'Kansas, Ellis');
     await openNewCatch(second.page);
@@ -721,12 +710,12 @@ describe('at phone size', () => {
     [360, 640],
     [320, 568],
   ])('the list and the editor fit %i × %i', async (width, height) => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(app.browser, app.server.url);
     const { page } = phone;
     await page.setViewportSize({ width, height });
     await registerInBrowser(page);
     const uid = await uidOf(page);
-    const seeder = await seederFor(phone, server.url);
+    const seeder = await seederFor(phone, app.server.url);
     const trip = await seedTrip(seeder, uid, { state: 'Montana', county: 'Park' });
     await seeder.add(
       'catches',
@@ -734,7 +723,7 @@ describe('at phone size', () => {
         species: 'Trout, Cutthroat',
         length: 123456.789,
         weight: 0.1 + 0.2,
-        pic: `${server.url}/icons/icon-512.png`,
+        pic: `${app.server.url}/icons/icon-512.png`,
       }),
     );
     await seeder.add('catches', tripCatch(uid, trip, { species: 'Grayling' }));

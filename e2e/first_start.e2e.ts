@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, startApp, type Phone } from './support/harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, startAppAndBrowser, type Phone } from './support/harness.ts';
 import { registerInBrowser, sessionCookie } from './support/app_model.ts';
-import type { TestServer } from '../test/support/server.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = startAppAndBrowser();
 
 /** Console errors and warnings, and uncaught failures, of a page from now on. */
 function problems(page: Page): string[] {
@@ -38,7 +27,7 @@ const rootScreen = (page: Page) =>
 
 /** A phone whose service worker holds the app, signed in, on the main menu. */
 async function signedInWithWorker(): Promise<Phone> {
-  const phone = await openPhone(browser, server.url, { serviceWorkers: 'allow' });
+  const phone = await openPhone(app.browser, app.server.url, { serviceWorkers: 'allow' });
   await registerInBrowser(phone.page);
   await phone.page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -52,12 +41,12 @@ async function signedInWithWorker(): Promise<Phone> {
 
 describe('the first screen', () => {
   it('is in the page before any script runs', async () => {
-    const context = await browser.newContext({
+    const context = await app.browser.newContext({
       viewport: { width: 360, height: 640 },
       javaScriptEnabled: false,
     });
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     expect(await page.locator('#login').isVisible()).toBe(true);
     expect(await page.locator('#login').textContent()).toBe('Login');
     expect(await page.locator('header').textContent()).toBe('Snaglog Login');
@@ -72,7 +61,7 @@ describe('the first screen', () => {
     ['nobody signed in', false],
     ['a user signed in from an earlier visit', true],
   ])('is taken over without a hydration error: %s', async (_, signedIn) => {
-    const phone = await openPhone(browser, server.url, { serviceWorkers: 'allow' });
+    const phone = await openPhone(app.browser, app.server.url, { serviceWorkers: 'allow' });
     if (signedIn) await registerInBrowser(phone.page);
     const seen = problems(phone.page);
     const shown: string[] = [];
@@ -108,11 +97,11 @@ describe('the first screen', () => {
     await phone.close();
   });
   it('keeps what was typed before the app’s code arrived', async () => {
-    const registered = await openPhone(browser, server.url);
+    const registered = await openPhone(app.browser, app.server.url);
     const email = await registerInBrowser(registered.page);
     await registered.close();
 
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(app.browser, app.server.url);
     const { page } = phone;
     // The first load has drawn its screen and finished its start-up check (one line for each
     // redraw); only what the reload below writes counts.
@@ -184,7 +173,7 @@ describe('a start without a network', () => {
     await page.locator('.page-layer[data-depth="1"]').waitFor();
 
     // Logged out on the server (another device, an expiry) while the phone had no signal.
-    const ended = await fetch(`${server.url}/api/session`, {
+    const ended = await fetch(`${app.server.url}/api/session`, {
       method: 'DELETE',
       headers: { cookie },
     });

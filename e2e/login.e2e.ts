@@ -1,19 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, startApp, type Phone } from './support/harness.ts';
-import type { TestServer } from '../test/support/server.ts';
+import type { Page } from 'playwright-core';
+import { openPhone, startAppAndBrowser, type Phone } from './support/harness.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = startAppAndBrowser();
 
 const field = (page: Page, id: 'email' | 'password') => page.locator(`#${id}`);
 const hint = (page: Page) => page.locator('#hint');
@@ -61,7 +50,7 @@ function accountRequests(page: Page): string[] {
 describe('login and registration', () => {
   let phone: Phone;
   beforeAll(async () => {
-    phone = await openPhone(browser, server.url);
+    phone = await openPhone(app.browser, app.server.url);
   });
   afterAll(() => phone.close());
 
@@ -136,7 +125,7 @@ describe('login and registration', () => {
 
 describe('the start-up check', () => {
   it('redraws the root screen when it finds nobody signed in: two "authStatus3=" lines', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(app.browser, app.server.url);
     const redraws = () => phone.debugLines.filter((line) => line.startsWith('authStatus3='));
     await expect
       .poll(redraws)
@@ -148,7 +137,7 @@ describe('the start-up check', () => {
 
 describe('an account from registration to logout', () => {
   it('registers, stays signed in across a reload, logs out and signs in again', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(app.browser, app.server.url);
     const { page, debugLines } = phone;
     const email = `journey${Date.now()}@example.com`;
 
@@ -163,7 +152,7 @@ describe('an account from registration to logout', () => {
     );
 
     // A second registration with the same address is refused with the same dialog.
-    const other = await openPhone(browser, server.url);
+    const other = await openPhone(app.browser, app.server.url);
     await other.page.locator('#need-account').click();
     await fill(other.page, email.toUpperCase(), 'tight-lines');
     await other.page.locator('#register').click();
@@ -198,10 +187,10 @@ describe('an account from registration to logout', () => {
   });
 
   it('keeps a fresh sign-in when a slow start-up check answers "nobody" afterwards', async () => {
-    const phone = await openPhone(browser, 'about:blank');
+    const phone = await openPhone(app.browser, 'about:blank');
     const { page } = phone;
     const email = `race${Date.now()}@example.com`;
-    await fetch(`${server.url}/api/accounts`, {
+    await fetch(`${app.server.url}/api/accounts`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email, password: 'tight-lines' }),
@@ -218,7 +207,7 @@ describe('an account from registration to logout', () => {
       }
       await route.continue();
     });
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await fill(page, email, 'tight-lines');
     await page.locator('#login').click();
     await expectMainMenu(page);
@@ -239,7 +228,7 @@ describe('an account from registration to logout', () => {
 
 describe('main menu links', () => {
   it('opens the support mail link and logs the menu entries', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(app.browser, app.server.url);
     const { page, debugLines } = phone;
     await page.locator('#need-account').click();
     await fill(page, `menu${Date.now()}@example.com`, 'tight-lines');
@@ -269,11 +258,11 @@ describe('main menu links', () => {
 
 describe('installable app', () => {
   it('links a manifest with icons and runs a service worker that caches the shell', async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const context = await app.browser.newContext({ viewport: { width: 360, height: 640 } });
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
-    const manifest = (await (await fetch(new URL(manifestHref!, server.url))).json()) as {
+    const manifest = (await (await fetch(new URL(manifestHref!, app.server.url))).json()) as {
       name: string;
       short_name: string;
       display: string;

@@ -1,21 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Timestamp } from '../src/document_store.ts';
-import { holdRequests, launchBrowser, openPhone, startApp, type Phone } from './support/harness.ts';
+import { holdRequests, openPhone, startAppAndBrowser, type Phone } from './support/harness.ts';
 import { catchFields, registerInBrowser, seederFor, uidOf } from './support/app_model.ts';
-import type { TestServer } from '../test/support/server.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = startAppAndBrowser();
 
 const title = (page: Page) =>
   page.locator('.page-layer:not([aria-hidden]) header h1').textContent();
@@ -25,7 +14,7 @@ describe("the phone's Back with a dialog open", () => {
   let phone: Phone;
   let page: Page;
   beforeAll(async () => {
-    phone = await openPhone(browser, server.url);
+    phone = await openPhone(app.browser, app.server.url);
     page = phone.page;
     await registerInBrowser(page);
     await page.locator('#trips').click();
@@ -72,7 +61,7 @@ describe("the phone's Back with a dialog open", () => {
   });
 
   it('closes the sign-in error dialog and leaves the login screen as it was', async () => {
-    const other = await openPhone(browser, server.url);
+    const other = await openPhone(app.browser, app.server.url);
     const { page } = other;
     await page.locator('#email').fill('nobody-at-all@example.com');
     await page.locator('#password').fill('not-this-one');
@@ -80,7 +69,7 @@ describe("the phone's Back with a dialog open", () => {
     await page.getByRole('dialog').waitFor();
     await page.goBack();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    expect(page.url()).toBe(`${server.url}/`);
+    expect(page.url()).toBe(`${app.server.url}/`);
     expect(await page.locator('#email').inputValue()).toBe('nobody-at-all@example.com');
     expect(await page.locator('#password').inputValue()).toBe('not-this-one');
     await other.close();
@@ -106,7 +95,7 @@ describe('a quick second tap on a button whose page takes a while to open', () =
   /** Seeds a trip (with one catch) and opens its catch list through the trip editor. */
   const openCatches = async (phone: Phone) => {
     const uid = await uidOf(phone.page);
-    const seeder = await seederFor(phone, server.url);
+    const seeder = await seederFor(phone, app.server.url);
     const tripId = await seeder.add('trips', {
       user: uid,
       state: 'Utah',
@@ -148,7 +137,7 @@ describe('a quick second tap on a button whose page takes a while to open', () =
     {
       button: '.see-more',
       slowDown: async (phone) => {
-        const seeder = await seederFor(phone, server.url);
+        const seeder = await seederFor(phone, app.server.url);
         await seeder.add('trips', {
           user: await uidOf(phone.page),
           state: 'Utah',
@@ -178,7 +167,7 @@ describe('a quick second tap on a button whose page takes a while to open', () =
   ];
 
   it.each(cases)('$button opens one page and shows it is working', async (c) => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(app.browser, app.server.url);
     const { page } = phone;
     await registerInBrowser(page);
     const slow = await c.slowDown(phone);
@@ -195,7 +184,7 @@ describe('a quick second tap on a button whose page takes a while to open', () =
   });
 
   it('"CATCHES" adds the trip and opens its catches once', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(app.browser, app.server.url);
     const { page, debugLines } = phone;
     await registerInBrowser(page);
     const uid = await uidOf(page);
@@ -212,7 +201,7 @@ describe('a quick second tap on a button whose page takes a while to open', () =
     // Menu, trip list, editor, catch list.
     expect(await layers(page)).toBe(4);
     expect(debugLines).not.toContain('updating the record..');
-    const seeder = await seederFor(phone, server.url);
+    const seeder = await seederFor(phone, app.server.url);
     expect(await seeder.trips(uid)).toHaveLength(1);
     seeder.close();
     await phone.close();

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { Timestamp } from '../src/document_store.ts';
 import { TARGET_GAP, TOUCH_TARGET } from '../src/theme.ts';
-import { launchBrowser, openPhone, startApp } from './support/harness.ts';
+import { openPhone, startAppAndBrowser } from './support/harness.ts';
 import { catchFields, registerInBrowser, seederFor, uidOf } from './support/app_model.ts';
 import { axeViolations, measureLayout, touchProblems } from './support/phone_checks.ts';
-import type { TestServer } from '../test/support/server.ts';
 
 type Start = 'signed out' | 'signed in';
 
@@ -126,17 +125,7 @@ const PHONES = [
   { width: 320, height: 568 },
 ];
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = startAppAndBrowser();
 
 /** A settled screen: no ripple, dialog or page transition half way. */
 async function settle(page: Page) {
@@ -149,14 +138,14 @@ describe.each(PHONES)('on a $width × $height phone', (viewport) => {
   const contexts = new Map<Start, BrowserContext>();
 
   beforeAll(async () => {
-    const signedOut = await openPhone(browser, server.url, { viewport });
+    const signedOut = await openPhone(app.browser, app.server.url, { viewport });
     contexts.set('signed out', signedOut.context);
     await signedOut.page.close();
 
-    const signedIn = await openPhone(browser, server.url, { viewport });
+    const signedIn = await openPhone(app.browser, app.server.url, { viewport });
     await registerInBrowser(signedIn.page);
     // One trip with one catch, so that both lists show a row with its button.
-    const seeder = await seederFor(signedIn, server.url);
+    const seeder = await seederFor(signedIn, app.server.url);
     const uid = await uidOf(signedIn.page);
     const tripId = await seeder.add('trips', {
       user: uid,
@@ -180,7 +169,7 @@ describe.each(PHONES)('on a $width × $height phone', (viewport) => {
     async (screen) => {
       const page = await contexts.get(screen.start)!.newPage();
       try {
-        await page.goto(server.url);
+        await page.goto(app.server.url);
         await page.locator(screen.start === 'signed in' ? '#trips' : '#login').waitFor();
         await screen.reach(page);
         await settle(page);

@@ -1,23 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Timestamp, type WritableFields } from '../src/document_store.ts';
 import type { LocalDocumentStore } from '../src/platform/local/local_document_store.ts';
-import { launchBrowser, openPhone, startApp, type Phone } from './support/harness.ts';
+import { openPhone, startAppAndBrowser, type Phone } from './support/harness.ts';
 import { catchFields, options, registerInBrowser } from './support/app_model.ts';
 import { openLocalStore } from '../test/support/local_store.ts';
-import { signUp, type TestServer } from '../test/support/server.ts';
+import { signUp } from '../test/support/server.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = startAppAndBrowser();
 
 /** Another angler, with an account made through the API and one trip to add catches to. */
 type Angler = {
@@ -28,8 +18,8 @@ type Angler = {
 };
 
 async function angler(): Promise<Angler> {
-  const account = await signUp(server.url);
-  const { store } = openLocalStore(server.url, account.cookie);
+  const account = await signUp(app.server.url);
+  const { store } = openLocalStore(app.server.url, account.cookie);
   const trip = await store.addDocument('trips', {
     user: account.uid,
     state: 'Texas',
@@ -128,7 +118,7 @@ describe('the report criteria', () => {
   let watches: WireWatch[];
 
   beforeAll(async () => {
-    phone = await openPhone(browser, server.url);
+    phone = await openPhone(app.browser, app.server.url);
     page = phone.page;
     watches = watchesOf(page);
     await registerInBrowser(page);
@@ -270,7 +260,7 @@ describe('the catch list and the charts', () => {
       const who = n++ % 2 === 0 ? first : second;
       await who.addCatch({ species, date, state: 'Texas', county: 'Harris', ...fields });
     }
-    phone = await openPhone(browser, server.url);
+    phone = await openPhone(app.browser, app.server.url);
     page = phone.page;
     watches = watchesOf(page);
     await registerInBrowser(page);
@@ -322,7 +312,7 @@ describe('the catch list and the charts', () => {
       date: micros(start, 3_600_000_000),
       state: 'Texas',
       county: 'Harris',
-      pic: `${server.url}/favicon.ico`,
+      pic: `${app.server.url}/favicon.ico`,
       gear: 'Ice Fishing',
     });
     await expect.poll(async () => (await cardLines(page))[1]).toContain('Caught Ice Fishing with');
@@ -477,7 +467,7 @@ async function swipe(page: Page, towards: 'left' | 'right') {
 
 describe('report queries that fail', () => {
   it('the list shows "Error: " and the text; the charts keep their progress bars', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(app.browser, app.server.url);
     const { page } = phone;
     await registerInBrowser(page);
     // The real server answers everything; this stands in for it on the report queries.
@@ -503,7 +493,7 @@ describe('report queries that fail', () => {
           error: { code: 'failed-precondition', message: 'The query requires an index.' },
         }),
       );
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await openCriteria(page);
 
     // Back closes an open date dialog before it leaves the criteria.

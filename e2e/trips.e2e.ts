@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Timestamp } from '../src/document_store.ts';
-import { holdRequests, launchBrowser, openPhone, startApp, type Phone } from './support/harness.ts';
+import { holdRequests, openPhone, startAppAndBrowser, type Phone } from './support/harness.ts';
 import {
   catchFields,
   options,
@@ -11,19 +11,8 @@ import {
   tripLines,
   uidOf,
 } from './support/app_model.ts';
-import type { TestServer } from '../test/support/server.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = startAppAndBrowser();
 
 const title = (page: Page) =>
   page.locator('.page-layer:not([aria-hidden]) header h1').textContent();
@@ -44,7 +33,7 @@ describe('the trip log', () => {
   let uid: string;
 
   beforeAll(async () => {
-    phone = await openPhone(browser, server.url);
+    phone = await openPhone(app.browser, app.server.url);
     page = phone.page;
     await registerInBrowser(page);
     uid = await uidOf(page);
@@ -90,7 +79,7 @@ describe('the trip log', () => {
     await page.locator('#save').click();
     await expect.poll(() => phone.debugLines).toContain('tripnote=Windy on the Choptank, rockfish');
 
-    const seeder = await seederFor(phone, server.url);
+    const seeder = await seederFor(phone, app.server.url);
     const trips = await seeder.trips(uid);
     seeder.close();
     expect(trips).toHaveLength(1);
@@ -121,7 +110,7 @@ describe('the trip log', () => {
   });
 
   it('edits a stored trip, copies its date and place into its catches, and deletes it with them', async () => {
-    const seeder = await seederFor(phone, server.url);
+    const seeder = await seederFor(phone, app.server.url);
     const tripDate = new Date(2019, 5, 20, 14, 30);
     const tripId = await seeder.add('trips', {
       user: uid,
@@ -236,11 +225,11 @@ describe('the trip log', () => {
 
 describe('dates and time zones', () => {
   it('limits the picker to 8/1/2015 – 1/1/2101 and stores a picked day at local midnight', async () => {
-    const phone = await openPhone(browser, server.url, { timezoneId: 'America/New_York' });
+    const phone = await openPhone(app.browser, app.server.url, { timezoneId: 'America/New_York' });
     const { page } = phone;
     await registerInBrowser(page);
     const uid = await uidOf(page);
-    const seeder = await seederFor(phone, server.url);
+    const seeder = await seederFor(phone, app.server.url);
     await seeder.add('trips', {
       user: uid,
       state: 'Maine',
@@ -302,9 +291,9 @@ describe('dates and time zones', () => {
     expect(await page.locator('#date-text').textContent()).toBe('12/30/2100');
 
     // The same trips seen from a phone farther west show the local calendar day there.
-    const west = await openPhone(browser, 'about:blank', { timezoneId: 'America/Los_Angeles' });
+    const west = await openPhone(app.browser, 'about:blank', { timezoneId: 'America/Los_Angeles' });
     await west.context.addCookies(await phone.context.cookies());
-    await west.page.goto(server.url);
+    await west.page.goto(app.server.url);
     await openTrips(west.page);
     await expect
       .poll(() => tripLines(west.page))
@@ -320,7 +309,7 @@ describe('a confirmed pick in the date picker', () => {
   let page: Page;
   let uid: string;
   beforeAll(async () => {
-    phone = await openPhone(browser, server.url);
+    phone = await openPhone(app.browser, app.server.url);
     page = phone.page;
     await registerInBrowser(page);
     uid = await uidOf(page);
@@ -330,7 +319,7 @@ describe('a confirmed pick in the date picker', () => {
 
   /** The stored date of the user's trip in `state`, as the phone's local clock reads it. */
   const storedLocal = async (state: string) => {
-    const seeder = await seederFor(phone, server.url);
+    const seeder = await seederFor(phone, app.server.url);
     const trips = await seeder.read({
       collection: 'trips',
       where: [
@@ -385,11 +374,11 @@ describe('a stored place that the tables do not hold', () => {
   ])(
     'shows $state, $county as chosen, saves it unchanged, and offers it nowhere else',
     async (c) => {
-      const phone = await openPhone(browser, server.url);
+      const phone = await openPhone(app.browser, app.server.url);
       const { page } = phone;
       await registerInBrowser(page);
       const uid = await uidOf(page);
-      const seeder = await seederFor(phone, server.url);
+      const seeder = await seederFor(phone, app.server.url);
       await seeder.add('trips', {
         user: uid,
         state: c.state,
@@ -432,13 +421,13 @@ describe('a stored place that the tables do not hold', () => {
 
 describe('who sees which trips', () => {
   it('shows a trip added on another device of the same user live, and none of another user', async () => {
-    const first = await openPhone(browser, server.url);
+    const first = await openPhone(app.browser, app.server.url);
     await registerInBrowser(first.page);
     await openTrips(first.page);
 
-    const second = await openPhone(browser, 'about:blank');
+    const second = await openPhone(app.browser, 'about:blank');
     await second.context.addCookies(await first.context.cookies());
-    await second.page.goto(server.url);
+    await second.page.goto(app.server.url);
     await openTrips(second.page);
     await second.page.locator('#add-trip').click();
     await second.page.locator('#state').selectOption('Alaska');
@@ -449,7 +438,7 @@ describe('who sees which trips', () => {
       .poll(() => tripLines(first.page))
       .toEqual([`Alaska, Haines Borough[d], ${localDay(new Date())}`]);
 
-    const stranger = await openPhone(browser, server.url);
+    const stranger = await openPhone(app.browser, app.server.url);
     await registerInBrowser(stranger.page);
     await openTrips(stranger.page);
     expect(await tripLines(stranger.page)).toEqual([]);
@@ -461,7 +450,7 @@ describe('who sees which trips', () => {
 
 describe('presses while the first add is under way', () => {
   it('a second save waits for the add and updates that trip instead of adding another', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(app.browser, app.server.url);
     const { page } = phone;
     await registerInBrowser(page);
     const uid = await uidOf(page);
@@ -476,7 +465,7 @@ describe('presses while the first add is under way', () => {
     hold.release();
     await expect.poll(() => phone.debugLines).toContain('tripnote=');
 
-    const seeder = await seederFor(phone, server.url);
+    const seeder = await seederFor(phone, app.server.url);
     const trips = await seeder.trips(uid);
     expect(trips).toHaveLength(1);
     await expect.poll(async () => (await seeder.trips(uid))[0]!.fields.county).toBe('Monroe');
@@ -485,7 +474,7 @@ describe('presses while the first add is under way', () => {
   });
 
   it('DELETE pressed during the add leaves no trip behind', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(app.browser, app.server.url);
     const { page } = phone;
     await registerInBrowser(page);
     const uid = await uidOf(page);
@@ -501,7 +490,7 @@ describe('presses while the first add is under way', () => {
     );
     hold.release();
     await deleted;
-    const seeder = await seederFor(phone, server.url);
+    const seeder = await seederFor(phone, app.server.url);
     await expect.poll(async () => (await seeder.trips(uid)).length).toBe(0);
     await expect.poll(() => tripLines(page)).toEqual([]);
     seeder.close();
@@ -511,7 +500,7 @@ describe('presses while the first add is under way', () => {
 
 describe('the live query of a list', () => {
   it('ends when the list closes', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(app.browser, app.server.url);
     const { page } = phone;
     const sent: string[] = [];
     page.on('websocket', (socket) =>
@@ -527,13 +516,13 @@ describe('the live query of a list', () => {
   });
 
   it('resubscribes by itself: no error shown, and later trips still arrive', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(app.browser, app.server.url);
     const { page } = phone;
     await registerInBrowser(page);
     const uid = await uidOf(page);
     await openTrips(page);
-    await server.restart();
-    const seeder = await seederFor(phone, server.url);
+    await app.server.restart();
+    const seeder = await seederFor(phone, app.server.url);
     await seeder.add('trips', {
       user: uid,
       state: 'Oregon',

@@ -1,5 +1,6 @@
 // Browser journeys: the real server (serving the built app from dist/) on an ephemeral port,
 // driven through Debian's Chromium (or CHROME_PATH) at a phone's size.
+import { afterAll, beforeAll } from 'vitest';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -120,4 +121,32 @@ export async function holdRequests(
     await route.fallback();
   });
   return { release, held: () => held, isHeld: () => held > 0 };
+}
+
+export type AppAndBrowser = { readonly server: TestServer; readonly browser: Browser };
+
+/** The app's server and one browser for a file's journeys: started before them, stopped after. */
+export function startAppAndBrowser(): AppAndBrowser {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startApp();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the app and browser start before the journeys');
+    return value;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
 }
