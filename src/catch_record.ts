@@ -35,13 +35,10 @@ export function techniqueChoices(gears: GearRepository, gear: string): string[] 
   return [CHOOSE_TECHNIQUE, ...gears.getTechniqueByGear(gear)];
 }
 
-/** The inputs the catch list hands the editor; see `MyAddCatch`. */
-export type CatchInputs = {
-  uid: string;
+/** A stored catch's values as the list reads them and hands them on; each may be absent. */
+export type StoredCatchValues = {
   tripid?: string;
   tripdate?: Timestamp;
-  state?: string;
-  county?: string;
   bait?: string;
   technique?: string;
   gear?: string;
@@ -51,6 +48,9 @@ export type CatchInputs = {
   weight?: number;
   pic?: string | null;
 };
+
+/** The inputs the catch list hands the editor; see `MyAddCatch`. */
+export type CatchInputs = StoredCatchValues & { uid: string; state?: string; county?: string };
 
 /** What the editor edits. An absent length or weight is a stored catch's untouched empty field. */
 export type CatchValues = {
@@ -198,19 +198,7 @@ export function deleteCase(newDocId: string | undefined, uid: string): DeleteCas
 }
 
 /** One row of the catch list; every value may be absent from the document. */
-export type CatchRow = {
-  docid: string;
-  tripid?: string;
-  tripdate?: Timestamp;
-  bait?: string;
-  technique?: string;
-  gear?: string;
-  length?: number;
-  released?: boolean | null;
-  species?: string;
-  weight?: number;
-  pic?: string | null;
-};
+export type CatchRow = StoredCatchValues & { docid: string };
 
 /** A stored catch as its row holds it; a field of another kind than expected counts as absent. */
 export function catchRow({ id, fields }: StoredDocument): CatchRow {
