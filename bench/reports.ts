@@ -14,7 +14,7 @@ import { launchBrowser, openPhone } from '../e2e/support/harness.ts';
 import { addDocument, api, catchFields, tripFields } from '../test/support/documents_api.ts';
 import { signUp } from '../test/support/server.ts';
 import { startServerProcess } from '../test/support/server_process.ts';
-import { GearRepository } from '../src/repogear.ts';
+import { GearRepository } from '../src/reference/gear_repository.ts';
 import { median, ms, percentile, report, temporaryFolder, verdict } from './support.ts';
 
 const MATCHING = 10_000;

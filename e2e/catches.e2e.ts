@@ -2,7 +2,11 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { Timestamp, type DocumentFields, type WritableFields } from '../src/document_store.ts';
+import {
+  Timestamp,
+  type DocumentFields,
+  type WritableFields,
+} from '../src/ports/document_store.ts';
 import { holdRequests, openPhone, startAppAndBrowser, type Phone } from './support/harness.ts';
 import {
   catchFields,

@@ -15,7 +15,7 @@ import {
 } from '../test/support/firebase_emulators.ts';
 import { firebaseSessions } from '../test/support/firebase_session.ts';
 import { startTestServer, type TestServer } from '../test/support/server.ts';
-import { readOnce } from '../src/document_store.ts';
+import { readOnce } from '../src/ports/document_store.ts';
 import { registerInBrowser, tripLines } from './support/app_model.ts';
 import { launchBrowser, openPhone } from './support/harness.ts';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Timestamp } from '../src/document_store.ts';
+import { Timestamp } from '../src/ports/document_store.ts';
 import { holdRequests, openPhone, startAppAndBrowser, type Phone } from './support/harness.ts';
 import { catchFields, registerInBrowser, seederFor, uidOf } from './support/app_model.ts';
 
@@ -129,7 +129,7 @@ describe('a quick second tap on a button whose page takes a while to open', () =
       button: '#add-trip',
       slowDown: async ({ page }) => {
         await openTrips(page);
-        return holdRequests(page, '**/assets/addtrip-*.js');
+        return holdRequests(page, '**/assets/trip_editor-*.js');
       },
       opened: '#save',
       pages: 2,
@@ -149,7 +149,7 @@ describe('a quick second tap on a button whose page takes a while to open', () =
         seeder.close();
         await openTrips(phone.page);
         await phone.page.locator('.see-more').waitFor();
-        return holdRequests(phone.page, '**/assets/addtrip-*.js');
+        return holdRequests(phone.page, '**/assets/trip_editor-*.js');
       },
       opened: '#save',
       pages: 2,
@@ -158,7 +158,7 @@ describe('a quick second tap on a button whose page takes a while to open', () =
       button,
       slowDown: async (phone: Phone) => {
         await openCatches(phone);
-        return holdRequests(phone.page, '**/assets/addcatch-*.js');
+        return holdRequests(phone.page, '**/assets/catch_editor-*.js');
       },
       opened: '#catch-save',
       // Trip list, trip editor, catch list and the catch editor.

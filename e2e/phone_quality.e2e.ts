@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { Timestamp } from '../src/document_store.ts';
-import { TARGET_GAP, TOUCH_TARGET } from '../src/theme.ts';
+import { Timestamp } from '../src/ports/document_store.ts';
+import { TARGET_GAP, TOUCH_TARGET } from '../src/app/theme.ts';
 import { openPhone, startAppAndBrowser } from './support/harness.ts';
 import { catchFields, registerInBrowser, seederFor, uidOf } from './support/app_model.ts';
 import { axeViolations, measureLayout, touchProblems } from './support/phone_checks.ts';

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, FileChooser, Page } from 'playwright-core';
-import { Timestamp } from '../src/document_store.ts';
+import { Timestamp } from '../src/ports/document_store.ts';
 import { launchBrowser, openPhone, startApp, type Phone } from './support/harness.ts';
 import { registerInBrowser, seederFor, uidOf, type Seeder } from './support/app_model.ts';
 import { exifSegment, withSegment } from './photo_lab/fixtures.ts';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Timestamp, type WritableFields } from '../src/document_store.ts';
-import type { LocalDocumentStore } from '../src/platform/local/local_document_store.ts';
+import { Timestamp, type WritableFields } from '../src/ports/document_store.ts';
+import type { LocalDocumentStore } from '../src/backends/local/local_document_store.ts';
 import { openPhone, startAppAndBrowser, type Phone } from './support/harness.ts';
 import { catchFields, options, registerInBrowser } from './support/app_model.ts';
 import { openLocalStore } from '../test/support/local_store.ts';

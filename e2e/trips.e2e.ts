@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Timestamp } from '../src/document_store.ts';
+import { Timestamp } from '../src/ports/document_store.ts';
 import { holdRequests, openPhone, startAppAndBrowser, type Phone } from './support/harness.ts';
 import {
   catchFields,

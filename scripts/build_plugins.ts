@@ -8,7 +8,7 @@ import { createServer, type Plugin, type ResolvedConfig } from 'vite';
 const ROOT_MARK = '<div id="root"></div>';
 
 /** Renders the first screen into the built index.html, with its styles in the head. */
-export function prerenderFirstScreen(entry = '/src/prerender.tsx'): Plugin {
+export function prerenderFirstScreen(entry = '/src/app/prerender.tsx'): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'snaglog:prerender-first-screen',

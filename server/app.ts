@@ -7,10 +7,10 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { createAccounts } from './accounts.ts';
-import { registerJsonCompression } from './compression.ts';
+import { createAccounts } from './accounts/accounts.ts';
+import { registerJsonCompression } from './http/compression.ts';
 import { openDatabase, type Db } from './db.ts';
-import { ApiError, errorBody, notFound } from './errors.ts';
+import { ApiError, errorBody, notFound } from './http/errors.ts';
 import { registerDocuments } from './documents/index.ts';
 import { registerPhotos } from './photos/index.ts';
 

@@ -9,9 +9,9 @@ import {
   readDecimal,
   type CatchOwner,
   type CatchValues,
-} from '../src/catch_record.ts';
-import { Timestamp } from '../src/document_store.ts';
-import { GearRepository } from '../src/repogear.ts';
+} from '../src/screens/catches/catch_record.ts';
+import { Timestamp } from '../src/ports/document_store.ts';
+import { GearRepository } from '../src/reference/gear_repository.ts';
 
 describe('readDecimal', () => {
   it.each([

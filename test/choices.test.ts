@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dropDownEntries } from '../src/platform/choices.ts';
+import { dropDownEntries } from '../src/ui/choices.ts';
 
 describe('dropDownEntries', () => {
   const offered = (value: string) => ({ value, offered: true });

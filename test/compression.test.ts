@@ -5,7 +5,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseEncoding, COMPRESS_MIN_BYTES } from '../server/compression.ts';
+import { chooseEncoding, COMPRESS_MIN_BYTES } from '../server/http/compression.ts';
 import { api, tripFields } from './support/documents_api.ts';
 import { signUp, startTestServer, type TestServer } from './support/server.ts';
 

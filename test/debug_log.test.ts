@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { debugLog, flushDebugLog, setDebugSink } from '../src/platform/debug_log.ts';
+import { debugLog, flushDebugLog, setDebugSink } from '../src/phone/debug_log.ts';
 
 afterEach(() => vi.restoreAllMocks());
 

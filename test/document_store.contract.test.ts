@@ -3,7 +3,7 @@
 import { describeDocumentStoreContract } from './support/document_store_contract.ts';
 import { openLocalStore } from './support/local_store.ts';
 import { signUp, startTestServer } from './support/server.ts';
-import type { LocalDocumentStore } from '../src/platform/local/local_document_store.ts';
+import type { LocalDocumentStore } from '../src/backends/local/local_document_store.ts';
 
 describeDocumentStoreContract('embedded server via LocalDocumentStore', async () => {
   const server = await startTestServer();

@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signOut } from 'firebase/auth';
 import { listAll, ref, uploadBytes } from 'firebase/storage';
-import { AuthError } from '../src/platform/auth_client.ts';
-import { FirebaseAuthClient } from '../src/platform/firebase/firebase_auth.ts';
-import { PhotoStoreError } from '../src/photo_store.ts';
+import { AuthError } from '../src/ports/accounts.ts';
+import { FirebaseAuthClient } from '../src/backends/firebase/firebase_auth.ts';
+import { PhotoStoreError } from '../src/ports/photo_store.ts';
 import {
   firebaseToolsMissing,
   startAuthAndStorageEmulators,

@@ -2,21 +2,22 @@
 // and the ports that wait for the lazily loaded backend.
 import { Timestamp as FirestoreTimestamp } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
-import { Timestamp, type DocumentStore, type StoredDocument } from '../src/document_store.ts';
-import type { AuthClient } from '../src/platform/auth_client.ts';
-import { deferredBackend, type Ports } from '../src/platform/deferred_backend.ts';
+import { Timestamp, type DocumentStore, type StoredDocument } from '../src/ports/document_store.ts';
+import type { AuthClient } from '../src/ports/accounts.ts';
+import { deferredBackend } from '../src/backends/deferred_backend.ts';
+import type { Ports } from '../src/ports/use_backend.tsx';
 import {
   fromFirestoreFields,
   toFirestoreValue,
-} from '../src/platform/firebase/firestore_values.ts';
+} from '../src/backends/firebase/firestore_values.ts';
 import {
   parseEmulatorHosts,
   parseWebConfig,
   splitHostPort,
-} from '../src/platform/firebase/firebase_settings.ts';
-import type { PhotoStore } from '../src/photo_store.ts';
+} from '../src/backends/firebase/firebase_settings.ts';
+import type { PhotoStore } from '../src/ports/photo_store.ts';
 import type { Auth } from 'firebase/auth';
-import { FirebaseAuthClient } from '../src/platform/firebase/firebase_auth.ts';
+import { FirebaseAuthClient } from '../src/backends/firebase/firebase_auth.ts';
 
 describe('values', () => {
   it.each<[string, Parameters<typeof toFirestoreValue>[0], unknown]>([

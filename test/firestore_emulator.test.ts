@@ -10,8 +10,8 @@ import {
   StoreError,
   type DocumentStore,
   type WritableFields,
-} from '../src/document_store.ts';
-import { FirestoreDocumentStore } from '../src/platform/firebase/firestore_document_store.ts';
+} from '../src/ports/document_store.ts';
+import { FirestoreDocumentStore } from '../src/backends/firebase/firestore_document_store.ts';
 import {
   firebaseEmulatorsMissing,
   PROJECT_ID,

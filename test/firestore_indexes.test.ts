@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Timestamp, type DocumentQuery, type QueryCondition } from '../src/document_store.ts';
+import { Timestamp, type DocumentQuery, type QueryCondition } from '../src/ports/document_store.ts';
 import { root } from './support/firebase_emulators.ts';
 
 type IndexField = { fieldPath: string; order?: 'ASCENDING' | 'DESCENDING'; arrayConfig?: string };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { numberText } from '../src/platform/formatters.ts';
+import { numberText } from '../src/phone/formatters.ts';
 
 describe('numberText', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { editorSpecies, GearRepository, reportSpecies } from '../src/repogear.ts';
-import { GearModel, type GearMap } from '../src/state_model.ts';
+import { editorSpecies, GearRepository, reportSpecies } from '../src/reference/gear_repository.ts';
+import { GearModel, type GearMap } from '../src/reference/state_model.ts';
 
 const TECHNIQUES: readonly (readonly [string, readonly string[]])[] = [
   [

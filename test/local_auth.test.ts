@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AuthError } from '../src/platform/auth_client.ts';
-import type { Transport } from '../src/platform/local/http.ts';
-import { LocalAuthClient, type UidMemory } from '../src/platform/local/local_auth.ts';
+import { AuthError } from '../src/ports/accounts.ts';
+import type { Transport } from '../src/backends/local/http.ts';
+import { LocalAuthClient, type UidMemory } from '../src/backends/local/local_auth.ts';
 import { sessionCookieOf, startTestServer, type TestServer } from './support/server.ts';
 
 /** A phone's view of the server: it keeps the session cookie, and its network can drop. */

@@ -7,10 +7,10 @@ import {
   Timestamp,
   type DocumentQuery,
   type StoredDocument,
-} from '../src/document_store.ts';
-import { applyChanges, type Positioned } from '../src/platform/local/live_results.ts';
-import { LocalDocumentStore } from '../src/platform/local/local_document_store.ts';
-import { liveUrlFor, openBrowserSocket } from '../src/platform/local/live_socket.ts';
+} from '../src/ports/document_store.ts';
+import { applyChanges, type Positioned } from '../src/backends/local/live_results.ts';
+import { LocalDocumentStore } from '../src/backends/local/local_document_store.ts';
+import { liveUrlFor, openBrowserSocket } from '../src/backends/local/live_socket.ts';
 import WebSocket from 'ws';
 import { cookieTransport, openLocalStore, type LocalStoreHandle } from './support/local_store.ts';
 import { signUp, startTestServer, type TestServer } from './support/server.ts';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { jpegProblem } from '../protocol/jpeg.ts';
 import { isSafeObjectName, photoObjectName, safeBaseName } from '../protocol/photos.ts';
-import { sniffPhotoFormat } from '../src/platform/photo/format.ts';
-import { isShrunk, shrinkSize, temporaryFileName } from '../src/platform/photo/size.ts';
+import { sniffPhotoFormat } from '../src/photo/format.ts';
+import { isShrunk, shrinkSize, temporaryFileName } from '../src/photo/size.ts';
 import { jpegBytes } from './support/photos_api.ts';
 
 const bytes = (...parts: (string | number[])[]) =>

@@ -9,7 +9,11 @@ import {
 } from 'echarts/components';
 import { SVGRenderer } from 'echarts/renderers';
 import type { EChartsOption } from 'echarts';
-import { Timestamp, type DocumentFields, type StoredDocument } from '../src/document_store.ts';
+import {
+  Timestamp,
+  type DocumentFields,
+  type StoredDocument,
+} from '../src/ports/document_store.ts';
 import {
   axisDateLabel,
   countSlices,
@@ -27,7 +31,7 @@ import {
   scatterPoints,
   searchCard,
   type ReportCriteria,
-} from '../src/report_data.ts';
+} from '../src/screens/reports/report_data.ts';
 
 const start = new Timestamp(1_565_000_000, 0);
 const end = new Timestamp(1_570_000_000, 500_000_000);

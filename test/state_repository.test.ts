@@ -3,9 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { buildTable } from '../scripts/generate-counties.ts';
-import counties from '../src/data/counties.json';
-import { Repository } from '../src/repository.ts';
-import { StateModel, type StateMap } from '../src/state_model.ts';
+import counties from '../src/reference/counties.json';
+import { Repository } from '../src/reference/state_repository.ts';
+import { StateModel, type StateMap } from '../src/reference/state_model.ts';
 
 const ROW_COUNTS: readonly (readonly [string, number])[] = [
   ['Alabama', 67],
@@ -500,11 +500,11 @@ describe('the data file', () => {
     expect(counties).toEqual(buildTable());
   });
 
-  it('is imported by src/repository.ts alone, to stay out of the first screen', () => {
+  it('is imported by src/reference/state_repository.ts alone, to stay out of the first screen', () => {
     const root = fileURLToPath(new URL('../src', import.meta.url));
     const importers = readdirSync(root, { recursive: true, encoding: 'utf8' })
       .filter((file) => /\.(ts|tsx)$/.test(file))
-      .filter((file) => /data\/counties/.test(readFileSync(path.join(root, file), 'utf8')));
-    expect(importers).toEqual(['repository.ts']);
+      .filter((file) => /counties\.json/.test(readFileSync(path.join(root, file), 'utf8')));
+    expect(importers).toEqual(['reference/state_repository.ts']);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../src/document_store.ts';
+import { Timestamp } from '../src/ports/document_store.ts';
 
 describe('Timestamp from microseconds since the epoch', () => {
   // seconds = microseconds / 1,000,000 rounded down; nanoseconds = the rest × 1,000.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StoreError, Timestamp, type WritableFields } from '../src/document_store.ts';
+import { StoreError, Timestamp, type WritableFields } from '../src/ports/document_store.ts';
 import {
   decodeDocuments,
   decodeFields,
@@ -7,7 +7,7 @@ import {
   encodeFields,
   encodeQuery,
   encodeValue,
-} from '../src/platform/local/wire_values.ts';
+} from '../src/backends/local/wire_values.ts';
 
 const tagged = (seconds: number, nanoseconds: number) => ({ $timestamp: { seconds, nanoseconds } });
 

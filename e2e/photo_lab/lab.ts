@@ -2,9 +2,9 @@
 // runs the app's photo Worker and photo step on pictures it makes itself.
 import { writePsd } from 'ag-psd';
 import UTIF from 'utif2';
-import { PhotoStoreError, type PhotoObject, type PhotoStore } from '../../src/photo_store.ts';
-import { storePickedPhoto } from '../../src/platform/photo/photo_step.ts';
-import { shrinkPhoto } from '../../src/platform/photo/shrink.ts';
+import { PhotoStoreError, type PhotoObject, type PhotoStore } from '../../src/ports/photo_store.ts';
+import { storePickedPhoto } from '../../src/photo/photo_step.ts';
+import { shrinkPhoto } from '../../src/photo/shrink.ts';
 import {
   bytesOf,
   encoded,

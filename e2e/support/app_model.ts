@@ -7,7 +7,7 @@ import {
   type DocumentQuery,
   type StoredDocument,
   type WritableFields,
-} from '../../src/document_store.ts';
+} from '../../src/ports/document_store.ts';
 import { openLocalStore } from '../../test/support/local_store.ts';
 import type { Phone } from './harness.ts';
 

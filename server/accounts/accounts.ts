@@ -3,9 +3,9 @@
 // as SHA-256 digests, so a copy of the database lets nobody sign in.
 import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
-import type { Db } from './db.ts';
-import { ApiError } from './errors.ts';
-import { randomId } from './ids.ts';
+import type { Db } from '../db.ts';
+import { ApiError } from '../http/errors.ts';
+import { randomId } from '../ids.ts';
 
 export const SESSION_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;
 

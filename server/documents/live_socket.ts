@@ -9,7 +9,7 @@ import {
   type WireDocument,
   type WireError,
 } from '../../protocol/documents.ts';
-import { ApiError, invalidArgument } from '../errors.ts';
+import { ApiError, invalidArgument } from '../http/errors.ts';
 import type { LiveQueries, LiveSink, Listener } from './live.ts';
 import { parseQuery } from './query.ts';
 import { authorizeQuery, requireAuth } from './rules.ts';

@@ -1,6 +1,6 @@
 // Queries as Cloud Firestore runs them: conditions joined by AND, each matching only values of its
 // own kind; results ordered by the order field (or the range field), then by document id.
-import { invalidArgument } from '../errors.ts';
+import { invalidArgument } from '../http/errors.ts';
 import { collectionSchema, type CollectionSchema, type FieldSpec } from './schema.ts';
 import {
   compareText,

@@ -1,7 +1,7 @@
 // The document API over HTTP under /api: adds, updates and deletes of single documents, and
 // one-time queries. JSON in and out; timestamps tagged as {"$timestamp": {seconds, nanoseconds}}.
 import type { FastifyInstance } from 'fastify';
-import { invalidArgument } from '../errors.ts';
+import { invalidArgument } from '../http/errors.ts';
 import { parseQuery, requireCollection } from './query.ts';
 import { authorizeQuery, requireAuth } from './rules.ts';
 import type { Storage } from './storage.ts';

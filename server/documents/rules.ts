@@ -1,7 +1,7 @@
 // Who may read and write which documents: every access rule of the document store, in one place.
 // Anything no rule allows is refused. Each rule is written beside the Firestore rule that mirrors
 // it (deploy/firebase/firestore.rules), so the two backends refuse the same requests.
-import { permissionDenied, unauthenticated } from '../errors.ts';
+import { permissionDenied, unauthenticated } from '../http/errors.ts';
 import type { Query } from './query.ts';
 import type { CollectionName } from './schema.ts';
 import { valuesEqual, type Fields } from './values.ts';

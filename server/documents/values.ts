@@ -1,7 +1,7 @@
 // Document values as the server holds them, how they are read from and written to the wire, and
 // the order Cloud Firestore gives them: null < boolean < number < timestamp < text.
 import { isWireTimestamp, type WireFields, type WireValue } from '../../protocol/documents.ts';
-import { invalidArgument } from '../errors.ts';
+import { invalidArgument } from '../http/errors.ts';
 import { describeKind, type CollectionSchema, type FieldSpec } from './schema.ts';
 
 export type TimestampValue = { readonly seconds: number; readonly nanoseconds: number };

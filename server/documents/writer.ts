@@ -1,7 +1,7 @@
 // Writes documents to the server's SQLite database in group commits: writes that arrive together
 // share one transaction and one disk flush, and each is acknowledged only after that commit.
 import type { Db } from '../db.ts';
-import { ApiError, invalidArgument, notFound } from '../errors.ts';
+import { ApiError, invalidArgument, notFound } from '../http/errors.ts';
 import {
   authorizeCreate,
   authorizeDelete,

@@ -7,7 +7,7 @@ import {
   isSafeObjectName,
   type PhotoUploaded,
 } from '../../protocol/photos.ts';
-import { invalidArgument } from '../errors.ts';
+import { invalidArgument } from '../http/errors.ts';
 import { jpegProblem } from '../../protocol/jpeg.ts';
 import { authorizeDownload, authorizePut, requireAuth } from './rules.ts';
 import type { PhotoRecord, PhotoStorage } from './storage.ts';

@@ -1,7 +1,7 @@
 // Who may put and fetch which photo objects: every access rule of the photo store, in one place.
 // Anything no rule allows is refused. Each rule is written beside the Cloud Storage rule that
 // mirrors it (deploy/firebase/storage.rules), so the two backends refuse the same requests.
-import { ApiError, notFound } from '../errors.ts';
+import { ApiError, notFound } from '../http/errors.ts';
 import { requireAuth, type Auth } from '../documents/rules.ts';
 import { timingSafeEqual } from 'node:crypto';
 

@@ -12,7 +12,7 @@ import {
 import { link, mkdir, open, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db.ts';
-import { ApiError } from '../errors.ts';
+import { ApiError } from '../http/errors.ts';
 
 export type PhotoRecord = { name: string; token: string; etag: string; bytes: number };
 

@@ -1,21 +1,26 @@
-// The app's entry: one account service object, the application shell, the root screen.
+// The app's entry: one account service object, the backend's ports handed to every screen, the
+// application shell, the root screen.
 import { startTransition } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { Auth } from './auth.ts';
+import { Auth } from '../screens/account/auth.ts';
 import { RootPage } from './root_page.tsx';
-import { NavigatorHost } from './platform/navigator.tsx';
+import { NavigatorHost } from '../ui/navigator.tsx';
 import { theme } from './theme.ts';
+import { backend } from '../backends/backend.ts';
+import { BackendProvider, type Ports } from '../ports/use_backend.tsx';
 
 export const APP_TITLE = 'Snaglog Login';
 
-export function MyApp({ auth }: { auth: Auth }) {
+export function MyApp({ auth, ports }: { auth: Auth; ports: Ports }) {
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <NavigatorHost root={<RootPage auth={auth} />} />
-    </ThemeProvider>
+    <BackendProvider ports={ports}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <NavigatorHost root={<RootPage auth={auth} />} />
+      </ThemeProvider>
+    </BackendProvider>
   );
 }
 
@@ -23,7 +28,7 @@ function main() {
   document.title = APP_TITLE;
   document.documentElement.lang = 'en-US';
   const container = document.getElementById('root')!;
-  const app = <MyApp auth={new Auth()} />;
+  const app = <MyApp auth={new Auth(backend.auth)} ports={backend} />;
   // The built page already holds the login screen (drawn at build time): take it over in place,
   // in slices that leave the phone free to answer a tap meanwhile.
   if (container.hasChildNodes()) startTransition(() => void hydrateRoot(container, app));

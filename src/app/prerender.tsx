@@ -4,9 +4,10 @@ import { renderToString } from 'react-dom/server';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import createEmotionServer from '@emotion/server/create-instance';
-import { Auth } from './auth.ts';
+import { Auth } from '../screens/account/auth.ts';
 import { MyApp } from './main.tsx';
-import type { AuthClient } from './platform/auth_client.ts';
+import type { AuthClient } from '../ports/accounts.ts';
+import type { Ports } from '../ports/use_backend.tsx';
 
 // Never asked: the start-up check runs in the browser, after the page has been taken over.
 const unused = (): Promise<never> => Promise.reject(new Error('not available while prerendering'));
@@ -16,6 +17,17 @@ const buildTimeClient: AuthClient = {
   currentUser: unused,
   signOut: unused,
 };
+// The login screen asks no store; these only give the provider a value.
+const buildTimePorts: Ports = {
+  auth: buildTimeClient,
+  store: {
+    addDocument: unused,
+    updateFields: unused,
+    deleteDocument: unused,
+    watchQuery: () => () => {},
+  },
+  photos: { child: (name) => ({ name, put: unused, getDownloadURL: unused }) },
+};
 
 export function prerender(): { html: string; styles: string } {
   // The browser's default Emotion cache uses the key "css": the same key lets it adopt these
@@ -24,7 +36,7 @@ export function prerender(): { html: string; styles: string } {
   const emotion = createEmotionServer(cache);
   const html = renderToString(
     <CacheProvider value={cache}>
-      <MyApp auth={new Auth(buildTimeClient)} />
+      <MyApp auth={new Auth(buildTimeClient)} ports={buildTimePorts} />
     </CacheProvider>,
   );
   const styles = emotion.constructStyleTagsFromChunks(emotion.extractCriticalToChunks(html));

@@ -1,10 +1,10 @@
 // The root screen: the login screen while nobody is signed in, the main menu once somebody is.
 import { startTransition, useEffect, useRef, useState } from 'react';
-import type { BaseAuth } from './auth.ts';
-import { MyHomePage } from './home_page.tsx';
-import { LoginPage } from './login_page.tsx';
-import { debugLog, errorText } from './platform/debug_log.ts';
-import { useNavigatorActions } from './platform/navigator.tsx';
+import type { BaseAuth } from '../screens/account/auth.ts';
+import { MyHomePage } from '../screens/menu/main_menu.tsx';
+import { LoginPage } from '../screens/account/login_page.tsx';
+import { debugLog, errorText } from '../phone/debug_log.ts';
+import { useNavigatorActions } from '../ui/navigator.tsx';
 
 export const AuthStatus = { notSignedIn: 'notSignedIn', signedIn: 'signedIn' } as const;
 export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];

@@ -1,16 +1,14 @@
 // Chooses the backend the ports speak to. The embedded server on the app's own origin is the
 // default; the choice is fixed when the app is built (VITE_BACKEND=firebase for Firebase, whose
 // SDK then comes in its own chunk, loaded on the first call).
-import type { DocumentStore } from '../document_store.ts';
-import type { PhotoStore } from '../photo_store.ts';
-import type { AuthClient } from './auth_client.ts';
+import type { Ports } from '../ports/use_backend.tsx';
 import { LocalAuthClient } from './local/local_auth.ts';
 import { LocalDocumentStore } from './local/local_document_store.ts';
 import { LocalPhotoStore } from './local/local_photo_store.ts';
 import { sameOriginTransport } from './local/http.ts';
 import { deferredBackend } from './deferred_backend.ts';
 
-export type Backend = { auth: AuthClient; store: DocumentStore; photos: PhotoStore };
+export type Backend = Ports;
 
 // A phone that slept this long may hold a socket that died without a close; a fresh one costs
 // one snapshot per open list.

@@ -1,6 +1,6 @@
 // Ports that stand in for a backend whose code is loaded later (its own chunk): each call waits
 // for the backend, so the first screen neither carries nor waits for that code before it draws.
-import type { AuthClient, UserRecord } from './auth_client.ts';
+import type { AuthClient, UserRecord } from '../ports/accounts.ts';
 import type {
   CollectionName,
   DocumentQuery,
@@ -8,10 +8,9 @@ import type {
   StoredDocument,
   Unsubscribe,
   WritableFields,
-} from '../document_store.ts';
-import type { PhotoObject, PhotoStore, UploadProgress } from '../photo_store.ts';
-
-export type Ports = { auth: AuthClient; store: DocumentStore; photos: PhotoStore };
+} from '../ports/document_store.ts';
+import type { PhotoObject, PhotoStore, UploadProgress } from '../ports/photo_store.ts';
+import type { Ports } from '../ports/use_backend.tsx';
 
 export function deferredBackend(load: () => Promise<Ports>): Ports {
   let loading: Promise<Ports> | null = null;

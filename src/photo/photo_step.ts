@@ -1,6 +1,6 @@
 // The photo step's work once a picture is picked: shrink it, name it, put it in the photo store
 // and fetch its download address. The catch's "pic" update is the caller's.
-import { PhotoStoreError, type PhotoStore, type UploadProgress } from '../../photo_store.ts';
+import { PhotoStoreError, type PhotoStore, type UploadProgress } from '../ports/photo_store.ts';
 import type { ShrunkPhoto } from './shrink.ts';
 import { objectNameFor, temporaryFileName } from './size.ts';
 

@@ -1,6 +1,6 @@
 // The photo Worker: decodes a picked picture, turns it upright, shrinks it to 500 pixels wide and
 // encodes it as JPEG, off the page's thread so the screen never stalls on a 12-megapixel file.
-import { readJpeg } from '../../../protocol/jpeg.ts';
+import { readJpeg } from '../../protocol/jpeg.ts';
 import { decodeExr, decodePsd, decodeTiff, type Pixels } from './decoders.ts';
 import { BROWSER_FORMATS, SNIFF_BYTES, sniffPhotoFormat, type PhotoFormat } from './format.ts';
 import type { ShrinkAnswer, ShrinkRequest } from './messages.ts';

@@ -1,5 +1,5 @@
 // The size a catch photo is shrunk to, and the names the photo step gives its files.
-import { photoObjectName } from '../../../protocol/photos.ts';
+import { photoObjectName } from '../../protocol/photos.ts';
 
 export const PHOTO_WIDTH = 500;
 

@@ -1,5 +1,5 @@
 // The account service's port: what the app needs of an e-mail/password account service.
-// One adapter per backend implements it (src/platform/local, later src/platform/firebase).
+// One adapter per backend implements it (src/backends/local, src/backends/firebase).
 
 /** The service's record of the signed-in user; the app reads only `uid`. */
 export type UserRecord = { readonly uid: string };

@@ -1,5 +1,5 @@
 // The app's one way to the document database. Screens use only what this module declares;
-// each backend (src/platform/local, later src/platform/firebase) supplies an implementation.
+// each backend (src/backends/local, src/backends/firebase) supplies an implementation.
 
 export type CollectionName = 'trips' | 'catches';
 

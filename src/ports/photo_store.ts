@@ -1,5 +1,5 @@
 // The app's one way to the photo file store. Screens use only what this module declares; each
-// backend (src/platform/local, src/platform/firebase) supplies an implementation.
+// backend (src/backends/local, src/backends/firebase) supplies an implementation.
 
 /** Upload progress: bytes sent so far of the whole body. */
 export type UploadProgress = { sent: number; total: number };

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Button, { type ButtonProps } from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { debugLog, errorText } from './debug_log.ts';
+import { debugLog, errorText } from '../phone/debug_log.ts';
 
 /** How long an opening may take before the pressed button shows that it is under way. */
 export const BUSY_SIGN_DELAY_MS = 300;

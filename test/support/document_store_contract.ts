@@ -10,7 +10,7 @@ import {
   type QueryCondition,
   type StoredDocument,
   type WritableFields,
-} from '../../src/document_store.ts';
+} from '../../src/ports/document_store.ts';
 
 export type ContractSession = { store: DocumentStore; uid: string };
 

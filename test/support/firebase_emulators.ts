@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import type { EmulatorHosts } from '../../src/platform/firebase/firebase_settings.ts';
+import type { EmulatorHosts } from '../../src/backends/firebase/firebase_settings.ts';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

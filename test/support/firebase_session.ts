@@ -13,8 +13,8 @@ import {
   openFirebase,
   type FirebasePorts,
   type FirebaseServices,
-} from '../../src/platform/firebase/index.ts';
-import type { EmulatorHosts } from '../../src/platform/firebase/firebase_settings.ts';
+} from '../../src/backends/firebase/index.ts';
+import type { EmulatorHosts } from '../../src/backends/firebase/firebase_settings.ts';
 import { PROJECT_ID } from './firebase_emulators.ts';
 
 export type FirebaseSession = FirebasePorts & { uid: string; services: FirebaseServices };

@@ -1,12 +1,12 @@
 // Builds the app's own embedded-backend client in Node for tests: HTTP through fetch with the
 // session cookie attached, the live socket through `ws` with the same cookie.
-import type { Transport } from '../../src/platform/local/http.ts';
+import type { Transport } from '../../src/backends/local/http.ts';
 import {
   LocalDocumentStore,
   type LocalDocumentStoreOptions,
-} from '../../src/platform/local/local_document_store.ts';
-import type { OpenSocket } from '../../src/platform/local/live_socket.ts';
-import { nodeSocketOpener } from '../../src/platform/local/node_socket.ts';
+} from '../../src/backends/local/local_document_store.ts';
+import type { OpenSocket } from '../../src/backends/local/live_socket.ts';
+import { nodeSocketOpener } from '../../src/backends/local/node_socket.ts';
 
 /** Node's fetch keeps no cookies, so each request carries the session as a browser would. */
 export function cookieTransport(baseUrl: string, cookie: string | null): Transport {

@@ -8,7 +8,7 @@ import {
   type User,
 } from 'firebase/auth';
 import { FirebaseError } from 'firebase/app';
-import { AuthError, type AuthClient, type UserRecord } from '../auth_client.ts';
+import { AuthError, type AuthClient, type UserRecord } from '../../ports/accounts.ts';
 
 // The web SDK words most refusals only as "Firebase: Error (auth/<code>)."; these are the
 // service's own sentences for the codes a login can meet, the same the embedded server gives.

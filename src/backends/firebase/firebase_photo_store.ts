@@ -15,7 +15,7 @@ import {
   type PhotoObject,
   type PhotoStore,
   type UploadProgress,
-} from '../../photo_store.ts';
+} from '../../ports/photo_store.ts';
 
 const ALREADY_EXISTS = 'An object of that name already exists.';
 const SIGNED_OUT =

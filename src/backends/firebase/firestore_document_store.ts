@@ -24,7 +24,7 @@ import {
   type StoredDocument,
   type Unsubscribe,
   type WritableFields,
-} from '../../document_store.ts';
+} from '../../ports/document_store.ts';
 import { fromFirestoreFields, toFirestoreFields, toFirestoreValue } from './firestore_values.ts';
 
 /** The service's refusal keeps its code and its own text ("Missing or insufficient permissions."). */

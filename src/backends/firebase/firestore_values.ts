@@ -5,7 +5,7 @@ import {
   type DocumentFields,
   type FieldValue,
   type WritableValue,
-} from '../../document_store.ts';
+} from '../../ports/document_store.ts';
 
 /** What the SDK is given for one of our values. */
 export type FirestoreWritable = string | number | boolean | null | FirestoreTimestamp;

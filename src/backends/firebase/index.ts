@@ -11,9 +11,9 @@ import {
 } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
-import type { AuthClient } from '../auth_client.ts';
-import type { DocumentStore } from '../../document_store.ts';
-import type { PhotoStore } from '../../photo_store.ts';
+import type { AuthClient } from '../../ports/accounts.ts';
+import type { DocumentStore } from '../../ports/document_store.ts';
+import type { PhotoStore } from '../../ports/photo_store.ts';
 import { FirebaseAuthClient } from './firebase_auth.ts';
 import { FirebasePhotoStore } from './firebase_photo_store.ts';
 import { FirestoreDocumentStore } from './firestore_document_store.ts';

@@ -1,4 +1,4 @@
-import type { StoredDocument } from '../../document_store.ts';
+import type { StoredDocument } from '../../ports/document_store.ts';
 
 /** A document and its position in the new ordered result, as the server reports a change. */
 export type Positioned = { index: number; document: StoredDocument };

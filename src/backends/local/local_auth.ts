@@ -1,7 +1,7 @@
 // Accounts on the embedded server: /api/accounts and /api/session over JSON. The session itself
 // is an HttpOnly cookie the browser keeps, so the signed-in user survives closing the app; the
 // signed-in uid alone is also kept in localStorage, to answer who is signed in while offline.
-import { AuthError, type AuthClient, type UserRecord } from '../auth_client.ts';
+import { AuthError, type AuthClient, type UserRecord } from '../../ports/accounts.ts';
 import { ApiFailure, callApi, type Transport } from './http.ts';
 
 type UidAnswer = { uid: string | null };

@@ -14,7 +14,7 @@ import {
   type StoredDocument,
   type Unsubscribe,
   type WritableFields,
-} from '../../document_store.ts';
+} from '../../ports/document_store.ts';
 import { ApiFailure, callApi, sameOriginTransport, type Transport } from './http.ts';
 import { applyChanges, type Positioned } from './live_results.ts';
 import { liveUrlFor, openBrowserSocket, type LiveSocket, type OpenSocket } from './live_socket.ts';

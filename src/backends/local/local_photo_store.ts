@@ -6,7 +6,7 @@ import {
   type PhotoObject,
   type PhotoStore,
   type UploadProgress,
-} from '../../photo_store.ts';
+} from '../../ports/photo_store.ts';
 import type { Transport } from './http.ts';
 
 type Answer = { status: number; text: string };

@@ -15,7 +15,7 @@ import {
   type FieldValue,
   type StoredDocument,
   type WritableFields,
-} from '../../document_store.ts';
+} from '../../ports/document_store.ts';
 
 const invalid = (message: string) => new StoreError('invalid-argument', message);
 

@@ -1,8 +1,8 @@
 // The account service the screens use: a thin layer over the shared account client.
 import { useCallback, useEffect, useRef } from 'react';
-import type { AuthClient, UserRecord } from './platform/auth_client.ts';
-import { backend } from './platform/backend.ts';
-import { debugLog, errorText } from './platform/debug_log.ts';
+import type { AuthClient, UserRecord } from '../../ports/accounts.ts';
+import { useBackend } from '../../ports/use_backend.tsx';
+import { debugLog, errorText } from '../../phone/debug_log.ts';
 
 export type BaseAuth = {
   signIn(email: string, password: string): Promise<string>;
@@ -18,7 +18,7 @@ export type BaseAuth = {
 export class Auth implements BaseAuth {
   readonly client: AuthClient;
 
-  constructor(client: AuthClient = backend.auth) {
+  constructor(client: AuthClient) {
     this.client = client;
   }
 
@@ -44,8 +44,8 @@ export class Auth implements BaseAuth {
 }
 
 /** The current user record, read from the shared client by the screens that need the uid. */
-export function getCurrentUser(): Promise<UserRecord | null> {
-  return backend.auth.currentUser();
+export function getCurrentUser(accounts: AuthClient): Promise<UserRecord | null> {
+  return accounts.currentUser();
 }
 
 /**
@@ -54,15 +54,16 @@ export function getCurrentUser(): Promise<UserRecord | null> {
  * signed in; a failed fetch is logged at once.
  */
 export function useSignedInUser(): () => Promise<UserRecord> {
+  const { auth: accounts } = useBackend();
   const fetching = useRef<Promise<UserRecord | null> | null>(null);
   useEffect(() => {
-    const fetch = getCurrentUser();
+    const fetch = getCurrentUser(accounts);
     fetch.catch((error: unknown) => debugLog(errorText(error)));
     fetching.current = fetch;
-  }, []);
+  }, [accounts]);
   return useCallback(async () => {
-    const user = await (fetching.current ?? getCurrentUser());
+    const user = await (fetching.current ?? getCurrentUser(accounts));
     if (!user) throw new Error('Nobody is signed in.');
     return user;
-  }, []);
+  }, [accounts]);
 }

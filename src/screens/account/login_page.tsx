@@ -11,9 +11,9 @@ import InputLabel from '@mui/material/InputLabel';
 import Typography from '@mui/material/Typography';
 import type { BaseAuth } from './auth.ts';
 import { PrimaryButton } from './primary_button.tsx';
-import { debugLog, errorText } from './platform/debug_log.ts';
-import { Page } from './platform/page.tsx';
-import { PageDialog } from './platform/page_dialog.tsx';
+import { debugLog, errorText } from '../../phone/debug_log.ts';
+import { Page } from '../../ui/page.tsx';
+import { PageDialog } from '../../ui/page_dialog.tsx';
 
 export const FormType = { login: 'login', register: 'register' } as const;
 export type FormType = (typeof FormType)[keyof typeof FormType];

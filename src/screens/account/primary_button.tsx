@@ -1,5 +1,5 @@
 import Button from '@mui/material/Button';
-import { TOUCH_TARGET } from './theme.ts';
+import { TOUCH_TARGET } from '../../app/theme.ts';
 
 type PrimaryButtonProps = {
   /** The control's identifier. */

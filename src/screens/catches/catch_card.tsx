@@ -2,16 +2,16 @@
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
-import camera from './assets/camera.png';
-import { PhotoImage } from './platform/photo/catch_photo.tsx';
+import camera from '../../assets/camera.png';
+import { PhotoImage } from './catch_photo.tsx';
 import { catchLine, type CatchRow } from './catch_record.ts';
-import { preloadablePage } from './platform/lazy_page.tsx';
-import { useNavigator } from './platform/navigator.tsx';
-import { SeeMoreButton } from './platform/open_buttons.tsx';
+import { preloadablePage } from '../../ui/lazy_page.tsx';
+import { useNavigator } from '../../ui/navigator.tsx';
+import { SeeMoreButton } from '../../ui/open_buttons.tsx';
 
 // The editor carries the gear and species tables: loaded when first opened.
 export const catchEditor = preloadablePage(() =>
-  import('./addcatch.tsx').then((m) => m.MyAddCatch),
+  import('./catch_editor.tsx').then((m) => m.MyAddCatch),
 );
 
 export function CustomCatchCard(row: CatchRow) {

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
-import { useSignedInUser } from './auth.ts';
+import { useSignedInUser } from '../account/auth.ts';
 import {
   CHOOSE_GEAR,
   catchAddFields,
@@ -18,14 +18,14 @@ import {
   type CatchValues,
   type SaveLabel,
 } from './catch_record.ts';
-import { backend } from './platform/backend.ts';
-import { debugLog, errorText } from './platform/debug_log.ts';
-import { DropDown } from './platform/drop_down.tsx';
-import { CatchPhoto, NOTICE_ROOM } from './platform/photo/catch_photo.tsx';
-import { usePhotoStep } from './platform/photo/use_photo_step.tsx';
-import { useNavigator } from './platform/navigator.tsx';
-import { Page } from './platform/page.tsx';
-import { editorSpecies, GearRepository } from './repogear.ts';
+import { useBackend } from '../../ports/use_backend.tsx';
+import { debugLog, errorText } from '../../phone/debug_log.ts';
+import { DropDown } from '../../ui/drop_down.tsx';
+import { CatchPhoto, NOTICE_ROOM } from './catch_photo.tsx';
+import { usePhotoStep } from './use_photo_step.tsx';
+import { useNavigator } from '../../ui/navigator.tsx';
+import { Page } from '../../ui/page.tsx';
+import { editorSpecies, GearRepository } from '../../reference/gear_repository.ts';
 
 export type MyAddCatchProps = CatchInputs & { title: string };
 
@@ -36,7 +36,7 @@ const BUTTON_SX = { minHeight: 48, flex: '1 1 auto' } as const;
 
 export function MyAddCatch(props: MyAddCatchProps) {
   const { pop } = useNavigator();
-  const store = backend.store;
+  const { store } = useBackend();
   const [gears] = useState(() => new GearRepository());
   const [gearList] = useState(() => [CHOOSE_GEAR, ...gears.getGear()]);
 

@@ -3,12 +3,12 @@
 import { useMemo } from 'react';
 import Typography from '@mui/material/Typography';
 import { catchRow } from './catch_record.ts';
-import { catchEditor, CustomCatchCard } from './customCatchCard.tsx';
-import type { DocumentQuery, Timestamp } from './document_store.ts';
-import { useLiveQuery } from './platform/live_query.ts';
-import { useNavigator } from './platform/navigator.tsx';
-import { AddFab } from './platform/open_buttons.tsx';
-import { Page } from './platform/page.tsx';
+import { catchEditor, CustomCatchCard } from './catch_card.tsx';
+import type { DocumentQuery, Timestamp } from '../../ports/document_store.ts';
+import { useLiveQuery } from '../../ports/live_query.ts';
+import { useNavigator } from '../../ui/navigator.tsx';
+import { AddFab } from '../../ui/open_buttons.tsx';
+import { Page } from '../../ui/page.tsx';
 
 export type CatchPageHomeProps = {
   title: string;

@@ -1,9 +1,9 @@
 // What the catch screens read and write, kept apart from the screens so it can be checked case by
 // case: the number fields' reading, the opening values, the fields of an add and an update, the
 // row a stored catch makes, and what DELETE does in each state of the editor.
-import { Timestamp, type StoredDocument, type WritableFields } from './document_store.ts';
-import { numberText } from './platform/formatters.ts';
-import type { GearRepository } from './repogear.ts';
+import { Timestamp, type StoredDocument, type WritableFields } from '../../ports/document_store.ts';
+import { numberText } from '../../phone/formatters.ts';
+import type { GearRepository } from '../../reference/gear_repository.ts';
 
 export const CHOOSE_GEAR = 'Choose your gear';
 export const CHOOSE_TECHNIQUE = 'Choose ..';

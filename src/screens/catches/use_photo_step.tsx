@@ -1,12 +1,12 @@
 // The catch editor's photo step: the gallery picker, the picked picture shown at once, the shrink
 // and upload in the background, then the catch's "pic" update; progress and failure on the photo.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import type { DocumentStore } from '../../document_store.ts';
-import type { PhotoStore } from '../../photo_store.ts';
-import { backend } from '../backend.ts';
-import { debugLog, errorText } from '../debug_log.ts';
-import { storePickedPhoto } from './photo_step.ts';
-import { PhotoUnreadable, shrinkPhoto, type ShrunkPhoto } from './shrink.ts';
+import type { DocumentStore } from '../../ports/document_store.ts';
+import type { PhotoStore } from '../../ports/photo_store.ts';
+import { useBackend } from '../../ports/use_backend.tsx';
+import { debugLog, errorText } from '../../phone/debug_log.ts';
+import { storePickedPhoto } from '../../photo/photo_step.ts';
+import { PhotoUnreadable, shrinkPhoto, type ShrunkPhoto } from '../../photo/shrink.ts';
 
 export type PhotoStepStatus =
   | { kind: 'idle' }
@@ -65,9 +65,13 @@ export function usePhotoStep(options: PhotoStepOptions): PhotoStep {
   const pickedFile = useRef<File | null>(null);
   // Only the latest upload speaks on the photo; every upload still runs to its end.
   const latest = useRef(0);
+  const ports = useBackend();
+  // Read when a photo is picked, so the callback keeps one identity.
+  const backend = useRef(ports);
   const latestOptions = useRef(options);
   useEffect(() => {
     latestOptions.current = options;
+    backend.current = ports;
   });
 
   // The object URL lives as long as the editor shows it.
@@ -79,8 +83,8 @@ export function usePhotoStep(options: PhotoStepOptions): PhotoStep {
 
   const uploadPic2 = useCallback((file: File) => {
     const {
-      photos = backend.photos,
-      store = backend.store,
+      photos = backend.current.photos,
+      store = backend.current.store,
       shrink = shrinkPhoto,
     } = latestOptions.current;
     const attempt = ++latest.current;

@@ -2,21 +2,22 @@
 import { useEffect, useRef } from 'react';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { getCurrentUser, type BaseAuth } from './auth.ts';
-import type { UserRecord } from './platform/auth_client.ts';
-import { debugLog, errorText } from './platform/debug_log.ts';
-import { canLaunchUrl, launchUrl, requestStoreReview } from './platform/launchers.ts';
-import { preloadablePage } from './platform/lazy_page.tsx';
-import { useNavigator } from './platform/navigator.tsx';
-import { Page } from './platform/page.tsx';
-import { OpeningButton } from './platform/push_guard.tsx';
-import { reviewUrl, supportEmail } from './settings.ts';
-import logo from './assets/snaglog.png';
+import { getCurrentUser, type BaseAuth } from '../account/auth.ts';
+import { useBackend } from '../../ports/use_backend.tsx';
+import type { UserRecord } from '../../ports/accounts.ts';
+import { debugLog, errorText } from '../../phone/debug_log.ts';
+import { canLaunchUrl, launchUrl, requestStoreReview } from '../../phone/launchers.ts';
+import { preloadablePage } from '../../ui/lazy_page.tsx';
+import { useNavigator } from '../../ui/navigator.tsx';
+import { Page } from '../../ui/page.tsx';
+import { OpeningButton } from '../../ui/push_guard.tsx';
+import { reviewUrl, supportEmail } from '../../app/settings.ts';
+import logo from '../../assets/snaglog.png';
 
 // The trip list and what it opens are loaded on first use, keeping the first screen small.
-const tripList = preloadablePage(() => import('./fstore/home.tsx').then((m) => m.HomePage));
+const tripList = preloadablePage(() => import('../trips/trip_list.tsx').then((m) => m.HomePage));
 const reportCriteria = preloadablePage(() =>
-  import('./reportbuilder.tsx').then((m) => m.ReportBuilder),
+  import('../reports/report_criteria.tsx').then((m) => m.ReportBuilder),
 );
 
 type MyHomePageProps = { auth: BaseAuth; onSignOut: () => void };
@@ -28,9 +29,10 @@ export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
   // The current user record, fetched once when the menu opens and kept for its life.
   const currentUser = useRef<UserRecord | null>(null);
   const fetching = useRef<Promise<UserRecord | null> | null>(null);
+  const { auth: accounts } = useBackend();
 
   useEffect(() => {
-    const fetch = getCurrentUser();
+    const fetch = getCurrentUser(accounts);
     fetching.current = fetch;
     fetch.then(
       (user) => {
@@ -38,7 +40,7 @@ export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
       },
       (error: unknown) => debugLog(errorText(error)),
     );
-  }, []);
+  }, [accounts]);
 
   const openTrips = async () => {
     // Until the record has arrived there is no uid to list trips for: wait for the fetch

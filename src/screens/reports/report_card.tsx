@@ -3,8 +3,8 @@ import { memo } from 'react';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import type { SearchCard } from './report_data.ts';
-import camera from './assets/camera.png';
-import { PhotoImage } from './platform/photo/catch_photo.tsx';
+import camera from '../../assets/camera.png';
+import { PhotoImage } from '../catches/catch_photo.tsx';
 
 const line = { fontSize: 16, lineHeight: 1.4 } as const;
 

@@ -7,11 +7,11 @@ import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import PieChartIcon from '@mui/icons-material/PieChart';
-import type { StoredDocument } from './document_store.ts';
-import { Chart, ChartsShown } from './platform/chart_kit.tsx';
-import { useLiveQuery } from './platform/live_query.ts';
-import { debugLog } from './platform/debug_log.ts';
-import { Page } from './platform/page.tsx';
+import type { StoredDocument } from '../../ports/document_store.ts';
+import { Chart, ChartsShown } from '../../ui/chart_kit.tsx';
+import { useLiveQuery } from '../../ports/live_query.ts';
+import { debugLog } from '../../phone/debug_log.ts';
+import { Page } from '../../ui/page.tsx';
 import {
   pieOption,
   pieRows,

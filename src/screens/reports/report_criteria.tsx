@@ -4,21 +4,21 @@ import { useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { DatePickerDialog } from './platform/date_picker_dialog.tsx';
-import { debugLog } from './platform/debug_log.ts';
-import { formatYMd } from './platform/formatters.ts';
-import { DropDown } from './platform/drop_down.tsx';
-import { preloadablePage } from './platform/lazy_page.tsx';
-import { useNavigator } from './platform/navigator.tsx';
-import { Page } from './platform/page.tsx';
-import { OpeningButton } from './platform/push_guard.tsx';
-import { reportSpecies } from './repogear.ts';
+import { DatePickerDialog } from '../../ui/date_picker_dialog.tsx';
+import { debugLog } from '../../phone/debug_log.ts';
+import { formatYMd } from '../../phone/formatters.ts';
+import { DropDown } from '../../ui/drop_down.tsx';
+import { preloadablePage } from '../../ui/lazy_page.tsx';
+import { useNavigator } from '../../ui/navigator.tsx';
+import { Page } from '../../ui/page.tsx';
+import { OpeningButton } from '../../ui/push_guard.tsx';
+import { reportSpecies } from '../../reference/gear_repository.ts';
 import { ALL, criterionTimestamp, type ReportCriteria } from './report_data.ts';
-import { Repository } from './repository.ts';
+import { Repository } from '../../reference/state_repository.ts';
 
 // The result screens carry the virtualized list and the chart kit: loaded when first opened.
-const catchList = preloadablePage(() => import('./catchsearch.tsx').then((m) => m.CatchSearchHome));
-const charts = preloadablePage(() => import('./chartplotter.tsx').then((m) => m.PlotPage));
+const catchList = preloadablePage(() => import('./report_list.tsx').then((m) => m.CatchSearchHome));
+const charts = preloadablePage(() => import('./report_charts.tsx').then((m) => m.PlotPage));
 
 export const FIRST_REPORT_DAY = new Date(2019, 7, 1);
 export const LAST_REPORT_DAY = new Date(2101, 0, 1);

@@ -8,8 +8,8 @@ import {
   type FieldValue,
   type QueryCondition,
   type StoredDocument,
-} from './document_store.ts';
-import { formatYMd, numberText } from './platform/formatters.ts';
+} from '../../ports/document_store.ts';
+import { formatYMd, numberText } from '../../phone/formatters.ts';
 
 /** The choice that puts no filter on a field. */
 export const ALL = 'All';

@@ -3,10 +3,10 @@
 import { useMemo, useRef } from 'react';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import type { StoredDocument } from './document_store.ts';
-import { useLiveQuery } from './platform/live_query.ts';
-import { Page } from './platform/page.tsx';
-import { CustomCatchCardSearch } from './customCatchCardSearch.tsx';
+import type { StoredDocument } from '../../ports/document_store.ts';
+import { useLiveQuery } from '../../ports/live_query.ts';
+import { Page } from '../../ui/page.tsx';
+import { CustomCatchCardSearch } from './report_card.tsx';
 import { reportQuery, searchCard, type ReportCriteria } from './report_data.ts';
 
 type CatchSearchHomeProps = ReportCriteria & { title: string };

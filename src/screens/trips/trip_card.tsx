@@ -2,16 +2,16 @@
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
-import type { Timestamp } from '../../document_store.ts';
-import { debugLog } from '../../platform/debug_log.ts';
-import { formatYyyyMmDd } from '../../platform/formatters.ts';
-import { preloadablePage } from '../../platform/lazy_page.tsx';
-import { useNavigator } from '../../platform/navigator.tsx';
-import { SeeMoreButton } from '../../platform/open_buttons.tsx';
+import type { Timestamp } from '../../ports/document_store.ts';
+import { debugLog } from '../../phone/debug_log.ts';
+import { formatYyyyMmDd } from '../../phone/formatters.ts';
+import { preloadablePage } from '../../ui/lazy_page.tsx';
+import { useNavigator } from '../../ui/navigator.tsx';
+import { SeeMoreButton } from '../../ui/open_buttons.tsx';
 
 // The editor carries the date picker and the county table: loaded when first opened.
 export const tripEditor = preloadablePage(() =>
-  import('../../addtrip.tsx').then((m) => m.MyAddTrip),
+  import('./trip_editor.tsx').then((m) => m.MyAddTrip),
 );
 
 export type CustomCardProps = {

@@ -3,25 +3,32 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useSignedInUser } from './auth.ts';
-import { readOnce, Timestamp, type DocumentQuery, type WritableFields } from './document_store.ts';
-import { backend } from './platform/backend.ts';
-import { DatePickerDialog } from './platform/date_picker_dialog.tsx';
-import { debugLog, errorText } from './platform/debug_log.ts';
-import { DropDown } from './platform/drop_down.tsx';
-import { formatYMd } from './platform/formatters.ts';
-import { preloadablePage } from './platform/lazy_page.tsx';
-import { useNavigator } from './platform/navigator.tsx';
-import { Page } from './platform/page.tsx';
-import { OpeningButton } from './platform/push_guard.tsx';
-import { Repository } from './repository.ts';
+import { useSignedInUser } from '../account/auth.ts';
+import {
+  readOnce,
+  Timestamp,
+  type DocumentQuery,
+  type WritableFields,
+} from '../../ports/document_store.ts';
+import { useBackend } from '../../ports/use_backend.tsx';
+import { DatePickerDialog } from '../../ui/date_picker_dialog.tsx';
+import { debugLog, errorText } from '../../phone/debug_log.ts';
+import { DropDown } from '../../ui/drop_down.tsx';
+import { formatYMd } from '../../phone/formatters.ts';
+import { preloadablePage } from '../../ui/lazy_page.tsx';
+import { useNavigator } from '../../ui/navigator.tsx';
+import { Page } from '../../ui/page.tsx';
+import { OpeningButton } from '../../ui/push_guard.tsx';
+import { Repository } from '../../reference/state_repository.ts';
 
 export const CHOOSE_STATE = 'Choose a state';
 export const CHOOSE_COUNTY = 'Choose ..';
 export const FIRST_TRIP_DAY = new Date(2015, 7, 1);
 export const LAST_TRIP_DAY = new Date(2101, 0, 1);
 
-const catchList = preloadablePage(() => import('./homecatch.tsx').then((m) => m.CatchPageHome));
+const catchList = preloadablePage(() =>
+  import('../catches/catch_list.tsx').then((m) => m.CatchPageHome),
+);
 
 type MyAddTripProps = {
   title: string;
@@ -41,7 +48,7 @@ const catchesOfTrip = (tripId: string): DocumentQuery => ({
 
 export function MyAddTrip(props: MyAddTripProps) {
   const { push, pop } = useNavigator();
-  const store = backend.store;
+  const { store } = useBackend();
   const [repository] = useState(() => new Repository());
   const [stateList] = useState(() => [CHOOSE_STATE, ...repository.getStates()]);
 

@@ -1,12 +1,12 @@
 // The signed-in user's trips, a live list in date order, and the way to add one.
 import { useMemo } from 'react';
 import Typography from '@mui/material/Typography';
-import { Timestamp, type DocumentQuery, type StoredDocument } from '../document_store.ts';
-import { useLiveQuery } from '../platform/live_query.ts';
-import { useNavigator } from '../platform/navigator.tsx';
-import { AddFab } from '../platform/open_buttons.tsx';
-import { Page } from '../platform/page.tsx';
-import { CustomCard, tripEditor } from './commonComponents/customCard.tsx';
+import { Timestamp, type DocumentQuery, type StoredDocument } from '../../ports/document_store.ts';
+import { useLiveQuery } from '../../ports/live_query.ts';
+import { useNavigator } from '../../ui/navigator.tsx';
+import { AddFab } from '../../ui/open_buttons.tsx';
+import { Page } from '../../ui/page.tsx';
+import { CustomCard, tripEditor } from './trip_card.tsx';
 
 type HomePageProps = { title: string; uid: string };
 

@@ -1,8 +1,8 @@
 // A screen's live query through the document store: one watch while the screen is shown,
 // stopped when it closes or its query changes.
 import { useEffect, useState } from 'react';
-import type { DocumentQuery, StoredDocument } from '../document_store.ts';
-import { backend } from './backend.ts';
+import type { DocumentQuery, StoredDocument } from './document_store.ts';
+import { useBackend } from './use_backend.tsx';
 
 export type LiveResult =
   | { kind: 'loading' }
@@ -15,15 +15,16 @@ export type LiveResult =
  * (a `useMemo`): a new one starts a new watch.
  */
 export function useLiveQuery(query: DocumentQuery): LiveResult {
+  const { store } = useBackend();
   const [result, setResult] = useState<LiveResult>({ kind: 'loading' });
   useEffect(
     () =>
-      backend.store.watchQuery(
+      store.watchQuery(
         query,
         (documents) => setResult({ kind: 'ready', documents }),
         (error) => setResult({ kind: 'error', text: error.message }),
       ),
-    [query],
+    [store, query],
   );
   return result;
 }

@@ -1,0 +1,22 @@
+// The backend the screens speak to, handed down from the root: screens and hooks take their
+// stores and accounts from here, never from an adapter, so a test can hand in other ones.
+import { createContext, useContext, type ReactNode } from 'react';
+import type { AuthClient } from './accounts.ts';
+import type { DocumentStore } from './document_store.ts';
+import type { PhotoStore } from './photo_store.ts';
+
+/** Everything a screen knows of a backend. */
+export type Ports = { auth: AuthClient; store: DocumentStore; photos: PhotoStore };
+
+const BackendContext = createContext<Ports | null>(null);
+
+export function BackendProvider({ ports, children }: { ports: Ports; children: ReactNode }) {
+  return <BackendContext.Provider value={ports}>{children}</BackendContext.Provider>;
+}
+
+/** The ports of the nearest provider; a screen drawn without one is a programming error. */
+export function useBackend(): Ports {
+  const ports = useContext(BackendContext);
+  if (!ports) throw new Error('useBackend() needs a BackendProvider above it.');
+  return ports;
+}
