@@ -4,6 +4,8 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { createServer, type Plugin, type ResolvedConfig } from 'vite';
+import { POLICY_FILE, contentSecurityPolicy } from '../protocol/content_security_policy.ts';
+import { parseEmulatorHosts } from '../src/backends/firebase/firebase_settings.ts';
 
 const ROOT_MARK = '<div id="root"></div>';
 
@@ -49,6 +51,30 @@ export function prerenderFirstScreen(entry = '/src/app/prerender.tsx'): Plugin {
           await server.close();
         }
       },
+    },
+  };
+}
+
+/**
+ * Writes the Content-Security-Policy this build needs into the build, for the embedded server to
+ * send with it: a build for Firebase speaks to the project's services or to the emulators.
+ */
+export function writeSecurityPolicy(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'snaglog:security-policy',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    generateBundle() {
+      const env = config.env as Record<string, string | undefined>;
+      const policy = contentSecurityPolicy(
+        env.VITE_BACKEND === 'firebase'
+          ? { emulators: parseEmulatorHosts(env.VITE_FIREBASE_EMULATORS) }
+          : null,
+      );
+      this.emitFile({ type: 'asset', fileName: POLICY_FILE, source: `${policy}\n` });
     },
   };
 }

@@ -11,7 +11,13 @@ import {
 } from './rules.ts';
 import { schemaOf, type CollectionSchema } from './schema.ts';
 import type { Storage } from './storage.ts';
-import { MAX_DOCUMENT_BYTES, documentSize, fieldsEqual, type Fields } from './values.ts';
+import {
+  MAX_DOCUMENT_BYTES,
+  checkWrite,
+  documentSize,
+  fieldsEqual,
+  type Fields,
+} from './values.ts';
 
 export type WriteRequest =
   | { type: 'add'; auth: Auth; schema: CollectionSchema; fields: Fields }
@@ -84,6 +90,7 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
       case 'add': {
         after = request.fields;
         before = null;
+        checkWrite(schema, after, null);
         // Ids are 62^20-way random; a clash is checked all the same.
         do id = newId();
         while (storage.get(schema, id) !== null);
@@ -97,6 +104,7 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
         before = storage.get(schema, id);
         // An update never creates a document.
         if (before === null) throw notFound(`No document to update: "${schema.name}/${id}".`);
+        checkWrite(schema, request.fields, before);
         after = { ...before, ...request.fields };
         checkSize(schema, id, after);
         authorizeUpdate(auth, schema.name, before, after);

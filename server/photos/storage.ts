@@ -34,12 +34,6 @@ async function syncPath(file: string, flags: number): Promise<void> {
 }
 
 export function openPhotoStorage(db: Db, folder: string) {
-  // Leftovers of uploads a crash cut short were never acknowledged.
-  if (existsSync(folder)) {
-    for (const entry of readdirSync(folder)) {
-      if (entry.startsWith(INCOMING)) rmSync(path.join(folder, entry), { force: true });
-    }
-  }
   /** The folder, made with the first photo; its own entry reaches the disk before any file. */
   const ensureFolder = async () => {
     if (existsSync(folder)) return;
@@ -60,6 +54,16 @@ export function openPhotoStorage(db: Db, folder: string) {
   const insert = db.prepare(
     'INSERT INTO photos (name, token, etag, bytes, owner, created_ms) VALUES (?, ?, ?, ?, ?, ?)',
   );
+  // Leftovers of uploads a crash cut short were never acknowledged: files still being received,
+  // and files linked under their name whose record never reached the disk (an upload is
+  // answered only after its record), which would otherwise hold their name for good.
+  if (existsSync(folder)) {
+    for (const entry of readdirSync(folder)) {
+      if (entry.startsWith(INCOMING) || select.get(entry) === undefined) {
+        rmSync(path.join(folder, entry), { force: true });
+      }
+    }
+  }
 
   return {
     find: (name: string): PhotoRecord | null => select.get(name) ?? null,
