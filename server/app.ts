@@ -84,10 +84,14 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     forceCloseConnections: true,
     // A body that stalls is cut off: the socket closes after idleMs without a byte either way
     // (the live socket clears this once upgraded), and a request still arriving after totalMs
-    // is answered 408. Node checks the total bound every connectionsCheckingInterval.
+    // is answered 408. Node checks the total bound every connectionsCheckingInterval, and only
+    // while the bound for the headers is no longer than it.
     connectionTimeout: timeouts.idleMs,
     requestTimeout: timeouts.totalMs,
-    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(10, timeouts.totalMs / 4)) },
+    http: {
+      headersTimeout: Math.min(60_000, timeouts.totalMs),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(10, timeouts.totalMs / 4)),
+    },
     // Requests refused before routing answer in the API's error shape too.
     frameworkErrors: (error, _request, reply) => answerFrameworkError(error, reply as FastifyReply),
     clientErrorHandler: answerClientError,

@@ -47,13 +47,35 @@ const trip = (fields: Fields = {}): WriteRequest => ({
   type: 'add',
   auth: alice,
   schema: trips,
-  fields: { user: 'alice', state: 'Texas', triptype: 'fishing', date, ...fields },
+  fields: {
+    user: 'alice',
+    state: 'Texas',
+    county: 'Harris',
+    triptype: 'fishing',
+    date,
+    note: '',
+    ...fields,
+  },
 });
 const catchIn = (tripid: string): WriteRequest => ({
   type: 'add',
   auth: alice,
   schema: catches,
-  fields: { user: 'alice', tripid, species: 'Bass', date },
+  fields: {
+    user: 'alice',
+    tripid,
+    gear: 'Spinning',
+    technique: 'Jigging',
+    bait: 'none',
+    length: 12,
+    released: null,
+    species: 'Bass',
+    weight: 3.5,
+    date,
+    state: 'Texas',
+    county: 'Harris',
+    pic: null,
+  },
 });
 
 /** Submits all requests in one turn of the event loop; settles each. */
@@ -122,8 +144,7 @@ describe('group commit', () => {
     await delivered();
     expect(batches).toHaveLength(2);
     const change = batches[1]!.changes.find((c) => c.id === id)!;
-    expect(change.before).toMatchObject({ state: 'Ohio' });
-    expect(change.before).not.toHaveProperty('county');
+    expect(change.before).toMatchObject({ state: 'Ohio', county: 'Harris' });
     expect(change.after).toMatchObject({ state: 'Utah', county: 'Kane' });
     expect(batches[1]!.changes).toHaveLength(2);
   });
@@ -134,5 +155,48 @@ describe('group commit', () => {
     const id = await pending;
     expect(storage.get(trips, id)).toMatchObject({ user: 'alice' });
     await expect(writer.submit(trip())).rejects.toMatchObject({ code: 'unavailable' });
+  });
+});
+
+describe('a document stored before the bounds', () => {
+  // Written past the checks, as a database from before them holds it.
+  const stored = (fields: Fields) => {
+    const id = randomId(20);
+    storage.insert(trips, id, {
+      user: 'alice',
+      state: 'S'.repeat(5_000),
+      county: '\u202Eytnuoc',
+      triptype: 'fishing',
+      date,
+      note: '',
+      ...fields,
+    });
+    return id;
+  };
+  const update = (id: string, fields: Fields): WriteRequest => ({
+    type: 'update',
+    auth: alice,
+    schema: trips,
+    id,
+    fields,
+  });
+
+  it('stays editable with its values written back as read, and keeps them', async () => {
+    const id = stored({});
+    const before = storage.get(trips, id)!;
+    await writer.submit(update(id, { state: before.state!, county: before.county!, note: 'x' }));
+    expect(storage.get(trips, id)).toEqual({ ...before, note: 'x' });
+  });
+
+  it.each([
+    ['a longer value', { state: 'S'.repeat(5_001) }],
+    ['another value out of bounds', { county: '\u202Ealtered' }],
+  ])('refuses %s in its place', async (_name, fields) => {
+    const id = stored({});
+    const before = storage.get(trips, id);
+    await expect(writer.submit(update(id, fields))).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    expect(storage.get(trips, id)).toEqual(before);
   });
 });

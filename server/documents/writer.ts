@@ -90,12 +90,12 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
       case 'add': {
         after = request.fields;
         before = null;
-        checkWrite(schema, after, null);
         // Ids are 62^20-way random; a clash is checked all the same.
         do id = newId();
         while (storage.get(schema, id) !== null);
         checkSize(schema, id, after);
         authorizeCreate(auth, schema.name, after, lookup);
+        checkWrite(schema, after, null);
         storage.insert(schema, id, after);
         break;
       }
@@ -104,10 +104,10 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
         before = storage.get(schema, id);
         // An update never creates a document.
         if (before === null) throw notFound(`No document to update: "${schema.name}/${id}".`);
-        checkWrite(schema, request.fields, before);
         after = { ...before, ...request.fields };
         checkSize(schema, id, after);
         authorizeUpdate(auth, schema.name, before, after);
+        checkWrite(schema, request.fields, before);
         if (fieldsEqual(before, after)) return id;
         storage.replace(schema, id, after);
         break;

@@ -26,7 +26,7 @@ export async function registerPhotos(app: FastifyInstance, context: PhotosContex
       uploadRateLimit: context.uploadRateLimit ?? { max: 60, windowMs: 60_000 },
       downloadRateLimit: context.downloadRateLimit ?? { max: 1200, windowMs: 60_000 },
       // The app uploads one photo per pick; a few at once is all a thumb makes.
-      uploadsInFlight: context.uploadsInFlight ?? 4,
+      uploadsInFlight: context.uploadsInFlight ?? 8,
     });
   });
 }
