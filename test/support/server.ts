@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildServer, type ServerOptions } from '../../server/app.ts';
+import type { Db } from '../../server/db.ts';
 
 export type TestServer = {
   url: string;
@@ -12,6 +13,8 @@ export type TestServer = {
   close(): Promise<void>;
   /** Stops and starts the server again on the same port over the same data. */
   restart(): Promise<void>;
+  /** The running server's database, for a test that writes past the API. */
+  db(): Db;
 };
 
 export async function startTestServer(
@@ -34,6 +37,7 @@ export async function startTestServer(
   return {
     url: address,
     dataDir,
+    db: () => server.db,
     async close() {
       if (running) await server.app.close();
       running = false;
