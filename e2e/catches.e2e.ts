@@ -15,6 +15,7 @@ import {
   registerInBrowser,
   seederFor,
   uidOf,
+  uploadJpeg,
   type Seeder,
 } from './support/app_model.ts';
 
@@ -727,7 +728,7 @@ describe('at phone size', () => {
         species: 'Trout, Cutthroat',
         length: 123456.789,
         weight: 0.1 + 0.2,
-        pic: `${app.server.url}/icons/icon-512.png`,
+        pic: await uploadJpeg(page, `${Date.now()}-trout ${width}.jpg`),
       }),
     );
     await seeder.add('catches', tripCatch(uid, trip, { species: 'Grayling' }));

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { Timestamp, type WritableFields } from '../src/ports/document_store.ts';
 import type { LocalDocumentStore } from '../src/backends/local/local_document_store.ts';
 import { openPhone, startAppAndBrowser, type Phone } from './support/harness.ts';
-import { catchFields, options, registerInBrowser } from './support/app_model.ts';
+import { catchFields, options, registerInBrowser, uploadJpeg } from './support/app_model.ts';
 import { openLocalStore } from '../test/support/local_store.ts';
 import { signUp } from '../test/support/server.ts';
 
@@ -312,7 +312,7 @@ describe('the catch list and the charts', () => {
       date: micros(start, 3_600_000_000),
       state: 'Texas',
       county: 'Harris',
-      pic: `${app.server.url}/favicon.ico`,
+      pic: await uploadJpeg(page, `${Date.now()}-cobia.jpg`, 500, 375),
       gear: 'Ice Fishing',
     });
     await expect.poll(async () => (await cardLines(page))[1]).toContain('Caught Ice Fishing with');
@@ -321,6 +321,41 @@ describe('the catch list and the charts', () => {
     await second.store.deleteDocument('catches', added);
     await expect.poll(async () => (await cardLines(page)).length).toBe(3);
     expect(await photo.count()).toBe(0);
+  });
+
+  it('draws stored values isolated, and a long one clipped to its line', async () => {
+    const gear = 'G'.repeat(100);
+    const added = await second.addCatch({
+      species: 'Cobia',
+      date: micros(start, 3_600_000_000),
+      state: 'Texas',
+      county: 'Harris',
+      gear,
+      technique: 'חכה 12',
+    });
+    const card = page.locator(`${shown} .search-card`, { hasText: gear });
+    await card.waitFor();
+    // The whole value is there; it only shows clipped.
+    expect(await card.locator('.search-how').textContent()).toBe(`Caught ${gear} with חכה 12`);
+    const box = (await card.boundingBox())!;
+    const viewport = page.viewportSize()!;
+    expect(box.width).toBeLessThanOrEqual(viewport.width);
+    const lone = (await page.locator(`${shown} .search-card`).first().boundingBox())!;
+    expect(box.height).toBeLessThanOrEqual(lone.height + 1);
+    const styles = await card
+      .locator('bdi')
+      .evaluateAll((values) =>
+        values.map((v) => [
+          v.textContent,
+          getComputedStyle(v).unicodeBidi,
+          getComputedStyle(v).textOverflow,
+        ]),
+      );
+    expect(styles).toEqual(
+      ['Cobia', 'Texas', 'Harris', gear, 'חכה 12'].map((text) => [text, 'isolate', 'ellipsis']),
+    );
+    await second.store.deleteDocument('catches', added);
+    await expect.poll(async () => (await cardLines(page)).length).toBe(3);
   });
 
   it('keeps every selection on return', async () => {

@@ -111,3 +111,27 @@ export const choices = (page: Page, id: string) =>
     .evaluateAll((nodes) => nodes.map((node) => node.textContent ?? ''));
 
 export const catchLines = (page: Page) => page.locator('.catch-line').allTextContents();
+
+/**
+ * A real JPEG of `width` × `height`, drawn and put by the page with its own session: the download
+ * address a catch's "pic" may hold.
+ */
+export async function uploadJpeg(page: Page, name: string, width = 512, height = 512) {
+  return page.evaluate(
+    async ({ name, width, height }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#2196F3';
+      context.fillRect(0, 0, width, height);
+      const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+      const response = await fetch(`/api/photos/${encodeURIComponent(name)}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'image/jpeg' },
+        body: jpeg,
+      });
+      if (response.status !== 201) throw new Error(`upload failed: ${response.status}`);
+      return ((await response.json()) as { downloadUrl: string }).downloadUrl;
+    },
+    { name, width, height },
+  );
+}

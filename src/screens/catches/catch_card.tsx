@@ -4,10 +4,11 @@ import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 import camera from '../../assets/camera.png';
 import { PhotoImage } from './catch_photo.tsx';
-import { catchLine, type CatchRow } from './catch_record.ts';
+import { catchSizes, type CatchRow } from './catch_record.ts';
 import { preloadablePage } from '../../ui/lazy_page.tsx';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { SeeMoreButton } from '../../ui/open_buttons.tsx';
+import { StoredText } from '../../ui/stored_text.tsx';
 
 // The editor carries the gear and species tables: loaded when first opened.
 export const catchEditor = preloadablePage(() =>
@@ -40,7 +41,9 @@ export function CustomCatchCard(row: CatchRow) {
   return (
     <Card className="catch-card" sx={{ m: 1 }}>
       <CardContent sx={{ pb: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Typography className="catch-line">{catchLine(row)}</Typography>
+        <Typography className="catch-line">
+          <StoredText text={row.species} /> {catchSizes(row)}
+        </Typography>
         {pic ? (
           <PhotoImage
             className="catch-photo"

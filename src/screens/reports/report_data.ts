@@ -321,10 +321,26 @@ export function scatterOption(
   };
 }
 
+/** The longest name a pie label or legend entry shows whole; a longer one ends in "…". */
+export const PIE_NAME_CHARS = 40;
+
+/** `text` as a chart shows it: whole up to `max` characters, else cut there with an ellipsis. */
+export function clipLabel(text: string, max = PIE_NAME_CHARS): string {
+  const characters = [...text];
+  return characters.length <= max ? text : `${characters.slice(0, max - 1).join('')}…`;
+}
+
 export function pieOption(rows: readonly GearType[]): EChartsOption {
   return {
     animation: false,
-    legend: { show: true, type: 'scroll', bottom: 0, ...fingerSizedLegend },
+    // The slices keep their whole names (the legend toggles by them); only the drawing is clipped.
+    legend: {
+      show: true,
+      type: 'scroll',
+      bottom: 0,
+      formatter: (name: string) => clipLabel(name),
+      ...fingerSizedLegend,
+    },
     series: [
       {
         type: 'pie',
@@ -334,7 +350,8 @@ export function pieOption(rows: readonly GearType[]): EChartsOption {
         // Name over count, wrapped within the side margins of a 320 px wide phone.
         label: {
           show: true,
-          formatter: '{b}\n{c}',
+          formatter: ({ name, value }: { name: string; value: unknown }) =>
+            `${clipLabel(name)}\n${String(value)}`,
           fontSize: 13,
           lineHeight: 16,
           color: '#212121',

@@ -8,6 +8,7 @@ import { formatYyyyMmDd } from '../../phone/formatters.ts';
 import { preloadablePage } from '../../ui/lazy_page.tsx';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { SeeMoreButton } from '../../ui/open_buttons.tsx';
+import { StoredText } from '../../ui/stored_text.tsx';
 
 // The editor carries the date picker and the county table: loaded when first opened.
 export const tripEditor = preloadablePage(() =>
@@ -44,7 +45,9 @@ export function CustomCard({ docid, state, county, note, date }: CustomCardProps
   return (
     <Card className="trip-card" sx={{ m: 1 }}>
       <CardContent sx={{ pb: 0 }}>
-        <Typography className="trip-line">{`${state}, ${county}, ${formatYyyyMmDd(date.toDate())}`}</Typography>
+        <Typography className="trip-line">
+          <StoredText text={state} />, <StoredText text={county} />, {formatYyyyMmDd(date.toDate())}
+        </Typography>
       </CardContent>
       <SeeMoreButton open={seeMore} />
     </Card>
