@@ -8,6 +8,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { root } from './support/firebase_emulators.ts';
+import { POLICY_FILE, contentSecurityPolicy } from '../protocol/content_security_policy.ts';
 
 const folders: string[] = [];
 afterAll(() => {
@@ -106,5 +107,16 @@ describe('builds', { timeout: 120_000 }, () => {
         `the SDK's chunk ${(sdkSize / 1024).toFixed(1)} KiB`,
     );
     expect(gzipped(scripts)).toBeLessThan(150 * 1024);
+    // The policy it needs names the project's services, as Hosting's configuration does.
+    const policy = readFileSync(path.join(outDir, POLICY_FILE), 'utf8').trim();
+    expect(policy).toBe(contentSecurityPolicy({ emulators: null }));
+    const hosting = JSON.parse(
+      readFileSync(path.join(root, 'deploy', 'firebase', 'firebase.json'), 'utf8'),
+    ) as { hosting: { headers: { source: string; headers: { key: string; value: string }[] }[] } };
+    const sent = hosting.hosting.headers
+      .filter(({ source }) => source === '**')
+      .flatMap(({ headers }) => headers)
+      .filter(({ key }) => key.toLowerCase() === 'content-security-policy');
+    expect(sent.map(({ value }) => value)).toEqual([policy]);
   });
 });
