@@ -100,7 +100,7 @@ describe('a trip’s catches, one angler', () => {
     page = phone.page;
     await registerInBrowser(page);
     uid = await uidOf(page);
-    seeder = await seederFor(phone, app.server.url);
+    seeder = await seederFor(phone, app.server);
   });
   afterAll(async () => {
     seeder.close();
@@ -258,7 +258,7 @@ describe('a trip’s catches, one angler', () => {
 
   it('"See More" opens the stored catch; a save without changes keeps every value', async () => {
     const trip = await seedTrip(seeder, uid, { state: 'Idaho', county: 'Lemhi' });
-    const pic = `${app.server.url}/icons/icon-192.png`;
+    const pic = await uploadJpeg(page, `${Date.now()}-walleye.jpg`, 192, 192);
     const fields = tripCatch(uid, trip, {
       species: 'Walleye',
       length: 30,
@@ -317,7 +317,7 @@ describe('a trip’s catches, one angler', () => {
       technique: 'Spear',
       species: 'Sheepshead',
     });
-    await seeder.add('catches', rest);
+    await seeder.seed('catches', rest);
     await openCatchList(page, 'Utah, Iron');
     expect(await catchLines(page)).toEqual(['Sheepshead — lbs, — in']);
     await page.locator('.catch-card .see-more').click();
@@ -357,7 +357,7 @@ describe('a trip’s catches, one angler', () => {
       ]);
     }
     const { species: _s, ...noSpecies } = tripCatch(uid, trip);
-    await seeder.add('catches', noSpecies);
+    await seeder.seed('catches', noSpecies);
 
     await openCatchList(page, 'Texas, La Salle');
     const carp = twins
@@ -487,7 +487,7 @@ describe('saves under way, failed, and with a photo request', () => {
     page = phone.page;
     await registerInBrowser(page);
     uid = await uidOf(page);
-    seeder = await seederFor(phone, app.server.url);
+    seeder = await seederFor(phone, app.server);
   });
   afterAll(async () => {
     seeder.close();
@@ -609,7 +609,7 @@ describe('the list before its first result, and when its query fails', () => {
     const { page } = phone;
     await registerInBrowser(page);
     const uid = await uidOf(page);
-    const seeder = await seederFor(phone, app.server.url);
+    const seeder = await seederFor(phone, app.server);
     await seedTrip(seeder, uid, { state: 'Nevada', county: 'Elko' });
 
     // The real server answers everything but the catch list's query, which this stands in for.
@@ -655,7 +655,7 @@ describe('two browsers of one angler', () => {
     const first = await openPhone(app.browser, app.server.url);
     await registerInBrowser(first.page);
     const uid = await uidOf(first.page);
-    const seeder = await seederFor(first, app.server.url);
+    const seeder = await seederFor(first, app.server);
     await seedTrip(seeder, uid, { state: 'Kansas', county: 'Ellis' });
     await openCatchList(first.page, 'Kansas, Ellis');
 
@@ -695,7 +695,8 @@ describe('at phone size', () => {
       };
     }, top);
     expect(layout).toEqual({ wide: [], small: [] });
-    await page.addScriptTag({ path: axeSource });
+    // Evaluated rather than added as a script element: the page's policy refuses inline scripts.
+    await page.evaluate(readFileSync(axeSource, 'utf8'));
     const violations = await page.evaluate(async (layer) => {
       const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
       // The title bar and the buttons take the theme's primary colour, which the theme answers for.
@@ -720,7 +721,7 @@ describe('at phone size', () => {
     await page.setViewportSize({ width, height });
     await registerInBrowser(page);
     const uid = await uidOf(page);
-    const seeder = await seederFor(phone, app.server.url);
+    const seeder = await seederFor(phone, app.server);
     const trip = await seedTrip(seeder, uid, { state: 'Montana', county: 'Park' });
     await seeder.add(
       'catches',

@@ -145,7 +145,7 @@ describe.each(PHONES)('on a $width × $height phone', (viewport) => {
     const signedIn = await openPhone(app.browser, app.server.url, { viewport });
     await registerInBrowser(signedIn.page);
     // One trip with one catch, so that both lists show a row with its button.
-    const seeder = await seederFor(signedIn, app.server.url);
+    const seeder = await seederFor(signedIn, app.server);
     const uid = await uidOf(signedIn.page);
     const tripId = await seeder.add('trips', {
       user: uid,

@@ -22,7 +22,7 @@ beforeAll(async () => {
   page = phone.page;
   await registerInBrowser(page);
   uid = await uidOf(page);
-  seeder = await seederFor(phone, server.url);
+  seeder = await seederFor(phone, server);
 });
 afterAll(async () => {
   seeder?.close();

@@ -333,29 +333,40 @@ describe('the catch list and the charts', () => {
       gear,
       technique: 'חכה 12',
     });
-    const card = page.locator(`${shown} .search-card`, { hasText: gear });
-    await card.waitFor();
-    // The whole value is there; it only shows clipped.
-    expect(await card.locator('.search-how').textContent()).toBe(`Caught ${gear} with חכה 12`);
-    const box = (await card.boundingBox())!;
-    const viewport = page.viewportSize()!;
-    expect(box.width).toBeLessThanOrEqual(viewport.width);
-    const lone = (await page.locator(`${shown} .search-card`).first().boundingBox())!;
-    expect(box.height).toBeLessThanOrEqual(lone.height + 1);
-    const styles = await card
-      .locator('bdi')
-      .evaluateAll((values) =>
-        values.map((v) => [
-          v.textContent,
-          getComputedStyle(v).unicodeBidi,
-          getComputedStyle(v).textOverflow,
-        ]),
+    try {
+      const card = page.locator(`${shown} .search-card`, { hasText: gear });
+      await card.waitFor();
+      // The whole value is there; it only shows clipped, on one line within the card.
+      expect(await card.locator('.search-how').textContent()).toBe(`Caught ${gear} with חכה 12`);
+      const drawn = await card.locator('bdi').evaluateAll((values) =>
+        values.map((v) => {
+          const style = getComputedStyle(v);
+          return {
+            text: v.textContent,
+            isolated: style.unicodeBidi === 'isolate',
+            ellipsis: style.textOverflow === 'ellipsis',
+            oneLine: v.getBoundingClientRect().height <= 1.5 * parseFloat(style.lineHeight),
+          };
+        }),
       );
-    expect(styles).toEqual(
-      ['Cobia', 'Texas', 'Harris', gear, 'חכה 12'].map((text) => [text, 'isolate', 'ellipsis']),
-    );
-    await second.store.deleteDocument('catches', added);
-    await expect.poll(async () => (await cardLines(page)).length).toBe(3);
+      expect(drawn).toEqual(
+        ['Cobia', 'Texas', 'Harris', gear, 'חכה 12'].map((text) => ({
+          text,
+          isolated: true,
+          ellipsis: true,
+          oneLine: true,
+        })),
+      );
+      const clipped = await card
+        .locator('bdi', { hasText: gear })
+        .evaluate((v) => v.scrollWidth > v.clientWidth);
+      expect(clipped).toBe(true);
+      const box = (await card.boundingBox())!;
+      expect(box.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+    } finally {
+      await second.store.deleteDocument('catches', added);
+      await expect.poll(async () => (await cardLines(page)).length).toBe(3);
+    }
   });
 
   it('keeps every selection on return', async () => {

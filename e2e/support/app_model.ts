@@ -9,6 +9,7 @@ import {
   type WritableFields,
 } from '../../src/ports/document_store.ts';
 import { openLocalStore } from '../../test/support/local_store.ts';
+import type { TestServer } from '../../test/support/server.ts';
 import type { Phone } from './harness.ts';
 
 let counter = 0;
@@ -50,6 +51,8 @@ export async function uidOf(page: Page): Promise<string> {
 
 export type Seeder = {
   add(collection: 'trips' | 'catches', fields: WritableFields): Promise<string>;
+  /** Writes past the API's checks (a document lacking fields); before the screen reads it. */
+  seed(collection: 'trips' | 'catches', fields: WritableFields): Promise<string>;
   read(query: DocumentQuery): Promise<StoredDocument[]>;
   /** The trips of one account. */
   trips(uid: string): Promise<StoredDocument[]>;
@@ -58,10 +61,11 @@ export type Seeder = {
   close(): void;
 };
 
-export async function seederFor(phone: Phone, url: string): Promise<Seeder> {
-  const { store } = openLocalStore(url, await sessionCookie(phone));
+export async function seederFor(phone: Phone, server: TestServer): Promise<Seeder> {
+  const { store } = openLocalStore(server.url, await sessionCookie(phone));
   return {
     add: (collection, fields) => store.addDocument(collection, fields),
+    seed: async (collection, fields) => server.seed(collection, fields),
     read: (query) => readOnce(store, query),
     trips: (uid) =>
       readOnce(store, { collection: 'trips', where: [{ field: 'user', op: '==', value: uid }] }),
