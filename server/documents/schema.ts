@@ -2,6 +2,7 @@
 // SQL column names each field is kept in. Every column name in SQL comes from here, never from input.
 // deploy/firebase/firestore.rules holds the same fields, kinds and bounds (isTrip, isCatch,
 // tripFits, catchFits).
+import { MAX_NOTE_LENGTH } from '../../protocol/documents.ts';
 
 /** What a field may hold. A nullable kind also admits null. */
 export type BaseKind = 'text' | 'number' | 'boolean' | 'timestamp';
@@ -74,7 +75,7 @@ const TEXT_RULES: { [C in CollectionName]: { [F in keyof (typeof DEFINITIONS)[C]
     state: CHOICE,
     county: CHOICE,
     triptype: CHOICE,
-    note: { maxLength: 10_000, holds: 'free' },
+    note: { maxLength: MAX_NOTE_LENGTH, holds: 'free' },
   },
   catches: {
     user: ID,

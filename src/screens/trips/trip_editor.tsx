@@ -2,6 +2,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
+import { MAX_NOTE_LENGTH } from '../../../protocol/documents.ts';
 import Typography from '@mui/material/Typography';
 import { useSignedInUser } from '../account/auth.ts';
 import {
@@ -247,6 +248,8 @@ export function MyAddTrip(props: MyAddTripProps) {
           minRows={3}
           value={note}
           onChange={(event) => setNote(event.target.value)}
+          // No more than the store takes; a longer note stored before the bound stays as it is.
+          slotProps={{ htmlInput: { maxLength: MAX_NOTE_LENGTH } }}
         />
         <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
           <Button id="save" variant="contained" sx={{ minHeight: 48 }} onClick={save}>
