@@ -112,8 +112,11 @@ export class StoreError extends Error {
 export type Unsubscribe = () => void;
 
 export type DocumentStore = {
-  /** Creates a document with a new automatic id; completes with the id once it is stored. */
-  addDocument(collection: CollectionName, fields: WritableFields): Promise<string>;
+  /**
+   * Creates a document with a new automatic id; completes with the id once it is stored. The
+   * fields are the collection's whole record, checked against its type when the app is built.
+   */
+  addDocument<C extends CollectionName>(collection: C, fields: NewDocument<C>): Promise<string>;
   /** Sets the given fields of an existing document; fails when the document does not exist. */
   updateFields(collection: CollectionName, id: string, fields: WritableFields): Promise<void>;
   deleteDocument(collection: CollectionName, id: string): Promise<void>;
@@ -180,3 +183,12 @@ export type CatchDocument = {
   county: string;
   pic: string | null;
 };
+
+/** A record as a writer gives it: a local date-time may stand for a timestamp. */
+export type Writable<T> = { [K in keyof T]: T[K] extends Timestamp ? Timestamp | Date : T[K] };
+
+/** What a new document of each collection holds: its whole record. */
+export type NewDocuments = { trips: Writable<TripDocument>; catches: Writable<CatchDocument> };
+
+/** The fields of a new document of collection `C`. */
+export type NewDocument<C extends CollectionName> = NewDocuments[C];
