@@ -1,5 +1,6 @@
 // The app's one way to the document database. Screens use only what this module declares;
 // each backend (src/backends/local, src/backends/firebase) supplies an implementation.
+import { CodedError } from '../../protocol/coded_error.ts';
 
 export type CollectionName = 'trips' | 'catches';
 
@@ -99,12 +100,10 @@ export type DocumentQuery = {
 export type StoredDocument = { id: string; fields: DocumentFields };
 
 /** A failure reported by the store: a stable code and the service's own text. */
-export class StoreError extends Error {
-  readonly code: string;
+export class StoreError extends CodedError {
   constructor(code: string, message: string) {
-    super(message);
+    super(code, message);
     this.name = 'StoreError';
-    this.code = code;
   }
 }
 
