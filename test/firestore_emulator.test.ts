@@ -20,6 +20,7 @@ import {
   type FirebaseEmulators,
 } from './support/firebase_emulators.ts';
 import { firebaseSessions, type FirebaseSession } from './support/firebase_session.ts';
+import { catchRecord, tripRecord } from './support/fixtures.ts';
 import { untypedAdd } from './support/untyped_store.ts';
 
 const missing = firebaseEmulatorsMissing();
@@ -27,29 +28,15 @@ if (missing !== null) console.warn(`\n*** SKIPPED: Firebase rules: ${missing} **
 
 const DENIED = 'permission-denied';
 
+// Written as local date-times, which the adapter stores as timestamps.
 const trip = (user: string, more: WritableFields = {}): WritableFields => ({
-  user,
-  state: 'Texas',
-  county: 'Travis',
-  triptype: 'fishing',
+  ...tripRecord(user),
   date: new Date(2019, 7, 5),
-  note: '',
   ...more,
 });
 const fish = (user: string, tripid: string, more: WritableFields = {}): WritableFields => ({
-  user,
-  tripid,
-  gear: 'Rod and Reel',
-  technique: 'Casting',
-  bait: 'none',
-  length: 12,
-  released: null,
-  species: 'Amberjack',
-  weight: 1.5,
+  ...catchRecord(user, tripid, { weight: 1.5 }),
   date: new Date(2019, 7, 5),
-  state: 'Texas',
-  county: 'Travis',
-  pic: null,
   ...more,
 });
 

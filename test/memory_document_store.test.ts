@@ -6,8 +6,9 @@ import {
   MemoryDatabase,
   newDocumentId,
 } from '../src/backends/memory/memory_document_store.ts';
-import { readOnce, Timestamp, type DocumentStore } from '../src/ports/document_store.ts';
+import { readOnce, type DocumentStore } from '../src/ports/document_store.ts';
 import { describeDocumentStoreContract } from './support/document_store_contract.ts';
+import { catchRecord, tripRecord } from './support/fixtures.ts';
 import { untypedAdd } from './support/untyped_store.ts';
 
 describeDocumentStoreContract('in memory via MemoryDocumentStore', async () => {
@@ -23,29 +24,8 @@ describeDocumentStoreContract('in memory via MemoryDocumentStore', async () => {
   };
 });
 
-const trip = (user: string) => ({
-  user,
-  state: 'Texas',
-  county: 'Travis',
-  triptype: 'fishing',
-  date: new Timestamp(1_565_000_000, 0),
-  note: '',
-});
-const fish = (user: string, tripid: string) => ({
-  user,
-  tripid,
-  gear: 'Rod and Reel',
-  technique: 'Casting',
-  bait: 'none',
-  length: 12,
-  released: null,
-  species: 'Amberjack',
-  weight: 1.5,
-  date: new Timestamp(1_565_000_000, 0),
-  state: 'Texas',
-  county: 'Travis',
-  pic: null,
-});
+const trip = (user: string) => tripRecord(user);
+const fish = (user: string, tripid: string) => catchRecord(user, tripid);
 
 describe('the in-memory store with the accounts rules', () => {
   async function setUp() {

@@ -11,6 +11,7 @@ import {
   type StoredDocument,
   type WritableFields,
 } from '../../src/ports/document_store.ts';
+import { catchRecord, tripRecord } from './fixtures.ts';
 import { untypedAdd } from './untyped_store.ts';
 
 export type ContractSession = { store: DocumentStore; uid: string };
@@ -175,31 +176,14 @@ export function describeDocumentStoreContract(
     });
 
     const tripFields = (session: ContractSession, more: WritableFields = {}): WritableFields => ({
-      user: session.uid,
-      state: 'Texas',
-      county: 'Travis',
-      triptype: 'fishing',
-      date: micros(BASE_US),
-      note: '',
+      ...tripRecord(session.uid),
       ...more,
     });
     const addTrip = (session: ContractSession, more: WritableFields = {}) =>
       untypedAdd(session.store)('trips', tripFields(session, more));
 
     const catchFields = (tripid: string, more: WritableFields = {}): WritableFields => ({
-      user: alice.uid,
-      tripid,
-      gear: 'Rod and Reel',
-      technique: 'Casting',
-      bait: 'none',
-      length: 12,
-      released: null,
-      species: 'Amberjack',
-      weight: 1.5,
-      date: micros(BASE_US),
-      state: 'Texas',
-      county: 'Travis',
-      pic: null,
+      ...catchRecord(alice.uid, tripid, { date: micros(BASE_US) }),
       ...more,
     });
     const addCatch = (tripid: string, more: WritableFields = {}) =>
