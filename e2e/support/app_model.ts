@@ -7,6 +7,7 @@ import {
   type StoredDocument,
   type WritableFields,
 } from '../../src/ports/document_store.ts';
+import { catchesOfTripUnordered } from '../../src/screens/catches/queries.ts';
 import { openLocalStore } from '../../test/support/local_store.ts';
 import { openPhone, type AppAndBrowser, type Phone, type PhoneOptions } from './harness.ts';
 
@@ -64,11 +65,7 @@ export async function seederFor(phone: Phone, url: string): Promise<Seeder> {
     read: (query) => readOnce(store, query),
     trips: (uid) =>
       readOnce(store, { collection: 'trips', where: [{ field: 'user', op: '==', value: uid }] }),
-    catchesOf: (tripId) =>
-      readOnce(store, {
-        collection: 'catches',
-        where: [{ field: 'tripid', op: '==', value: tripId }],
-      }),
+    catchesOf: (tripId) => readOnce(store, catchesOfTripUnordered(tripId)),
     close: () => store.close(),
   };
 }
