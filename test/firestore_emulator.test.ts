@@ -20,35 +20,23 @@ import {
   type FirebaseEmulators,
 } from './support/firebase_emulators.ts';
 import { firebaseSessions, type FirebaseSession } from './support/firebase_session.ts';
+import { catchRecord, tripRecord } from './support/fixtures.ts';
+import { untypedAdd } from './support/untyped_store.ts';
 
 const missing = firebaseEmulatorsMissing();
 if (missing !== null) console.warn(`\n*** SKIPPED: Firebase rules: ${missing} ***\n`);
 
 const DENIED = 'permission-denied';
 
+// Written as local date-times, which the adapter stores as timestamps.
 const trip = (user: string, more: WritableFields = {}): WritableFields => ({
-  user,
-  state: 'Texas',
-  county: 'Travis',
-  triptype: 'fishing',
+  ...tripRecord(user),
   date: new Date(2019, 7, 5),
-  note: '',
   ...more,
 });
 const fish = (user: string, tripid: string, more: WritableFields = {}): WritableFields => ({
-  user,
-  tripid,
-  gear: 'Rod and Reel',
-  technique: 'Casting',
-  bait: 'none',
-  length: 12,
-  released: null,
-  species: 'Amberjack',
-  weight: 1.5,
+  ...catchRecord(user, tripid, { weight: 1.5 }),
   date: new Date(2019, 7, 5),
-  state: 'Texas',
-  county: 'Travis',
-  pic: null,
   ...more,
 });
 
@@ -105,7 +93,7 @@ describe.skipIf(missing !== null)('Cloud Firestore emulator', () => {
   it.for<Case>([
     [
       'a signed-out add',
-      (i) => store('nobody').addDocument('trips', trip('x', { note: i.trip })),
+      (i) => untypedAdd(store('nobody'))('trips', trip('x', { note: i.trip })),
       DENIED,
     ],
     [
@@ -113,30 +101,30 @@ describe.skipIf(missing !== null)('Cloud Firestore emulator', () => {
       () => readOnce(store('nobody'), { collection: 'catches', where: [] }),
       DENIED,
     ],
-    ['an add of a trip as oneself', () => owner.store.addDocument('trips', trip(owner.uid)), null],
+    ['an add of a trip as oneself', () => untypedAdd(owner.store)('trips', trip(owner.uid)), null],
     [
       "an add of a trip in another's name",
-      () => owner.store.addDocument('trips', trip(other.uid)),
+      () => untypedAdd(owner.store)('trips', trip(other.uid)),
       DENIED,
     ],
     [
       'an add of a catch in one’s own trip',
-      (i) => owner.store.addDocument('catches', fish(owner.uid, i.trip)),
+      (i) => untypedAdd(owner.store)('catches', fish(owner.uid, i.trip)),
       null,
     ],
     [
       "an add of a catch in another's trip",
-      (i) => owner.store.addDocument('catches', fish(owner.uid, i.otherTrip)),
+      (i) => untypedAdd(owner.store)('catches', fish(owner.uid, i.otherTrip)),
       DENIED,
     ],
     [
       "an add of a catch in another's name",
-      (i) => other.store.addDocument('catches', fish(owner.uid, i.trip)),
+      (i) => untypedAdd(other.store)('catches', fish(owner.uid, i.trip)),
       DENIED,
     ],
     [
       'an add of a catch in a trip that does not exist',
-      () => owner.store.addDocument('catches', fish(owner.uid, 'AAAAAAAAAAAAAAAAAAAA')),
+      () => untypedAdd(owner.store)('catches', fish(owner.uid, 'AAAAAAAAAAAAAAAAAAAA')),
       DENIED,
     ],
     [
@@ -179,17 +167,17 @@ describe.skipIf(missing !== null)('Cloud Firestore emulator', () => {
     ['a delete of one’s own catch', (i) => owner.store.deleteDocument('catches', i.catch), null],
     [
       'an add of a catch with a field the app never writes',
-      (i) => owner.store.addDocument('catches', fish(owner.uid, i.trip, { colour: 'red' })),
+      (i) => untypedAdd(owner.store)('catches', fish(owner.uid, i.trip, { colour: 'red' })),
       DENIED,
     ],
     [
       'an add of a catch whose length is text',
-      (i) => owner.store.addDocument('catches', fish(owner.uid, i.trip, { length: '12' })),
+      (i) => untypedAdd(owner.store)('catches', fish(owner.uid, i.trip, { length: '12' })),
       DENIED,
     ],
     [
       'an add of a trip whose date is a number',
-      () => owner.store.addDocument('trips', trip(owner.uid, { date: 1565000000 })),
+      () => untypedAdd(owner.store)('trips', trip(owner.uid, { date: 1565000000 })),
       DENIED,
     ],
     [
@@ -225,7 +213,7 @@ describe.skipIf(missing !== null)('Cloud Firestore emulator', () => {
     ).flatMap(([what, pic]): Case[] => [
       [
         `an add of a catch whose "pic" is ${what}`,
-        (i) => owner.store.addDocument('catches', fish(owner.uid, i.trip, { pic: pic() })),
+        (i) => untypedAdd(owner.store)('catches', fish(owner.uid, i.trip, { pic: pic() })),
         DENIED,
       ],
       [
@@ -237,7 +225,7 @@ describe.skipIf(missing !== null)('Cloud Firestore emulator', () => {
     [
       'an add of a catch whose "pic" is a download address of the project, name encoded',
       (i) =>
-        owner.store.addDocument(
+        untypedAdd(owner.store)(
           'catches',
           fish(owner.uid, i.trip, { pic: photo("1-mon é(1)'.jpg") }),
         ),
@@ -252,7 +240,7 @@ describe.skipIf(missing !== null)('Cloud Firestore emulator', () => {
     ).flatMap(([field, value]): Case[] => [
       [
         `an add of a catch whose ${field} is ${value}`,
-        (i) => owner.store.addDocument('catches', fish(owner.uid, i.trip, { [field]: value })),
+        (i) => untypedAdd(owner.store)('catches', fish(owner.uid, i.trip, { [field]: value })),
         DENIED,
       ],
       [
@@ -263,31 +251,31 @@ describe.skipIf(missing !== null)('Cloud Firestore emulator', () => {
     ]),
     [
       'an add of a catch with only "user" and "tripid"',
-      (i) => owner.store.addDocument('catches', { user: owner.uid, tripid: i.trip }),
+      (i) => untypedAdd(owner.store)('catches', { user: owner.uid, tripid: i.trip }),
       DENIED,
     ],
     [
       'an add of a catch without "pic"',
       (i) => {
         const { pic: _pic, ...rest } = fish(owner.uid, i.trip);
-        return owner.store.addDocument('catches', rest);
+        return untypedAdd(owner.store)('catches', rest);
       },
       DENIED,
     ],
     [
       'an add of a trip with only "user"',
-      () => owner.store.addDocument('trips', { user: owner.uid }),
+      () => untypedAdd(owner.store)('trips', { user: owner.uid }),
       DENIED,
     ],
     [
       'an add of a catch whose gear is 101 characters',
-      (i) => owner.store.addDocument('catches', fish(owner.uid, i.trip, { gear: 'g'.repeat(101) })),
+      (i) => untypedAdd(owner.store)('catches', fish(owner.uid, i.trip, { gear: 'g'.repeat(101) })),
       DENIED,
     ],
     [
       'an add of a catch whose choices are 100 characters of any script',
       (i) =>
-        owner.store.addDocument(
+        untypedAdd(owner.store)(
           'catches',
           fish(owner.uid, i.trip, { gear: 'ĝ'.repeat(100), species: '鱸'.repeat(100) }),
         ),
@@ -300,7 +288,7 @@ describe.skipIf(missing !== null)('Cloud Firestore emulator', () => {
     ],
     [
       'an add of a trip whose county has a C1 control',
-      () => owner.store.addDocument('trips', trip(owner.uid, { county: 'Travis\u0085' })),
+      () => untypedAdd(owner.store)('trips', trip(owner.uid, { county: 'Travis\u0085' })),
       DENIED,
     ],
     [
@@ -335,11 +323,11 @@ describe.skipIf(missing !== null)('Cloud Firestore emulator', () => {
     ],
   ])('%s', async ([, attempt, code]) => {
     const ids = {
-      trip: await owner.store.addDocument('trips', trip(owner.uid)),
-      otherTrip: await other.store.addDocument('trips', trip(other.uid)),
+      trip: await untypedAdd(owner.store)('trips', trip(owner.uid)),
+      otherTrip: await untypedAdd(other.store)('trips', trip(other.uid)),
       catch: '',
     };
-    ids.catch = await owner.store.addDocument('catches', fish(owner.uid, ids.trip));
+    ids.catch = await untypedAdd(owner.store)('catches', fish(owner.uid, ids.trip));
     const before = await readOnce(owner.store, {
       collection: 'catches',
       where: [{ field: 'tripid', op: '==', value: ids.trip }],
@@ -363,8 +351,8 @@ describe.skipIf(missing !== null)('Cloud Firestore emulator', () => {
   });
 
   it("takes the address the Storage emulator gives an uploaded photo as the catch's pic", async () => {
-    const tripid = await owner.store.addDocument('trips', trip(owner.uid));
-    const id = await owner.store.addDocument('catches', fish(owner.uid, tripid));
+    const tripid = await untypedAdd(owner.store)('trips', trip(owner.uid));
+    const id = await untypedAdd(owner.store)('catches', fish(owner.uid, tripid));
     const object = owner.photos.child(`${Date.now()}-mon poisson (1).jpg`);
     await object.put(new Blob([Uint8Array.from([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }));
     const pic = await object.getDownloadURL();
@@ -377,7 +365,7 @@ describe.skipIf(missing !== null)('Cloud Firestore emulator', () => {
   });
 
   it('keeps a catch stored before the bounds editable, with its values written back as read', async () => {
-    const tripid = await owner.store.addDocument('trips', trip(owner.uid));
+    const tripid = await untypedAdd(owner.store)('trips', trip(owner.uid));
     const documents = `http://${emulators.hosts.firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents`;
     // Written past the rules, as a database from before them holds it.
     const gear = `\u202E${'g'.repeat(500)}`;
@@ -415,8 +403,8 @@ describe.skipIf(missing !== null)('Cloud Firestore emulator', () => {
   // The web SDK writes a whole number as an integer and has no way to write it as a double;
   // Firestore compares and orders the two kinds as one, so queries agree either way.
   it('stores a whole length as an integer, matched and ordered together with doubles', async () => {
-    const tripid = await owner.store.addDocument('trips', trip(owner.uid));
-    const whole = await owner.store.addDocument('catches', fish(owner.uid, tripid, { length: 12 }));
+    const tripid = await untypedAdd(owner.store)('trips', trip(owner.uid));
+    const whole = await untypedAdd(owner.store)('catches', fish(owner.uid, tripid, { length: 12 }));
     const documents = `http://${emulators.hosts.firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents`;
     // The emulator's administrator bypasses the rules, as another program on the database would.
     const admin = { authorization: 'Bearer owner', 'content-type': 'application/json' };
