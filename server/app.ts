@@ -8,6 +8,8 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { createAccounts } from './accounts/accounts.ts';
+import { registerAccountRoutes } from './accounts/account_routes.ts';
+import { createMailer, type MailSettings } from './accounts/mailer.ts';
 import { registerJsonCompression } from './http/compression.ts';
 import { openDatabase, type Db } from './db.ts';
 import { ApiError, errorBody, notFound } from './http/errors.ts';
@@ -38,6 +40,10 @@ export type ServerOptions = {
   trustProxy?: boolean;
   /** Photo uploads allowed per signed-in user and window. */
   photoUploadRateLimit?: { max: number; windowMs: number };
+  /** The SMTP server that password-reset mail goes through; none sends no mail. */
+  mail?: MailSettings | null;
+  /** The app's public address, which reset links open; the listening address by default. */
+  appUrl?: string;
 };
 
 export type Server = { app: FastifyInstance; db: Db };
@@ -319,10 +325,23 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
         req.headers.origin === ownOrigin(req, String(req.headers['x-forwarded-proto'] ?? 'http'))),
   });
 
-  await registerPhotos(app, {
+  const photos = await registerPhotos(app, {
     db,
     dataDir: options.dataDir,
     ...(options.photoUploadRateLimit ? { uploadRateLimit: options.photoUploadRateLimit } : {}),
+  });
+
+  const mailer = options.mail
+    ? createMailer(options.mail, (error) => app.log.error({ err: error }, 'mail failed'))
+    : null;
+  registerAccountRoutes(app, {
+    accounts,
+    mailer,
+    appUrl: options.appUrl ?? 'http://127.0.0.1:8080',
+    photos,
+    documents,
+    sessionCookie: SESSION_COOKIE,
+    limited: authRouteOptions,
   });
 
   app.all('/api/*', async (request, reply) => noSuchRoute(request, reply));
@@ -352,6 +371,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   }
 
   app.addHook('onClose', async () => {
+    mailer?.close();
     await documents.close();
     db.close();
   });
