@@ -76,11 +76,7 @@ export class LocalAuthClient implements AuthClient, AccountService {
     this.recheckDelay = settings.recheckDelayMs ?? { first: 2_000, max: 30_000 };
   }
 
-  private async request(
-    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
-    path: string,
-    body?: unknown,
-  ) {
+  private async request(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown) {
     try {
       return await callApi<UidAnswer | null>(this.transport, method, path, body);
     } catch (error) {
