@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { createAccounts, RESET_LIFETIME_MS } from './accounts/accounts.ts';
-import { resetLink } from './accounts/account_routes.ts';
+import { resetLink } from './accounts/routes.ts';
 import { openDatabase } from './db.ts';
 import { ApiError } from './http/errors.ts';
 
