@@ -143,6 +143,10 @@ async function inParallel<T, R>(items: readonly T[], width: number, read: (item:
   return results;
 }
 
+// Together a little over a minute: the embedded server's photo limit counts per minute.
+const MAX_LIMITED_ATTEMPTS = 8;
+const LIMITED_WAIT_MS = 10_000;
+
 /** The signed-in user's documents and photos, read once from the backend. */
 export async function gatherLog(
   ports: { store: DocumentStore; photos: PhotoStore },
@@ -167,10 +171,18 @@ export async function gatherLog(
     ),
   ];
   const photos = await inParallel(urls, 6, async (url): Promise<LogPhoto> => {
-    try {
-      return { url, ...(await ports.photos.read(url)) };
-    } catch (error) {
-      return { url, error: error instanceof Error ? error.message : String(error) };
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return { url, ...(await ports.photos.read(url)) };
+      } catch (error) {
+        // A log of many photos can outrun the store's per-minute limit: wait it out, a while.
+        const limited = (error as { code?: unknown }).code === 'too-many-requests';
+        if (limited && attempt < MAX_LIMITED_ATTEMPTS) {
+          await new Promise((resolve) => setTimeout(resolve, LIMITED_WAIT_MS));
+          continue;
+        }
+        return { url, error: error instanceof Error ? error.message : String(error) };
+      }
     }
   });
   return { uid, trips, catches, photos };
