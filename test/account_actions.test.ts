@@ -1,5 +1,6 @@
 // A user's own account through the real server: reset links by real SMTP, a new password, signing
 // out everywhere, and deleting the account with every row and file of it.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -167,6 +168,32 @@ describe('a server without mail', () => {
     server = await startTestServer();
   });
   afterAll(() => server.close());
+
+  const resetLinkScript = (email: string) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/reset_link.ts', email], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: { ...process.env, DATA_DIR: server.dataDir, APP_URL: APP_URL },
+      encoding: 'utf8',
+    });
+
+  it('gives the operator a link with npm run reset-link, beside the running server', async () => {
+    const user = await signUp(server.url, undefined, 'old-password');
+    const run = resetLinkScript(user.email);
+    expect(run.status, run.stderr).toBe(0);
+    const link = run.stdout.trim();
+    expect(link.startsWith(`${APP_URL}/#mode=resetPassword&oobCode=`)).toBe(true);
+    const confirmed = await api({ url: server.url }, 'POST', '/api/password-reset/confirm', {
+      token: tokenOf(link),
+      password: 'new-password',
+    });
+    expect(confirmed.status).toBe(204);
+    expect((await signIn(server.url, user.email, 'new-password')).status).toBe(200);
+
+    const unknown = resetLinkScript('nobody@example.com');
+    expect(unknown.status).toBe(1);
+    expect(unknown.stdout).toBe('');
+    expect(unknown.stderr).toContain('no account has the address nobody@example.com');
+  });
 
   it('says it sends no e-mail, whatever the address', async () => {
     const user = await signUp(server.url);
