@@ -10,6 +10,8 @@ import {
   type StoredDocument,
 } from '../../ports/document_store.ts';
 import type { PhotoStore } from '../../ports/photo_store.ts';
+import { catchesOfUser } from '../catches/queries.ts';
+import { tripsOfUser } from '../trips/queries.ts';
 
 export const TRIP_COLUMNS = ['user', 'state', 'county', 'triptype', 'date', 'note'] as const;
 export const CATCH_COLUMNS = [
@@ -153,15 +155,8 @@ export async function gatherLog(
   uid: string,
 ): Promise<UserLog> {
   const [trips, catches] = await Promise.all([
-    readOnce(ports.store, {
-      collection: 'trips',
-      where: [{ field: 'user', op: '==', value: uid }],
-      orderBy: 'date',
-    }),
-    readOnce(ports.store, {
-      collection: 'catches',
-      where: [{ field: 'user', op: '==', value: uid }],
-    }),
+    readOnce(ports.store, tripsOfUser(uid)),
+    readOnce(ports.store, catchesOfUser(uid)),
   ]);
   const urls = [
     ...new Set(
