@@ -76,6 +76,7 @@ export function createAccounts(db: Db) {
       asked_at INTEGER NOT NULL
     ) STRICT;
     CREATE INDEX IF NOT EXISTS reset_requests_by_address ON reset_requests(email_key, asked_at);
+    CREATE INDEX IF NOT EXISTS reset_requests_by_time ON reset_requests(asked_at);
   `);
 
   const findByEmail = db.prepare<[string], { uid: string; password_hash: string }>(
@@ -265,6 +266,8 @@ export function createAccounts(db: Db) {
       const key = emailKey(email);
       const now = Date.now();
       return db.transaction(() => {
+        // Asks older than the hour count for nothing: the table holds one hour's at most.
+        pruneResetRequests.run(now - 60 * 60 * 1000);
         if (countResetRequests.get(key, now - 60 * 60 * 1000)!.n >= RESETS_PER_ADDRESS_PER_HOUR) {
           throw new ApiError(429, 'too-many-requests', TOO_MANY_RESETS);
         }
