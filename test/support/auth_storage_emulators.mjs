@@ -72,6 +72,8 @@ function permitted({ method, path: objectPath, file, token }) {
     }
     case 'get':
       return auth !== null && (!file?.before || file.before.metadata?.owner === auth.uid);
+    case 'delete':
+      return auth !== null && file?.before?.metadata?.owner === auth.uid;
     default:
       return false;
   }
