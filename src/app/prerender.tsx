@@ -24,6 +24,8 @@ const buildTimePorts: Ports = {
     addDocument: unused,
     updateFields: unused,
     deleteDocument: unused,
+    writeBatch: unused,
+    restoreDocument: unused,
     watchQuery: () => () => {},
   },
   photos: { child: (name) => ({ name, put: unused, getDownloadURL: unused }) },
