@@ -485,8 +485,12 @@ describe('presses while the first add is under way', () => {
     await expect.poll(hold.isHeld).toBe(true);
     await page.locator('#delete').click();
     await expect.poll(() => title(page)).toBe('Your Fishing Trips');
+    // The trip's delete goes out with its catches' in one batch.
     const deleted = page.waitForRequest(
-      (request) => request.method() === 'DELETE' && request.url().includes('/api/documents/trips/'),
+      (request) =>
+        request.method() === 'POST' &&
+        request.url().endsWith('/api/documents:batch') &&
+        /"type":"delete","collection":"trips"/.test(request.postData() ?? ''),
     );
     hold.release();
     await deleted;

@@ -4,9 +4,10 @@ import {
   catchLine,
   catchRow,
   catchUpdateFields,
-  deleteCase,
+  numberHint,
   openingValues,
   readDecimal,
+  saveNoticeText,
   type CatchOwner,
   type CatchValues,
 } from '../src/screens/catches/catch_record.ts';
@@ -233,15 +234,38 @@ describe('catchUpdateFields', () => {
   });
 });
 
-describe('deleteCase', () => {
+// What DELETE does in each state of the editor is the save session's (save_session.test.ts).
+
+describe('numberHint', () => {
   it.each([
-    [undefined, '', { kind: 'never-saved' }],
-    [undefined, 'C1', { kind: 'stored', id: 'C1' }],
-    ['', '', { kind: 'add-started' }],
-    ['N1', 'N1', { kind: 'stored', id: 'N1' }],
-    ['N1', '', { kind: 'stored', id: 'N1' }],
-  ] as const)('new id %j, uid %j', (newDocId, uid, expected) => {
-    expect(deleteCase(newDocId, uid)).toEqual(expected);
+    ['', null],
+    ['   ', null],
+    ['12', null],
+    [' 12.5 ', null],
+    ['1e1', null],
+    ['.5', null],
+    ['12,5', 'Not a number: saved as 0'],
+    ['12.5a', 'Not a number: saved as 0'],
+    ['0x10', 'Not a number: saved as 0'],
+    ['Infinity', 'Not a number: saved as 0'],
+    ['1e400', 'Not a number: saved as 0'],
+    ['-', 'Not a number: saved as 0'],
+  ])('%j: %j', (text, hint) => {
+    expect(numberHint(text)).toBe(hint);
+  });
+});
+
+describe('saveNoticeText', () => {
+  it.each([
+    [false, null, 'Not saved'],
+    [false, 'pending', 'Not saved'],
+    [true, null, 'Saved'],
+    [true, 'pending', 'Catch saved'],
+    [true, 'stored', 'Catch and photo saved'],
+    [true, 'not-saved', 'Catch saved, photo not saved'],
+    [true, 'unreadable', 'Catch saved, picture cannot be read'],
+  ] as const)('catch saved %j, photo %j: %j', (saved, photo, text) => {
+    expect(saveNoticeText(saved, photo)).toBe(text);
   });
 });
 

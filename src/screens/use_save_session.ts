@@ -42,39 +42,45 @@ export function useSaveSession(initialId: string, writes: SessionWrites): SaveSe
     latest.current = writes;
   });
 
-  const dispatch = useCallback((event: SaveEvent) => {
-    const { state: next, effects } = saveStep(state.current!, event);
-    state.current = next;
-    setShown((now) =>
-      now.id === next.id && now.adding === next.adding ? now : { id: next.id, adding: next.adding },
-    );
-    const run = latest.current;
-    for (const effect of effects) {
-      switch (effect.type) {
-        case 'add':
-          run.add(effect.follow).then(
-            (id) => dispatch({ type: 'add-done', id }),
-            () => dispatch({ type: 'add-failed' }),
-          );
-          break;
-        case 'added':
-          run.added(effect.id, effect.follow);
-          break;
-        case 'add-failed':
-          run.addFailed();
-          break;
-        case 'update':
-          run.update(effect.id, effect.follow);
-          break;
-        case 'delete':
-          run.remove(effect.id);
-          break;
-        case 'close':
-          run.close(effect.nothing);
-          break;
+  // Created once: answers of an add come back through the same function.
+  const [dispatch] = useState(() => {
+    const dispatch = (event: SaveEvent): void => {
+      const { state: next, effects } = saveStep(state.current!, event);
+      state.current = next;
+      setShown((now) =>
+        now.id === next.id && now.adding === next.adding
+          ? now
+          : { id: next.id, adding: next.adding },
+      );
+      const run = latest.current;
+      for (const effect of effects) {
+        switch (effect.type) {
+          case 'add':
+            run.add(effect.follow).then(
+              (id) => dispatch({ type: 'add-done', id }),
+              () => dispatch({ type: 'add-failed' }),
+            );
+            break;
+          case 'added':
+            run.added(effect.id, effect.follow);
+            break;
+          case 'add-failed':
+            run.addFailed();
+            break;
+          case 'update':
+            run.update(effect.id, effect.follow);
+            break;
+          case 'delete':
+            run.remove(effect.id);
+            break;
+          case 'close':
+            run.close(effect.nothing);
+            break;
+        }
       }
-    }
-  }, []);
+    };
+    return dispatch;
+  });
 
   return {
     ...shown,

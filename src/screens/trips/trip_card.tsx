@@ -6,7 +6,8 @@ import type { Timestamp } from '../../ports/document_store.ts';
 import { debugLog } from '../../phone/debug_log.ts';
 import { formatYyyyMmDd } from '../../phone/formatters.ts';
 import { preloadablePage } from '../../ui/lazy_page.tsx';
-import { useNavigator } from '../../ui/navigator.tsx';
+import { useNavigatorActions } from '../../ui/navigator.tsx';
+import type { DeleteSent } from '../deletion_notice.tsx';
 import { SeeMoreButton } from '../../ui/open_buttons.tsx';
 
 // The editor carries the date picker and the county table: loaded when first opened.
@@ -22,10 +23,11 @@ export type CustomCardProps = {
   county: string;
   note: string | null;
   date: Timestamp;
+  onDelete?: DeleteSent;
 };
 
-export function CustomCard({ docid, state, county, note, date }: CustomCardProps) {
-  const { push } = useNavigator();
+export function CustomCard({ docid, state, county, note, date, onDelete }: CustomCardProps) {
+  const { push } = useNavigatorActions();
   const seeMore = async () => {
     debugLog(`docid: ${docid} ${state} ${county} ${date.toString()}`);
     await tripEditor.preload();
@@ -37,6 +39,7 @@ export function CustomCard({ docid, state, county, note, date }: CustomCardProps
         county={county}
         date={date}
         note={note}
+        {...(onDelete && { onDelete })}
       />,
     );
     debugLog('done pushing');

@@ -1,17 +1,24 @@
 // The signed-in user's trips, a live list in date order, and the way to add one.
-import { useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import Typography from '@mui/material/Typography';
 import { Timestamp, type DocumentQuery, type StoredDocument } from '../../ports/document_store.ts';
 import { useLiveQuery } from '../../ports/live_query.ts';
-import { useNavigator } from '../../ui/navigator.tsx';
+import { useNavigatorActions } from '../../ui/navigator.tsx';
 import { AddFab } from '../../ui/open_buttons.tsx';
 import { Page } from '../../ui/page.tsx';
+import { useDeletionNotice, type DeleteSent } from '../deletion_notice.tsx';
 import { CustomCard, tripEditor } from './trip_card.tsx';
 
 type HomePageProps = { title: string; uid: string };
 
 export function HomePage({ title, uid }: HomePageProps) {
-  const { push } = useNavigator();
+  // The stack's operations only: a push or pop above does not redraw the list.
+  const { push } = useNavigatorActions();
+  const { announce, notice } = useDeletionNotice();
+  const onDelete = useCallback<DeleteSent>(
+    (_id, done) => announce({ what: 'Trip', done }),
+    [announce],
+  );
   const list = useLiveQuery(
     useMemo(
       (): DocumentQuery => ({
@@ -25,7 +32,7 @@ export function HomePage({ title, uid }: HomePageProps) {
 
   const _showAddTrip = async () => {
     await tripEditor.preload();
-    push(<tripEditor.Component title="Your Trips" uid="" />);
+    push(<tripEditor.Component title="Your Trips" uid="" onDelete={onDelete} />);
   };
 
   return (
@@ -36,10 +43,11 @@ export function HomePage({ title, uid }: HomePageProps) {
         <div id="trip-list" style={{ paddingBottom: 88 }}>
           {list.documents.flatMap((trip) => {
             const props = cardProps(trip);
-            return props ? [<CustomCard key={trip.id} {...props} />] : [];
+            return props ? [<CustomCard key={trip.id} {...props} onDelete={onDelete} />] : [];
           })}
         </div>
       )}
+      {notice}
     </Page>
   );
 }

@@ -38,14 +38,12 @@ export async function copyTripIntoCatches(
   { date, state, county }: TripCopy,
 ): Promise<number> {
   const catches = await readOnce(store, catchesOfTripOnce(tripId));
-  const writes = catches.map(
-    ({ id }): BatchWrite => ({
-      type: 'update',
-      collection: 'catches',
-      id,
-      fields: { date, state, county },
-    }),
-  );
+  const writes = catches.map(({ id }): BatchWrite => ({
+    type: 'update',
+    collection: 'catches',
+    id,
+    fields: { date, state, county },
+  }));
   for (const batch of chunks(writes)) await store.writeBatch(batch);
   return catches.length;
 }
