@@ -300,7 +300,7 @@ function DecimalField({ id, label, text, onChange }: DecimalFieldProps) {
       helperText={hint}
       slotProps={{
         htmlInput: { inputMode: 'decimal' },
-        formHelperText: { id: `${id}-hint`, role: 'status' },
+        formHelperText: { role: 'status' },
       }}
       sx={{ flex: 1, minWidth: 0 }}
     />
