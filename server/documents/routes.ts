@@ -67,6 +67,9 @@ function batchOf(auth: Auth, body: unknown): BatchedWrite[] {
   });
 }
 
+// Every route here is for a signed-in user; rules.ts decides on what.
+const SIGNED_IN = { config: { access: 'signed-in' } } as const;
+
 type CollectionParams = { Params: { collection: string } };
 type DocumentParams = { Params: { collection: string; id: string } };
 
@@ -75,7 +78,7 @@ export function registerRoutes(
   { storage, writer }: { storage: Storage; writer: Writer },
 ): void {
   // Who may call: a signed-in user, adding a document as himself (rules.ts decides).
-  app.post<CollectionParams>('/api/documents/:collection', async (request, reply) => {
+  app.post<CollectionParams>('/api/documents/:collection', SIGNED_IN, async (request, reply) => {
     const auth = requireAuth(request.uid);
     const schema = requireCollection(request.params.collection);
     const fields = decodeFields(schema, fieldsOf(request.body));
@@ -85,7 +88,7 @@ export function registerRoutes(
 
   // Who may call: a signed-in user, restoring a document as himself under an id no document
   // holds (rules.ts decides as for an add).
-  app.post<DocumentParams>('/api/documents/:collection/:id', async (request, reply) => {
+  app.post<DocumentParams>('/api/documents/:collection/:id', SIGNED_IN, async (request, reply) => {
     const auth = requireAuth(request.uid);
     const schema = requireCollection(request.params.collection);
     const id = requireId(request.params.id);
@@ -97,7 +100,7 @@ export function registerRoutes(
   // Who may call: a signed-in user; each write as if sent alone (rules.ts decides), and the
   // batch is committed whole or not at all.
   // The route's ":" is written twice: once, it would name a parameter.
-  app.post(BATCH_PATH.replace(':', '::'), async (request, reply) => {
+  app.post(BATCH_PATH.replace(':', '::'), SIGNED_IN, async (request, reply) => {
     const auth = requireAuth(request.uid);
     const writes = batchOf(auth, request.body);
     await writer.submit({ type: 'batch', writes });
@@ -105,7 +108,7 @@ export function registerRoutes(
   });
 
   // Who may call: a signed-in user, on his own document (rules.ts decides).
-  app.patch<DocumentParams>('/api/documents/:collection/:id', async (request, reply) => {
+  app.patch<DocumentParams>('/api/documents/:collection/:id', SIGNED_IN, async (request, reply) => {
     const auth = requireAuth(request.uid);
     const schema = requireCollection(request.params.collection);
     const id = requireId(request.params.id);
@@ -115,16 +118,20 @@ export function registerRoutes(
   });
 
   // Who may call: a signed-in user, on his own document (rules.ts decides).
-  app.delete<DocumentParams>('/api/documents/:collection/:id', async (request, reply) => {
-    const auth = requireAuth(request.uid);
-    const schema = requireCollection(request.params.collection);
-    const id = requireId(request.params.id);
-    await writer.submit({ type: 'delete', auth, schema, id });
-    return reply.status(204).send();
-  });
+  app.delete<DocumentParams>(
+    '/api/documents/:collection/:id',
+    SIGNED_IN,
+    async (request, reply) => {
+      const auth = requireAuth(request.uid);
+      const schema = requireCollection(request.params.collection);
+      const id = requireId(request.params.id);
+      await writer.submit({ type: 'delete', auth, schema, id });
+      return reply.status(204).send();
+    },
+  );
 
   // Who may call: a signed-in user, for a query the rules allow as a whole.
-  app.post('/api/query', async (request, reply) => {
+  app.post('/api/query', SIGNED_IN, async (request, reply) => {
     const auth = requireAuth(request.uid);
     const query = parseQuery(request.body);
     authorizeQuery(auth, query);
