@@ -197,6 +197,45 @@ describe('the photo step in the catch editor', () => {
     await expect.poll(() => mark.count()).toBe(0);
   });
 
+  it('after ADD PIC the notice says what was saved: the catch, and not the photo that failed', async () => {
+    await openNewCatchOfNewTrip('Kansas', 'Ford');
+    const texts: string[] = [];
+    const notice = page.locator('#save-notice');
+    // Every text the notice shows, as it shows it.
+    await page.exposeFunction('noticeSeen', (text: string) => texts.push(text));
+    await page.evaluate(() => {
+      const seen = (window as unknown as { noticeSeen(t: string): void }).noticeSeen;
+      new MutationObserver(() => {
+        const text = document.querySelector('#save-notice')?.textContent;
+        if (text) seen(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.route('**/api/photos/**', (route) => route.abort());
+    await (
+      await addPic()
+    ).setFiles({
+      name: 'lost.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await cameraJpeg(800, 600, '#e9c46a'),
+    });
+    await page.locator('#catch-photo-place [role="alert"]').waitFor();
+    await expect.poll(() => notice.textContent()).toBe('Catch saved, photo not saved');
+    expect(texts).not.toContain('Saved');
+    await page.unrouteAll();
+
+    // Once the photo is stored after all, the notice of the next ADD PIC says both were saved.
+    await (
+      await addPic()
+    ).setFiles({
+      name: 'kept.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await cameraJpeg(800, 600, '#2a9d8f'),
+    });
+    await expect.poll(() => photoPlace().getAttribute('data-status')).toBe('stored');
+    await expect.poll(() => notice.textContent()).toBe('Catch and photo saved');
+    expect(texts).not.toContain('Saved');
+  });
+
   it('on a 320 × 568 phone, brings the photo place into view with its progress and its failure', async () => {
     await page.setViewportSize({ width: 320, height: 568 });
     try {
