@@ -14,9 +14,11 @@ import {
   choices,
   registerInBrowser,
   seederFor,
+  sessionCookie,
   uidOf,
   type Seeder,
 } from './support/app_model.ts';
+import { openLocalStore } from '../test/support/local_store.ts';
 
 const app = startAppAndBrowser();
 
@@ -805,6 +807,89 @@ describe('two browsers of one angler', () => {
     await expect.poll(() => catchLines(first.page)).toEqual(['Walleye 3.5 lbs, 0.0 in']);
     seeder.close();
     await Promise.all([first.close(), second.close()]);
+  });
+});
+
+describe('what the catch list draws', () => {
+  it('draws each row once: not again for a page pushed over it or popped, only when its catch changes', async () => {
+    const phone = await openPhone(app.browser, 'about:blank');
+    const { page } = phone;
+    // Counts the rows React draws, through the hook its developer tools use: a row drawn again
+    // hands its card's element new props; a row left alone keeps them.
+    await page.addInitScript(() => {
+      const seen = new WeakSet<object>();
+      const counter = { rows: 0 };
+      type Fiber = {
+        type: unknown;
+        memoizedProps: { className?: unknown } | null;
+        child: Fiber | null;
+        sibling: Fiber | null;
+      };
+      const walk = (root: Fiber) => {
+        const stack = [root];
+        while (stack.length > 0) {
+          const fiber = stack.pop()!;
+          const props = fiber.memoizedProps;
+          if (
+            typeof fiber.type === 'string' &&
+            props &&
+            typeof props.className === 'string' &&
+            props.className.split(' ').includes('catch-card') &&
+            !seen.has(props)
+          ) {
+            seen.add(props);
+            counter.rows++;
+          }
+          if (fiber.sibling) stack.push(fiber.sibling);
+          if (fiber.child) stack.push(fiber.child);
+        }
+      };
+      Object.assign(window, {
+        rowsDrawn: counter,
+        __REACT_DEVTOOLS_GLOBAL_HOOK__: {
+          supportsFiber: true,
+          renderers: new Map(),
+          inject: () => 1,
+          checkDCE: () => {},
+          onScheduleFiberRoot: () => {},
+          onCommitFiberUnmount: () => {},
+          onPostCommitFiberRoot: () => {},
+          onCommitFiberRoot: (_id: number, root: { current: Fiber }) => walk(root.current),
+        },
+      });
+    });
+    await page.goto(app.server.url);
+    await registerInBrowser(page);
+    const uid = await uidOf(page);
+    const seeder = await seederFor(phone, app.server.url);
+    const trip = await seedTrip(seeder, uid, { state: 'Maine', county: 'Waldo' });
+    const ids: string[] = [];
+    for (const species of ['Bass', 'Carp', 'Pike', 'Shad']) {
+      ids.push(await seeder.add('catches', tripCatch(uid, trip, { species })));
+    }
+    await openCatchList(page, 'Maine, Waldo');
+    await expect.poll(async () => (await catchLines(page)).length).toBe(4);
+    const drawn = () =>
+      page.evaluate(() => (window as unknown as { rowsDrawn: { rows: number } }).rowsDrawn.rows);
+    expect(await drawn()).toBe(4);
+
+    await page.locator('.catch-card', { hasText: 'Pike' }).locator('.see-more').click();
+    await page.locator('#catch-save').waitFor();
+    await back(page);
+    await expect.poll(() => title(page)).toBe('Your Catches');
+    await openNewCatch(page);
+    await back(page);
+    await expect.poll(() => title(page)).toBe('Your Catches');
+    expect(await drawn()).toBe(4);
+
+    // A change to one catch draws that row alone.
+    const { store } = openLocalStore(app.server.url, await sessionCookie(phone));
+    await store.updateFields('catches', ids[2]!, { weight: 9 });
+    await expect.poll(() => catchLines(page)).toContain('Pike 9.0 lbs, 12.0 in');
+    expect(await drawn()).toBe(5);
+    store.close();
+    seeder.close();
+    await phone.close();
   });
 });
 
