@@ -665,7 +665,10 @@ describe('a DELETE that fails, and one taken back', () => {
     await expect.poll(() => catchLines(page)).toEqual([]);
     expect(await seeder.catchesOf(trip.id)).toEqual([]);
     const undo = page.locator('#undo-delete');
-    expect((await undo.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    // A full touch target once the notice has grown in.
+    await expect
+      .poll(async () => (await undo.boundingBox())?.height ?? 0)
+      .toBeGreaterThanOrEqual(48);
 
     await undo.click();
     await expect.poll(() => listNotice().textContent()).toBe('Catch restored');

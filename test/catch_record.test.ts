@@ -4,10 +4,13 @@ import {
   catchLine,
   catchRow,
   catchUpdateFields,
+  editCatch,
   numberHint,
   openingValues,
   readDecimal,
   saveNoticeText,
+  type CatchEdit,
+  type CatchForm,
   type CatchOwner,
   type CatchValues,
 } from '../src/screens/catches/catch_record.ts';
@@ -235,6 +238,56 @@ describe('catchUpdateFields', () => {
 });
 
 // What DELETE does in each state of the editor is the save session's (save_session.test.ts).
+
+describe('editCatch', () => {
+  const gears = new GearRepository();
+  const { label: _label, ...opened } = openingValues({ uid: '' }, gears, () => {});
+
+  it.each<{ name: string; edits: CatchEdit[]; expected: Partial<CatchForm> }>([
+    {
+      name: 'a species',
+      edits: [{ field: 'species', value: 'Cobia' }],
+      expected: { species: 'Cobia' },
+    },
+    {
+      name: 'a gear: its techniques, the technique reset',
+      edits: [
+        { field: 'gear', value: 'Trolling' },
+        { field: 'technique', value: 'Spoon' },
+        { field: 'gear', value: 'Light Tackle' },
+      ],
+      expected: {
+        gear: 'Light Tackle',
+        technique: 'Choose ..',
+        techniqueList: ['Choose ..', ...gears.getTechniqueByGear('Light Tackle')],
+      },
+    },
+    {
+      name: 'the same gear again still resets the technique',
+      edits: [
+        { field: 'gear', value: 'Trolling' },
+        { field: 'technique', value: 'Spoon' },
+        { field: 'gear', value: 'Trolling' },
+      ],
+      expected: {
+        gear: 'Trolling',
+        technique: 'Choose ..',
+        techniqueList: ['Choose ..', ...gears.getTechniqueByGear('Trolling')],
+      },
+    },
+    {
+      name: 'number texts, kept as typed and read as numbers',
+      edits: [
+        { field: 'length', text: '30.5' },
+        { field: 'weight', text: '12,5' },
+      ],
+      expected: { length: 30.5, lengthText: '30.5', weight: 0, weightText: '12,5' },
+    },
+  ])('$name', ({ edits, expected }) => {
+    const form = edits.reduce((now, change) => editCatch(now, change, gears), opened);
+    expect(form).toEqual({ ...opened, ...expected });
+  });
+});
 
 describe('numberHint', () => {
   it.each([

@@ -1,31 +1,30 @@
 // The catch editor: adds a catch to a trip, edits or deletes a stored one, and leads to its photo.
 // Writes the collection "catches" through the document store; reads nothing from it. Which press
 // adds and which updates is the save session's (save_session.ts); the writes are here.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useReducer, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
-import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import { useSignedInUser } from '../account/auth.ts';
 import {
   CHOOSE_GEAR,
   catchAddFields,
   catchUpdateFields,
+  editCatch,
   numberHint,
   openingValues,
-  readDecimal,
-  saveNoticeText,
-  techniqueChoices,
+  type CatchEdit,
+  type CatchForm,
   type CatchInputs,
   type CatchValues,
-  type PhotoOutcome,
   type SaveLabel,
 } from './catch_record.ts';
 import { useBackend } from '../../ports/use_backend.tsx';
 import { debugLog, errorText } from '../../phone/debug_log.ts';
 import { DropDown } from '../../ui/drop_down.tsx';
 import { CatchPhoto, NOTICE_ROOM } from './catch_photo.tsx';
-import { UNREADABLE, usePhotoStep, type PhotoStepStatus } from './use_photo_step.tsx';
+import { usePhotoStep } from './use_photo_step.tsx';
+import { useSaveNotice } from './use_save_notice.tsx';
 import type { DeleteSent } from '../deletion_notice.tsx';
 import { useSaveSession } from '../use_save_session.ts';
 import { useNavigatorActions } from '../../ui/navigator.tsx';
@@ -38,23 +37,7 @@ export type MyAddCatchProps = CatchInputs & {
   onDelete?: DeleteSent;
 };
 
-/** The brief sign that a save reached the store, or that it did not. */
-type Notice = {
-  key: number;
-  saved: boolean;
-  /** After ADD PIC: the photo step's status when the catch was saved; its end is told too. */
-  photoFrom: PhotoStepStatus | null;
-};
-
 const BUTTON_SX = { minHeight: 48, flex: '1 1 auto' } as const;
-
-/** What the notice says of a photo step that began after `from`. */
-function photoOutcome(from: PhotoStepStatus, now: PhotoStepStatus): PhotoOutcome {
-  if (now === from) return 'pending';
-  if (now.kind === 'stored') return 'stored';
-  if (now.kind === 'failed') return now.message === UNREADABLE ? 'unreadable' : 'not-saved';
-  return 'pending';
-}
 
 export function MyAddCatch(props: MyAddCatchProps) {
   const { pop } = useNavigatorActions();
@@ -63,21 +46,15 @@ export function MyAddCatch(props: MyAddCatchProps) {
   const [gearList] = useState(() => [CHOOSE_GEAR, ...gears.getGear()]);
 
   const [initial] = useState(() => openingValues(props, gears, debugLog));
-  const [gear, setGear] = useState(initial.gear);
-  const [techniqueList, setTechniqueList] = useState(initial.techniqueList);
-  const [technique, setTechnique] = useState(initial.technique);
-  const [species, setSpecies] = useState(initial.species);
-  const [length, setLength] = useState(initial.length);
-  const [weight, setWeight] = useState(initial.weight);
-  const [lengthText, setLengthText] = useState(initial.lengthText);
-  const [weightText, setWeightText] = useState(initial.weightText);
+  const [form, edit] = useReducer(
+    (now: CatchForm, change: CatchEdit) => editCatch(now, change, gears),
+    initial,
+  );
   // The photo step replaces it once a photo's "pic" update has completed.
   const [pic, setPic] = useState(props.pic ?? null);
   const [updating, setUpdating] = useState(0);
-  const [notice, setNotice] = useState<Notice | null>(null);
 
   const signedInUser = useSignedInUser();
-  const noticeKey = useRef(0);
   // Closed by DELETE: a photo step that was still to start does not.
   const closed = useRef(false);
 
@@ -89,18 +66,14 @@ export function MyAddCatch(props: MyAddCatchProps) {
     },
   });
 
+  const { tell, notice } = useSaveNotice(photo.status);
+
   // Writes read the latest values, whatever render their press came from.
-  const values: CatchValues = { gear, technique, species, bait: initial.bait, length, weight };
-  const current = useRef({ values, pic, photoStatus: photo.status });
+  const values: CatchValues = form;
+  const current = useRef({ values, pic });
   useLayoutEffect(() => {
-    current.current = { values, pic, photoStatus: photo.status };
+    current.current = { values, pic };
   });
-  const tell = (saved: boolean, withPhoto: boolean) =>
-    setNotice({
-      key: ++noticeKey.current,
-      saved,
-      photoFrom: withPhoto ? current.current.photoStatus : null,
-    });
 
   /** The photo step, which begins once the catch is stored. */
   const _callAddPic = (addPic: boolean) => {
@@ -180,17 +153,8 @@ export function MyAddCatch(props: MyAddCatchProps) {
     session.remove();
   };
 
-  const _onSelectedGear = (chosen: string) => {
-    setTechnique(techniqueChoices(gears, chosen)[0]!);
-    setGear(chosen);
-    setTechniqueList(techniqueChoices(gears, chosen));
-  };
-
-  const _onSelectedtechnique = (chosen: string) => setTechnique(chosen);
-
-  const noticeText =
-    notice &&
-    saveNoticeText(notice.saved, notice.photoFrom && photoOutcome(notice.photoFrom, photo.status));
+  const _onSelectedGear = (value: string) => edit({ field: 'gear', value });
+  const _onSelectedtechnique = (value: string) => edit({ field: 'technique', value });
 
   return (
     <Page title={props.title}>
@@ -212,41 +176,35 @@ export function MyAddCatch(props: MyAddCatchProps) {
           id="species"
           label="Species: "
           items={editorSpecies}
-          value={species}
-          onChange={setSpecies}
+          value={form.species}
+          onChange={(value) => edit({ field: 'species', value })}
         />
         <div style={{ display: 'flex', gap: 8 }}>
           <DecimalField
             id="length"
             label="Length (in):"
-            text={lengthText}
-            onChange={(text) => {
-              setLengthText(text);
-              setLength(readDecimal(text));
-            }}
+            text={form.lengthText}
+            onChange={(text) => edit({ field: 'length', text })}
           />
           <DecimalField
             id="weight"
             label="Weight (lbs):"
-            text={weightText}
-            onChange={(text) => {
-              setWeightText(text);
-              setWeight(readDecimal(text));
-            }}
+            text={form.weightText}
+            onChange={(text) => edit({ field: 'weight', text })}
           />
         </div>
         <DropDown
           id="gear"
           label="Gear:"
           items={gearList}
-          value={gear}
+          value={form.gear}
           onChange={_onSelectedGear}
         />
         <DropDown
           id="technique"
           label="Technique:"
-          items={techniqueList}
-          value={technique}
+          items={form.techniqueList}
+          value={form.technique}
           onChange={_onSelectedtechnique}
         />
         <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
@@ -263,16 +221,7 @@ export function MyAddCatch(props: MyAddCatchProps) {
         <CatchPhoto pic={pic} step={photo} />
         {photo.input}
       </div>
-      <Snackbar
-        key={notice?.key}
-        open={notice !== null}
-        message={noticeText}
-        autoHideDuration={noticeText === 'Saved' ? 2000 : 4000}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setNotice(null);
-        }}
-        slotProps={{ content: { id: 'save-notice' } }}
-      />
+      {notice}
     </Page>
   );
 }

@@ -145,6 +145,39 @@ export function openingValues(
   return values;
 }
 
+/** What the editor's form holds besides its button's label. */
+export type CatchForm = Omit<OpeningValues, 'label'>;
+
+/** One change the user makes in the form. */
+export type CatchEdit =
+  | { field: 'species' | 'gear' | 'technique'; value: string }
+  | { field: 'length' | 'weight'; text: string };
+
+/**
+ * The form after one change: a gear choice also resets the technique and offers that gear's
+ * techniques (even if the new gear has the technique too); a number field keeps its text and
+ * reads it as the number to store.
+ */
+export function editCatch(form: CatchForm, edit: CatchEdit, gears: GearRepository): CatchForm {
+  switch (edit.field) {
+    case 'species':
+      return { ...form, species: edit.value };
+    case 'technique':
+      return { ...form, technique: edit.value };
+    case 'gear':
+      return {
+        ...form,
+        gear: edit.value,
+        technique: CHOOSE_TECHNIQUE,
+        techniqueList: techniqueChoices(gears, edit.value),
+      };
+    case 'length':
+      return { ...form, lengthText: edit.text, length: readDecimal(edit.text) };
+    case 'weight':
+      return { ...form, weightText: edit.text, weight: readDecimal(edit.text) };
+  }
+}
+
 function storedNumber(value: number | undefined, field: string): number | undefined {
   if (value === undefined || Number.isFinite(value)) return value;
   throw new RangeError(`The stored ${field} is not a finite number: ${value}`);

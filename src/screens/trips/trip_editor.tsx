@@ -1,7 +1,7 @@
 // The trip editor: adds a trip, edits or deletes one (with its catches), and leads to its catches.
 // Which press adds and which updates is the save session's (save_session.ts); the writes that
 // reach into the trip's catches are trip_writes.ts.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useReducer, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -19,10 +19,16 @@ import { OpeningButton } from '../../ui/push_guard.tsx';
 import { Repository } from '../../reference/state_repository.ts';
 import type { DeleteSent } from '../deletion_notice.tsx';
 import { useSaveSession } from '../use_save_session.ts';
+import {
+  CHOOSE_STATE,
+  editTrip,
+  openingValues,
+  type TripEdit,
+  type TripForm,
+  type TripInputs,
+} from './trip_form.ts';
 import { copyTripIntoCatches, deleteTripWithCatches } from './trip_writes.ts';
 
-export const CHOOSE_STATE = 'Choose a state';
-export const CHOOSE_COUNTY = 'Choose ..';
 export const FIRST_TRIP_DAY = new Date(2015, 7, 1);
 export const LAST_TRIP_DAY = new Date(2101, 0, 1);
 
@@ -30,14 +36,8 @@ const catchList = preloadablePage(() =>
   import('../catches/catch_list.tsx').then((m) => m.CatchPageHome),
 );
 
-type MyAddTripProps = {
+type MyAddTripProps = TripInputs & {
   title: string;
-  /** The trip's document id, or "" for a new trip. */
-  uid: string;
-  state?: string;
-  county?: string;
-  date?: Timestamp;
-  note?: string | null;
   /** Told of a DELETE the editor sent as it closed, so that the list can say how it went. */
   onDelete?: DeleteSent;
 };
@@ -49,19 +49,20 @@ export function MyAddTrip(props: MyAddTripProps) {
   const [stateList] = useState(() => [CHOOSE_STATE, ...repository.getStates()]);
 
   // What the editor holds; starting values, then those of an existing trip.
-  const [initial] = useState(() => openingValues(props, repository));
+  const [initial] = useState(() =>
+    openingValues(props, repository, new Date(), (e) => debugLog(errorText(e))),
+  );
   const [saveLabel, setSaveLabel] = useState(initial.saveLabel);
-  const [date, setDate] = useState(initial.date);
-  const [countyList, setCountyList] = useState(initial.countyList);
-  const [chosenState, setChosenState] = useState(initial.chosenState);
-  const [chosenCounty, setChosenCounty] = useState(initial.chosenCounty);
-  const [note, setNote] = useState(initial.note);
+  const [form, edit] = useReducer(
+    (now: TripForm, change: TripEdit) => editTrip(now, change, repository),
+    initial,
+  );
   const [picking, setPicking] = useState(false);
 
   // Writes read the latest values, whatever render their press came from.
-  const current = useRef({ date, chosenState, chosenCounty, note });
+  const current = useRef(form);
   useLayoutEffect(() => {
-    current.current = { date, chosenState, chosenCounty, note };
+    current.current = form;
   });
   const signedInUser = useSignedInUser();
   // "CATCHES" waits here until its press has ended: the list shown, or no list to show.
@@ -156,11 +157,7 @@ export function MyAddTrip(props: MyAddTripProps) {
   // The editor closes at once; a trip still being added is deleted once its add completes.
   const onDelete = () => session.remove();
 
-  const _onSelectedState = (state: string) => {
-    setChosenCounty(CHOOSE_COUNTY);
-    setCountyList([CHOOSE_COUNTY, ...repository.getLocalByState(state)]);
-    setChosenState(state);
-  };
+  const _onSelectedState = (value: string) => edit({ field: 'state', value });
 
   return (
     <Page title={props.title}>
@@ -169,15 +166,15 @@ export function MyAddTrip(props: MyAddTripProps) {
           id="state"
           label="State:"
           items={stateList}
-          value={chosenState}
+          value={form.chosenState}
           onChange={_onSelectedState}
         />
         <DropDown
           id="county"
           label="County:"
-          items={countyList}
-          value={chosenCounty}
-          onChange={setChosenCounty}
+          items={form.countyList}
+          value={form.chosenCounty}
+          onChange={(value) => edit({ field: 'county', value })}
         />
         <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
           <Button
@@ -188,15 +185,15 @@ export function MyAddTrip(props: MyAddTripProps) {
           >
             Select date
           </Button>
-          <Typography id="date-text">{formatYMd(date)}</Typography>
+          <Typography id="date-text">{formatYMd(form.date)}</Typography>
         </div>
         <TextField
           id="note"
           label="Trip Notes:"
           multiline
           minRows={3}
-          value={note}
-          onChange={(event) => setNote(event.target.value)}
+          value={form.note}
+          onChange={(event) => edit({ field: 'note', text: event.target.value })}
         />
         <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
           <Button id="save" variant="contained" sx={{ minHeight: 48 }} onClick={save}>
@@ -212,43 +209,15 @@ export function MyAddTrip(props: MyAddTripProps) {
       </div>
       {picking && (
         <DatePickerDialog
-          initialDate={date}
+          initialDate={form.date}
           firstDate={FIRST_TRIP_DAY}
           lastDate={LAST_TRIP_DAY}
           onResult={(picked) => {
             setPicking(false);
-            if (picked && picked.getTime() !== current.current.date.getTime()) setDate(picked);
+            edit({ field: 'date', picked });
           }}
         />
       )}
     </Page>
   );
-}
-
-/** The editor's values when it opens: those of a new trip, or the stored trip's. */
-function openingValues(props: MyAddTripProps, repository: Repository) {
-  const values = {
-    docId: '',
-    saveLabel: 'ADD RECORD',
-    date: new Date(),
-    countyList: [CHOOSE_COUNTY],
-    chosenState: CHOOSE_STATE,
-    chosenCounty: CHOOSE_COUNTY,
-    note: '',
-  };
-  if (props.uid === '') return values;
-  try {
-    values.docId = props.uid;
-    values.saveLabel = 'SAVE';
-    values.chosenState = props.state ?? CHOOSE_STATE;
-    // A stored state or county missing from the tables still shows as chosen (see `DropDown`).
-    values.countyList = [CHOOSE_COUNTY, ...repository.getLocalByState(values.chosenState)];
-    values.chosenCounty = props.county ?? CHOOSE_COUNTY;
-    if (!props.date) throw new Error('The trip has no date.');
-    values.date = props.date.toDate();
-    values.note = props.note ?? '';
-  } catch (error) {
-    debugLog(errorText(error));
-  }
-  return values;
 }
