@@ -335,6 +335,13 @@ export function describeDocumentStoreContract(
             ],
           ],
         ];
+        const tooMany = Array.from({ length: 501 }, () => ({
+          type: 'update' as const,
+          collection: 'catches' as const,
+          id: mine,
+          fields: { species: 'Gar' },
+        }));
+        cases.push(['invalid-argument', tooMany]);
         for (const [code, writes] of cases) {
           await expect(alice.store.writeBatch(writes)).rejects.toEqual(
             expect.objectContaining({ code }),
