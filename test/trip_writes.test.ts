@@ -1,5 +1,5 @@
 // The trip's copy step and its delete cascade over a DocumentStore: the embedded server through
-// the app's own client (and any other store that can be started here).
+// the app's own client, and the in-memory store with the accounts' rules.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   readOnce,
@@ -7,11 +7,9 @@ import {
   type DocumentStore,
   type WritableFields,
 } from '../src/ports/document_store.ts';
-import {
-  catchesOfTripOnce,
-  copyTripIntoCatches,
-  deleteTripWithCatches,
-} from '../src/screens/trips/trip_writes.ts';
+import { catchesOfTripUnordered } from '../src/screens/catches/queries.ts';
+import { copyTripIntoCatches, deleteTripWithCatches } from '../src/screens/trips/trip_writes.ts';
+import { memoryDatabaseWithAccounts } from '../src/backends/memory/memory_document_store.ts';
 import { openLocalStore } from './support/local_store.ts';
 import { signUp, startTestServer, type TestServer } from './support/server.ts';
 
@@ -35,6 +33,13 @@ const backends: Backend[] = [
       const { store } = openLocalStore(server.url, cookie);
       closers.push(() => store.close());
       return { store, uid };
+    },
+  },
+  {
+    name: 'the in-memory store',
+    async open() {
+      const uid = 'memory-angler';
+      return { store: memoryDatabaseWithAccounts().storeFor(uid), uid };
     },
   },
 ];
@@ -100,7 +105,7 @@ describe.each(backends)('trip writes on $name', ({ open }) => {
       pic: null,
       ...more,
     });
-  const catchesOf = (tripId: string) => readOnce(store, catchesOfTripOnce(tripId));
+  const catchesOf = (tripId: string) => readOnce(store, catchesOfTripUnordered(tripId));
 
   it.each([0, 1, 3])(
     'copies the date and place into each of %i catches in one batch, other trips untouched',

@@ -4,7 +4,8 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import Typography from '@mui/material/Typography';
 import { catchRow } from './catch_record.ts';
 import { catchEditor, CustomCatchCard } from './catch_card.tsx';
-import type { DocumentQuery, StoredDocument, Timestamp } from '../../ports/document_store.ts';
+import { catchesOfTripBySpecies } from './queries.ts';
+import type { StoredDocument, Timestamp } from '../../ports/document_store.ts';
 import { useBackend } from '../../ports/use_backend.tsx';
 import { useLiveQuery } from '../../ports/live_query.ts';
 import { useNavigatorActions } from '../../ui/navigator.tsx';
@@ -20,18 +21,11 @@ export type CatchPageHomeProps = {
   county: string;
 };
 
-/** A trip's catches, by species; ties come in document id order. */
-export const catchesOfTrip = (tripid: string): DocumentQuery => ({
-  collection: 'catches',
-  where: [{ field: 'tripid', op: '==', value: tripid }],
-  orderBy: 'species',
-});
-
 export function CatchPageHome({ title, tripid, tripdate, state, county }: CatchPageHomeProps) {
   // The stack's operations only: a push or pop above does not redraw the list.
   const { push } = useNavigatorActions();
   const { store } = useBackend();
-  const list = useLiveQuery(useMemo(() => catchesOfTrip(tripid), [tripid]));
+  const list = useLiveQuery(useMemo(() => catchesOfTripBySpecies(tripid), [tripid]));
   const { announce, notice } = useDeletionNotice();
 
   // The stored catches as last listed: an undo brings one back exactly as it was.

@@ -1,13 +1,14 @@
 // The signed-in user's trips, a live list in date order, and the way to add one.
 import { useCallback, useMemo } from 'react';
 import Typography from '@mui/material/Typography';
-import { Timestamp, type DocumentQuery, type StoredDocument } from '../../ports/document_store.ts';
+import { Timestamp, type StoredDocument } from '../../ports/document_store.ts';
 import { useLiveQuery } from '../../ports/live_query.ts';
 import { useNavigatorActions } from '../../ui/navigator.tsx';
 import { AddFab } from '../../ui/open_buttons.tsx';
 import { Page } from '../../ui/page.tsx';
 import { useDeletionNotice, type DeleteSent } from '../deletion_notice.tsx';
 import { CustomCard, tripEditor } from './trip_card.tsx';
+import { tripsOfUser } from './queries.ts';
 
 type HomePageProps = { title: string; uid: string };
 
@@ -19,16 +20,7 @@ export function HomePage({ title, uid }: HomePageProps) {
     (_id, done) => announce({ what: 'Trip', done }),
     [announce],
   );
-  const list = useLiveQuery(
-    useMemo(
-      (): DocumentQuery => ({
-        collection: 'trips',
-        where: [{ field: 'user', op: '==', value: uid }],
-        orderBy: 'date',
-      }),
-      [uid],
-    ),
-  );
+  const list = useLiveQuery(useMemo(() => tripsOfUser(uid), [uid]));
 
   const _showAddTrip = async () => {
     await tripEditor.preload();

@@ -5,16 +5,10 @@ import {
   MAX_BATCH_WRITES,
   readOnce,
   type BatchWrite,
-  type DocumentQuery,
   type DocumentStore,
   type Timestamp,
 } from '../../ports/document_store.ts';
-
-/** The catches of one trip, in no order: read once when the trip is saved or deleted. */
-export const catchesOfTripOnce = (tripId: string): DocumentQuery => ({
-  collection: 'catches',
-  where: [{ field: 'tripid', op: '==', value: tripId }],
-});
+import { catchesOfTripUnordered } from '../catches/queries.ts';
 
 /** What a trip's catches carry of it, so that the reports (which read catches alone) can filter. */
 export type TripCopy = { date: Timestamp; state: string; county: string };
@@ -37,7 +31,7 @@ export async function copyTripIntoCatches(
   tripId: string,
   { date, state, county }: TripCopy,
 ): Promise<number> {
-  const catches = await readOnce(store, catchesOfTripOnce(tripId));
+  const catches = await readOnce(store, catchesOfTripUnordered(tripId));
   const writes = catches.map(({ id }): BatchWrite => ({
     type: 'update',
     collection: 'catches',
@@ -54,7 +48,7 @@ export async function copyTripIntoCatches(
  * it in place (with the catches not yet deleted) rather than catches without their trip.
  */
 export async function deleteTripWithCatches(store: DocumentStore, tripId: string): Promise<number> {
-  const catches = await readOnce(store, catchesOfTripOnce(tripId));
+  const catches = await readOnce(store, catchesOfTripUnordered(tripId));
   const writes: BatchWrite[] = [
     ...catches.map(({ id }): BatchWrite => ({ type: 'delete', collection: 'catches', id })),
     { type: 'delete', collection: 'trips', id: tripId },
