@@ -13,6 +13,10 @@ import { catchesOfTripUnordered } from '../catches/queries.ts';
 /** What a trip's catches carry of it, so that the reports (which read catches alone) can filter. */
 export type TripCopy = { date: Timestamp; state: string; county: string };
 
+// Named once: these are writes, not queries (every query is built in a queries module).
+const CATCHES = 'catches';
+const TRIPS = 'trips';
+
 function chunks<T>(items: readonly T[]): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += MAX_BATCH_WRITES) {
@@ -34,7 +38,7 @@ export async function copyTripIntoCatches(
   const catches = await readOnce(store, catchesOfTripUnordered(tripId));
   const writes = catches.map(({ id }): BatchWrite => ({
     type: 'update',
-    collection: 'catches',
+    collection: CATCHES,
     id,
     fields: { date, state, county },
   }));
@@ -50,8 +54,8 @@ export async function copyTripIntoCatches(
 export async function deleteTripWithCatches(store: DocumentStore, tripId: string): Promise<number> {
   const catches = await readOnce(store, catchesOfTripUnordered(tripId));
   const writes: BatchWrite[] = [
-    ...catches.map(({ id }): BatchWrite => ({ type: 'delete', collection: 'catches', id })),
-    { type: 'delete', collection: 'trips', id: tripId },
+    ...catches.map(({ id }): BatchWrite => ({ type: 'delete', collection: CATCHES, id })),
+    { type: 'delete', collection: TRIPS, id: tripId },
   ];
   for (const batch of chunks(writes)) await store.writeBatch(batch);
   return catches.length;
