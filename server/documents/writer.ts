@@ -20,6 +20,15 @@ export type BatchedWrite =
 
 export type WriteRequest =
   | { type: 'add'; auth: Auth; schema: CollectionSchema; fields: Fields }
+  | {
+      /**
+       * Removes every document of the account, and runs `alongside` in the same transaction
+       * (the account's own rows), so that either all of it is gone or none of it.
+       */
+      type: 'erase-user';
+      auth: Auth;
+      alongside(): void;
+    }
   /** A create under a given id (an undo of a delete); refused while that id exists. */
   | { type: 'create'; auth: Auth; schema: CollectionSchema; id: string; fields: Fields }
   | BatchedWrite
@@ -83,6 +92,34 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
    * One write inside the batch's transaction. Every check comes before the single statement that
    * writes, so a refused write leaves nothing behind and the others go on.
    */
+  /** Every document of the account, its catches first, and the rest of its erasure. */
+  const erase = (
+    request: Extract<WriteRequest, { type: 'erase-user' }>,
+    touched: Map<string, DocumentChange>,
+  ): string => {
+    const changes: DocumentChange[] = [];
+    // A savepoint: a failure of `alongside` takes back these removals too, not only itself.
+    db.transaction(() => {
+      for (const collection of ['catches', 'trips'] as const) {
+        const schema = schemaOf(collection);
+        for (const id of storage.idsOfUser(schema, request.auth.uid)) {
+          const before = storage.get(schema, id);
+          storage.remove(schema, id);
+          changes.push({ schema, id, before, after: null });
+        }
+      }
+      request.alongside();
+    })();
+    for (const change of changes) {
+      const key = `${change.schema.name}/${change.id}`;
+      const earlier = touched.get(key);
+      // Added earlier in this batch: to listeners it never existed.
+      if (earlier?.before === null) touched.delete(key);
+      else touched.set(key, earlier ? { ...earlier, after: null } : change);
+    }
+    return request.auth.uid;
+  };
+
   const apply = (request: WriteRequest, touched: Map<string, DocumentChange>): string => {
     if (request.type === 'batch') {
       // A savepoint inside the group's transaction: a refusal rolls back this batch alone, and
@@ -94,6 +131,7 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
       for (const [key, change] of scratch) touched.set(key, change);
       return '';
     }
+    if (request.type === 'erase-user') return erase(request, touched);
     const { schema, auth } = request;
     let id: string;
     let before: Fields | null;
