@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp, type WritableFields } from '../src/ports/document_store.ts';
 import type { LocalDocumentStore } from '../src/backends/local/local_document_store.ts';
-import { openPhone, startAppAndBrowser, type Phone } from './support/harness.ts';
+import { holdRequests, openPhone, startAppAndBrowser, type Phone } from './support/harness.ts';
 import { catchFields, options, registerInBrowser } from './support/app_model.ts';
 import { openLocalStore } from '../test/support/local_store.ts';
 import { signUp } from '../test/support/server.ts';
@@ -206,6 +206,65 @@ describe('the report criteria', () => {
     expect(await page.locator('#end-date-text').textContent()).toBe(
       new Date().toLocaleDateString('en-US'),
     );
+  });
+
+  it('OK gives the date the dialog shows, with a year chosen after the day or instead of one', async () => {
+    const now = new Date();
+    const chooseYear = async (year: number) => {
+      await page.locator('[role=dialog] .MuiPickersCalendarHeader-switchViewButton').click();
+      await page.getByRole('radio', { name: String(year), exact: true }).click();
+    };
+    const confirm = async () => {
+      await page.getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    };
+    // The 15th of this month tapped, then 2021 chosen: the dialog shows the 15th of 2021.
+    await page.locator('#end-date').click();
+    await page.getByRole('dialog').waitFor();
+    await page.getByRole('gridcell', { name: '15', exact: true }).click();
+    await chooseYear(2021);
+    expect(await page.getByRole('gridcell', { selected: true }).textContent()).toBe('15');
+    await confirm();
+    const end = new Date(2021, now.getMonth(), 15);
+    expect(await page.locator('#end-date-text').textContent()).toBe(
+      end.toLocaleDateString('en-US'),
+    );
+    // A year alone: this day of 2022, at 00:00.
+    await page.locator('#start-date').click();
+    await page.getByRole('dialog').waitFor();
+    await chooseYear(2022);
+    await confirm();
+    const start = new Date(2022, now.getMonth(), now.getDate());
+    expect(await page.locator('#start-date-text').textContent()).toBe(
+      start.toLocaleDateString('en-US'),
+    );
+    // And so the criteria handed on.
+    await page.locator('#view-catches').click();
+    await page.locator('#search-list').waitFor();
+    const query = watches.at(-1)!;
+    expect([wireMicros(query.where[1]![2]), wireMicros(query.where[2]![2])]).toEqual([
+      BigInt(start.getTime()) * 1000n,
+      BigInt(end.getTime()) * 1000n,
+    ]);
+    await page.goBack();
+    await page.locator('#view-catches').waitFor();
+  });
+
+  it('writes one "enddate:" line for a double tap on VIEW CHARTS, and opens one page', async () => {
+    const held = await holdRequests(page, '**/assets/report_charts-*.js');
+    const before = phone.debugLines.length;
+    await page.locator('#view-charts').click();
+    await page.locator('#view-charts').click();
+    await expect.poll(() => held.held()).toBe(1);
+    held.release();
+    await page.locator('#report-tab-0').waitFor();
+    await page.waitForTimeout(300);
+    const lines = phone.debugLines.slice(before).filter((line) => line.startsWith('enddate:'));
+    expect(lines).toHaveLength(1);
+    expect(await page.locator('.page-layer').count()).toBe(3);
+    await page.unrouteAll();
+    await page.goBack();
+    await page.locator('#view-charts').waitFor();
   });
 
   it('fits the narrowest phones without sideways scrolling, with large enough buttons', async () => {
