@@ -285,6 +285,86 @@ describe('the scatter', () => {
   });
 });
 
+describe('the scatter as the chart kit draws it, at 360 × 420 px', () => {
+  echarts.use([
+    ScatterChart,
+    GridComponent,
+    LegendComponent,
+    TitleComponent,
+    TooltipComponent,
+    SVGRenderer,
+  ]);
+
+  function drawn(option: EChartsOption) {
+    const chart = echarts.init(null, null, { renderer: 'svg', ssr: true, width: 360, height: 420 });
+    chart.setOption(option);
+    const svg = chart.renderToSVGString();
+    const pixel = (millis: number) => chart.convertToPixel({ xAxisIndex: 0 }, millis);
+    const texts = [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((match) => match[1]!);
+    // The legend's symbol is drawn as the series' markers are; the rest are the points.
+    const markers = (svg.match(/<path [^>]*fill-opacity="0.2"/g)?.length ?? 0) - 1;
+    const result = { texts, markers, pixel };
+    return { ...result, dispose: () => chart.dispose() };
+  }
+
+  const day = (date: Date) => Timestamp.fromDate(date);
+
+  it.each([
+    [
+      'one instant (the same day picked as start and end)',
+      day(new Date(2020, 6, 31)),
+      day(new Date(2020, 6, 31)),
+      ['7/31', '2020'],
+    ],
+    [
+      'one instant within a day',
+      day(new Date(2020, 6, 31, 15, 42)),
+      day(new Date(2020, 6, 31, 15, 42)),
+      ['7/31', '2020'],
+    ],
+  ])(
+    'labels %s with that day alone, the point in the middle',
+    (_name, startdate, enddate, labels) => {
+      const at = startdate.toMillis();
+      const chart = drawn(scatterOption({ species: 'Cobia', startdate, enddate }, [[at, 14]]));
+      const axis = chart.texts.filter((text) => /\//.test(text) || /^\d{4}$/.test(text));
+      expect(axis).toEqual(labels);
+      expect(chart.texts.join(' ')).not.toMatch(/AM|PM/);
+      // The axis is the instant: a millisecond on either side, not a day.
+      const [before, middle, after] = [at - 1, at, at + 1].map(chart.pixel);
+      expect(before!).toBeLessThan(middle!);
+      expect(after! - middle!).toBeCloseTo(middle! - before!);
+      expect(chart.markers).toBe(1);
+      chart.dispose();
+    },
+  );
+
+  it('keeps a one-day range at that day, its first label naming it', () => {
+    const startdate = day(new Date(2020, 6, 31));
+    const enddate = day(new Date(2020, 7, 1));
+    const chart = drawn(
+      scatterOption({ species: 'Cobia', startdate, enddate }, [
+        [startdate.toMillis() + 3_600_000, 14],
+      ]),
+    );
+    expect(chart.texts).toContain('7/31');
+    expect(chart.texts).not.toContain('7/30');
+    expect(chart.texts).not.toContain('8/2');
+    chart.dispose();
+  });
+
+  it.each([1_999, 2_001, 10_000])(
+    'draws %i markers each on its own at opacity 0.2, so that overlaps darken',
+    (count) => {
+      const points: [number, number][] = [];
+      for (let i = 0; i < count; i++) points.push([1_566_000_000_000 + (i % 50) * 1000, 20]);
+      const chart = drawn(scatterOption(criteria(), points));
+      expect(chart.markers).toBe(count);
+      chart.dispose();
+    },
+  );
+});
+
 describe('a result card', () => {
   it('shows the stored texts and the numbers in their text form', () => {
     const card = searchCard(
