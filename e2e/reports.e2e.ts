@@ -485,6 +485,69 @@ describe('the catch list and the charts', () => {
     expect(await page.locator('#start-date-text').textContent()).toBe('3/5/2020');
   });
 
+  it('lays the bait pie’s fifteen legend entries out whole, one a row, under the pie', async () => {
+    const techniques = [
+      'Bobber Fishing',
+      'Bottom Fishing',
+      'Umbrella Rig',
+      'Worm Harness',
+      'Nightcrawler',
+      'Live Lining',
+      'Rubber Worm',
+      'Spoonbrella',
+      'Terrestrial',
+      'Salamander',
+      'Salmon Egg',
+      'Spawn Sack',
+      'Bloodworm',
+      'Crankbait',
+      'Choose ..',
+    ];
+    const added: string[] = [];
+    for (const [index, technique] of techniques.entries()) {
+      added.push(
+        await first.addCatch({
+          species: 'Walleye',
+          date: micros(start, (index + 1) * 60_000_000),
+          state: 'Texas',
+          county: 'Harris',
+          technique,
+        }),
+      );
+    }
+    await page.locator('#report-species').selectOption('Walleye');
+    await page.locator('#view-charts').click();
+    await page.locator('#report-tab-2').click();
+    const bait = page.locator(`${shown} .bait-chart`);
+    await expect.poll(() => bait.getAttribute('data-drawn')).toMatch(/^slices:Bobber Fishing=1\|/);
+    for (const size of [
+      { width: 320, height: 568 },
+      { width: 360, height: 640 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(300);
+      const area = await page.locator(`${shown} #report-panel-2 .pie-area`).evaluate((element) => ({
+        view: element.clientHeight,
+        whole: element.scrollHeight,
+        sideways: element.scrollWidth - element.clientWidth,
+        chart: element.querySelector('.bait-chart')!.getBoundingClientRect().height,
+      }));
+      // The pie fills the view but for a first legend row; the fifteen rows scroll under it.
+      expect(area.sideways).toBe(0);
+      expect(area.chart).toBe(area.whole);
+      expect(area.whole - area.view).toBeGreaterThanOrEqual(14 * 56 - 56);
+      // The last entry is in reach: scrolled to, it is whole inside the view.
+      const last = await page.locator(`${shown} #report-panel-2 .pie-area`).evaluate((element) => {
+        element.scrollTop = element.scrollHeight;
+        return element.scrollTop + element.clientHeight - element.scrollHeight;
+      });
+      expect(last).toBe(0);
+    }
+    await page.goBack();
+    await page.locator('#view-charts').waitFor();
+    for (const id of added) await first.store.deleteDocument('catches', id);
+  });
+
   it('shows "NO RECORDS FOUND" on all three tabs when nothing matches', async () => {
     await page.locator('#report-species').selectOption('Wahoo');
     await page.locator('#view-charts').click();

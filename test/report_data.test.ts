@@ -22,6 +22,7 @@ import {
   GearLength,
   GearLure,
   GearType,
+  pieChartHeight,
   pieOption,
   pieRows,
   pointTooltip,
@@ -363,6 +364,53 @@ describe('the scatter as the chart kit draws it, at 360 × 420 px', () => {
       chart.dispose();
     },
   );
+});
+
+describe('the pie legend, every entry whole, on phones 320 and 360 px wide', () => {
+  echarts.use([PieChart, LegendComponent, SVGRenderer]);
+  // The fifteen longest technique names, as a bait pie of fifteen slices has them.
+  const names = [
+    'Bobber Fishing',
+    'Bottom Fishing',
+    'Umbrella Rig',
+    'Worm Harness',
+    'Nightcrawler',
+    'Live Lining',
+    'Rubber Worm',
+    'Spoonbrella',
+    'Terrestrial',
+    'Salamander',
+    'Salmon Egg',
+    'Spawn Sack',
+    'Bloodworm',
+    'Crankbait',
+    'Choose ..',
+  ];
+
+  it.each([320, 360])('%i px: one row per entry under the pie, none cut, no pages', (width) => {
+    const rows = names.map((name, index) => new GearType(name, index + 1));
+    const layout = { width, pieHeight: 330 };
+    const height = pieChartHeight(rows.length, layout);
+    const chart = echarts.init(null, null, { renderer: 'svg', ssr: true, width, height });
+    chart.setOption(pieOption(rows, layout));
+    const svg = chart.renderToSVGString();
+    chart.dispose();
+    // The legend's texts are the 14 px ones (the slice labels are 13 px).
+    const legend = [
+      ...svg.matchAll(
+        /<text [^>]*font-size:14px[^>]*translate\(([\d.]+) ([\d.]+)\)[^>]*>([^<]*)</g,
+      ),
+    ].map(([, x, y, text]) => ({ x: Number(x), y: Number(y), text }));
+    expect(legend.map((entry) => entry.text)).toEqual(names);
+    for (const [index, entry] of legend.entries()) {
+      expect(entry.y, entry.text).toBeGreaterThanOrEqual(layout.pieHeight);
+      // Each on a row of its own, a finger's height apart, all inside the chart.
+      if (index > 0) expect(entry.y - legend[index - 1]!.y).toBeGreaterThanOrEqual(48);
+      // The text, 14 px high from its position down, and the half of its 48 px row under it.
+      expect(entry.y + 7 + 24, entry.text).toBeLessThanOrEqual(height);
+    }
+    expect(svg).not.toMatch(/>\d+\/\d+</);
+  });
 });
 
 describe('a result card', () => {

@@ -349,15 +349,43 @@ export function scatterOption(
   };
 }
 
-export function pieOption(rows: readonly GearType[]): EChartsOption {
+/** Where a pie is drawn: the chart's width, and the height of the part above its legend. */
+export type PieLayout = { width: number; pieHeight: number };
+
+const LEGEND_GAP = 8;
+const LEGEND_PADDING = 5;
+
+/**
+ * The pie's legend lies under the pie, one whole entry per row (no paging, no entry cut short):
+ * the chart is as tall as the pie and every row, and its tab scrolls to them.
+ */
+export function pieChartHeight(rows: number, { pieHeight }: PieLayout): number {
+  const legend = rows * LEGEND_ROW_PX + Math.max(0, rows - 1) * LEGEND_GAP + 2 * LEGEND_PADDING;
+  return pieHeight + legend;
+}
+
+export function pieOption(
+  rows: readonly GearType[],
+  { width, pieHeight }: PieLayout = { width: 320, pieHeight: 300 },
+): EChartsOption {
   return {
     animation: false,
-    legend: { show: true, type: 'scroll', bottom: 0, ...fingerSizedLegend },
+    legend: {
+      show: true,
+      type: 'plain',
+      orient: 'vertical',
+      left: 16,
+      top: pieHeight,
+      itemGap: LEGEND_GAP,
+      padding: LEGEND_PADDING,
+      ...fingerSizedLegend,
+    },
     series: [
       {
         type: 'pie',
-        radius: '50%',
-        center: ['50%', '45%'],
+        // As large as a pie with its labels beside it can be in the part above the legend.
+        radius: Math.max(24, Math.min(width, pieHeight) / 4),
+        center: [width / 2, pieHeight / 2],
         data: rows.map((row) => ({ name: row.GearName, value: row.GearCounter })),
         // Name over count, wrapped within the side margins of a 320 px wide phone.
         label: {
