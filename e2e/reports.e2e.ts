@@ -371,7 +371,7 @@ describe('the catch list and the charts', () => {
       date: micros(start, 3_600_000_000),
       state: 'Texas',
       county: 'Harris',
-      pic: `${app.server.url}/favicon.ico`,
+      pic: `${app.server.url}/icons/icon-192.png`,
       gear: 'Ice Fishing',
     });
     await expect.poll(async () => (await cardLines(page))[1]).toContain('Caught Ice Fishing with');
@@ -380,6 +380,24 @@ describe('the catch list and the charts', () => {
     await second.store.deleteDocument('catches', added);
     await expect.poll(async () => (await cardLines(page)).length).toBe(3);
     expect(await photo.count()).toBe(0);
+  });
+
+  it('shows a "Photo unavailable" tile, 150 wide, for a photo that cannot be loaded', async () => {
+    const added = await second.addCatch({
+      species: 'Cobia',
+      date: micros(start, 3_600_000_000),
+      state: 'Texas',
+      county: 'Harris',
+      pic: `${app.server.url}/api/photos/gone.jpg?token=x`,
+    });
+    const tile = page.locator(`${shown} .search-card .photo-unavailable`);
+    await tile.waitFor();
+    expect(await tile.textContent()).toBe('Photo unavailable');
+    const box = (await tile.boundingBox())!;
+    expect([box.width, box.height]).toEqual([150, 200]);
+    expect(await page.locator(`${shown} .search-card img.search-photo`).count()).toBe(0);
+    await second.store.deleteDocument('catches', added);
+    await expect.poll(() => tile.count()).toBe(0);
   });
 
   it('keeps every selection on return', async () => {

@@ -49,7 +49,7 @@ export function CustomCatchCard(row: CatchRow) {
             alt={`Photo of the ${species ?? 'catch'}`}
           />
         ) : (
-          <img className="catch-photo" src={camera} width={20} alt="No photo" />
+          <img className="catch-photo" src={camera} width={20} height={20} alt="No photo" />
         )}
       </CardContent>
       <SeeMoreButton open={seeMore} />
