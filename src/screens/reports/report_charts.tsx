@@ -24,12 +24,12 @@ import {
   pieChartHeight,
   pieOption,
   pieRows,
-  reportQuery,
   scatterOption,
   scatterPoints,
   type PieKind,
   type ReportCriteria,
 } from './report_data.ts';
+import { reportQuery } from './queries.ts';
 
 type TabState = { kind: 'nodata' } | { kind: 'ready'; documents: StoredDocument[] };
 
