@@ -8,7 +8,7 @@ import { PhotoImage } from './catch_photo.tsx';
 import { catchLine, type CatchRow } from './catch_record.ts';
 import type { DeleteSent } from '../deletion_notice.tsx';
 import { preloadablePage } from '../../ui/lazy_page.tsx';
-import { useNavigatorActions } from '../../ui/navigator.tsx';
+import { useNavigator } from '../../ui/navigator.tsx';
 import { SeeMoreButton } from '../../ui/open_buttons.tsx';
 
 // The editor carries the gear and species tables: loaded when first opened.
@@ -48,7 +48,7 @@ function sameRow(a: CustomCatchCardProps, b: CustomCatchCardProps): boolean {
 
 export const CustomCatchCard = memo(function CustomCatchCard(props: CustomCatchCardProps) {
   // The stack's operations only: a push or pop above does not redraw every row.
-  const { push } = useNavigatorActions();
+  const { push } = useNavigator();
   const { docid, tripid, tripdate, bait, technique, gear, released, species, weight, length, pic } =
     props;
   const seeMore = async () => {

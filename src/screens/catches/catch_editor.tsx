@@ -27,7 +27,7 @@ import { usePhotoStep } from './use_photo_step.tsx';
 import { useSaveNotice } from './use_save_notice.tsx';
 import type { DeleteSent } from '../deletion_notice.tsx';
 import { useSaveSession } from '../use_save_session.ts';
-import { useNavigatorActions } from '../../ui/navigator.tsx';
+import { useNavigator } from '../../ui/navigator.tsx';
 import { Page } from '../../ui/page.tsx';
 import { editorSpecies, GearRepository } from '../../reference/gear_repository.ts';
 
@@ -40,7 +40,7 @@ export type MyAddCatchProps = CatchInputs & {
 const BUTTON_SX = { minHeight: 48, flex: '1 1 auto' } as const;
 
 export function MyAddCatch(props: MyAddCatchProps) {
-  const { pop } = useNavigatorActions();
+  const { pop } = useNavigator();
   const { store } = useBackend();
   const [gears] = useState(() => new GearRepository());
   const [gearList] = useState(() => [CHOOSE_GEAR, ...gears.getGear()]);

@@ -8,7 +8,7 @@ import { catchesOfTripBySpecies } from './queries.ts';
 import type { StoredDocument, Timestamp } from '../../ports/document_store.ts';
 import { useBackend } from '../../ports/use_backend.tsx';
 import { useLiveQuery } from '../../ports/live_query.ts';
-import { useNavigatorActions } from '../../ui/navigator.tsx';
+import { useNavigator } from '../../ui/navigator.tsx';
 import { AddFab } from '../../ui/open_buttons.tsx';
 import { Page } from '../../ui/page.tsx';
 import { useDeletionNotice, type DeleteSent } from '../deletion_notice.tsx';
@@ -23,7 +23,7 @@ export type CatchPageHomeProps = {
 
 export function CatchPageHome({ title, tripid, tripdate, state, county }: CatchPageHomeProps) {
   // The stack's operations only: a push or pop above does not redraw the list.
-  const { push } = useNavigatorActions();
+  const { push } = useNavigator();
   const { store } = useBackend();
   const list = useLiveQuery(useMemo(() => catchesOfTripBySpecies(tripid), [tripid]));
   const { announce, notice } = useDeletionNotice();

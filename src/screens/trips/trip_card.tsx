@@ -6,7 +6,7 @@ import type { Timestamp } from '../../ports/document_store.ts';
 import { debugLog } from '../../phone/debug_log.ts';
 import { formatYyyyMmDd } from '../../phone/formatters.ts';
 import { preloadablePage } from '../../ui/lazy_page.tsx';
-import { useNavigatorActions } from '../../ui/navigator.tsx';
+import { useNavigator } from '../../ui/navigator.tsx';
 import type { DeleteSent } from '../deletion_notice.tsx';
 import { SeeMoreButton } from '../../ui/open_buttons.tsx';
 
@@ -27,7 +27,7 @@ export type CustomCardProps = {
 };
 
 export function CustomCard({ docid, state, county, note, date, onDelete }: CustomCardProps) {
-  const { push } = useNavigatorActions();
+  const { push } = useNavigator();
   const seeMore = async () => {
     debugLog(`docid: ${docid} ${state} ${county} ${date.toString()}`);
     await tripEditor.preload();

@@ -13,7 +13,7 @@ import { debugLog, errorText } from '../../phone/debug_log.ts';
 import { DropDown } from '../../ui/drop_down.tsx';
 import { formatYMd } from '../../phone/formatters.ts';
 import { preloadablePage } from '../../ui/lazy_page.tsx';
-import { useNavigatorActions } from '../../ui/navigator.tsx';
+import { useNavigator } from '../../ui/navigator.tsx';
 import { Page } from '../../ui/page.tsx';
 import { OpeningButton } from '../../ui/push_guard.tsx';
 import { Repository } from '../../reference/state_repository.ts';
@@ -43,7 +43,7 @@ type MyAddTripProps = TripInputs & {
 };
 
 export function MyAddTrip(props: MyAddTripProps) {
-  const { push, pop } = useNavigatorActions();
+  const { push, pop } = useNavigator();
   const { store } = useBackend();
   const [repository] = useState(() => new Repository());
   const [stateList] = useState(() => [CHOOSE_STATE, ...repository.getStates()]);

@@ -3,7 +3,7 @@ import { useCallback, useMemo } from 'react';
 import Typography from '@mui/material/Typography';
 import { Timestamp, type StoredDocument } from '../../ports/document_store.ts';
 import { useLiveQuery } from '../../ports/live_query.ts';
-import { useNavigatorActions } from '../../ui/navigator.tsx';
+import { useNavigator } from '../../ui/navigator.tsx';
 import { AddFab } from '../../ui/open_buttons.tsx';
 import { Page } from '../../ui/page.tsx';
 import { useDeletionNotice, type DeleteSent } from '../deletion_notice.tsx';
@@ -14,7 +14,7 @@ type HomePageProps = { title: string; uid: string };
 
 export function HomePage({ title, uid }: HomePageProps) {
   // The stack's operations only: a push or pop above does not redraw the list.
-  const { push } = useNavigatorActions();
+  const { push } = useNavigator();
   const { announce, notice } = useDeletionNotice();
   const onDelete = useCallback<DeleteSent>(
     (_id, done) => announce({ what: 'Trip', done }),
