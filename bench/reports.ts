@@ -75,6 +75,12 @@ const PROBES = `
   // tsx names the functions this file hands to the page with a helper the page lacks.
   window.__name = (fn) => fn;
   window.__live = { snapshot: [], changes: [] };
+  // Main-thread tasks over 50 ms, as [epoch ms of their start, duration].
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries())
+      window.__longTasks.push([performance.timeOrigin + task.startTime, task.duration]);
+  }).observe({ type: 'longtask', buffered: true });
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(...args) {
@@ -326,6 +332,19 @@ export async function run(): Promise<void> {
       }
     }
     const heapCharts = await jsHeapMb(page);
+    // The scatter's draw of every point, each marker on its own: the longest task while it opened.
+    const longestDraw = await page.evaluate(
+      (spans) =>
+        spans.map(([from, to]) =>
+          Math.max(
+            0,
+            ...(window as unknown as { __longTasks: [number, number][] }).__longTasks
+              .filter(([at, duration]) => at + duration >= from && at <= to)
+              .map(([, duration]) => duration),
+          ),
+        ),
+      chartsOpen.map((t): [number, number] => [t.clicked, t.seen]),
+    );
 
     progress('live charts');
     // Live changes on the open charts: a point more on the first tab, a slice grows on the second.
@@ -399,6 +418,10 @@ export async function run(): Promise<void> {
       [
         'charts: first chart drawn after its snapshot arrived, median',
         ms(p50(openedAfterSnapshot)),
+      ],
+      [
+        `charts: scatter of ${(MATCHING + written).toLocaleString('en-US')} points, longest main-thread task while it opens, median (max)`,
+        `${ms(p50(longestDraw))} (${ms(Math.max(...longestDraw))})`,
       ],
       ['charts: a pie drawn after its tab is tapped, median', ms(p50(pieShown))],
       [

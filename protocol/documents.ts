@@ -22,6 +22,13 @@ export type WireQuery = {
 
 export type WireDocument = { id: string; fields: WireFields };
 
+/** One write of a batch, as POST /api/documents:batch takes it in {"writes": [...]}. */
+export type WireBatchWrite =
+  | { type: 'update'; collection: string; id: string; fields: WireFields }
+  | { type: 'delete'; collection: string; id: string };
+
+export const BATCH_PATH = '/api/documents:batch';
+
 /** A document and its position in the new ordered result. */
 export type PositionedDocument = { index: number; document: WireDocument };
 

@@ -1,13 +1,17 @@
 // The document store over the embedded server: writes as JSON over HTTP under /api/documents,
 // live queries over one WebSocket at /api/live, reopened and resubscribed after every drop.
 import {
+  BATCH_PATH,
   LIVE_PATH,
   type LiveClientMessage,
+  type WireBatchWrite,
   type WireQuery,
   type WireError,
 } from '../../../protocol/documents.ts';
 import {
+  MAX_BATCH_WRITES,
   StoreError,
+  type BatchWrite,
   type CollectionName,
   type DocumentQuery,
   type DocumentStore,
@@ -144,6 +148,33 @@ export class LocalDocumentStore implements DocumentStore {
 
   async deleteDocument(collection: CollectionName, id: string): Promise<void> {
     await this.#call('DELETE', this.#documentPath(collection, id));
+  }
+
+  async writeBatch(writes: readonly BatchWrite[]): Promise<void> {
+    if (writes.length > MAX_BATCH_WRITES) {
+      throw new StoreError(
+        'invalid-argument',
+        `A batch holds at most ${MAX_BATCH_WRITES} writes, not ${writes.length}.`,
+      );
+    }
+    if (writes.length === 0) return;
+    const wire = writes.map((write): WireBatchWrite => {
+      // Checked here as a single write's path would be, before anything is sent.
+      this.#documentPath(write.collection, write.id);
+      return write.type === 'update'
+        ? { ...write, fields: encodeFields(write.fields) }
+        : { type: 'delete', collection: write.collection, id: write.id };
+    });
+    await this.#call('POST', BATCH_PATH, { writes: wire });
+  }
+
+  async restoreDocument(
+    collection: CollectionName,
+    id: string,
+    fields: WritableFields,
+  ): Promise<void> {
+    const body = { fields: encodeFields(fields) };
+    await this.#call('POST', this.#documentPath(collection, id), body);
   }
 
   watchQuery(
