@@ -19,8 +19,14 @@ const FIREBASE_SERVICES = [
   FIREBASE_STORAGE,
 ];
 
-/** The policy of a build for the embedded server (`firebase` null) or for Firebase. */
-export function contentSecurityPolicy(firebase: FirebaseHosts | null): string {
+/**
+ * The policy of a build for the embedded server (`firebase` null) or for Firebase; `scripts` are
+ * the hashes ('sha256-…') of the page's own inline scripts, which run before the app's code does.
+ */
+export function contentSecurityPolicy(
+  firebase: FirebaseHosts | null,
+  scripts: readonly string[] = [],
+): string {
   const emulators = firebase?.emulators ?? null;
   const storage =
     firebase === null ? [] : emulators ? [`http://${emulators.storage}`] : [FIREBASE_STORAGE];
@@ -32,7 +38,7 @@ export function contentSecurityPolicy(firebase: FirebaseHosts | null): string {
         : FIREBASE_SERVICES;
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scripts].join(' '),
     // Material UI writes its styles as <style> elements, and the prerendered page has style=.
     "style-src 'self' 'unsafe-inline'",
     ["img-src 'self' blob: data:", ...storage].join(' '),

@@ -7,6 +7,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseEncoding, COMPRESS_MIN_BYTES } from '../server/http/compression.ts';
 import { POLICY_FILE, contentSecurityPolicy } from '../protocol/content_security_policy.ts';
+import { inlineScriptHashes } from '../scripts/build_plugins.ts';
 import { api, tripFields } from './support/documents_api.ts';
 import { signUp, startTestServer, type TestServer } from './support/server.ts';
 
@@ -144,14 +145,16 @@ describe('compressed answers', () => {
   });
 
   it("sends the build's Content-Security-Policy with the app's files", async () => {
-    const policy = contentSecurityPolicy(null);
+    const policy = contentSecurityPolicy(null, inlineScriptHashes(html));
     expect(readFileSync(path.join(outDir, POLICY_FILE), 'utf8').trim()).toBe(policy);
     for (const asset of ['/', '/index.html', '/sw.js', '/registerSW.js']) {
       const answer = await rawGet(server.url + asset, { 'accept-encoding': 'br' });
       expect([asset, answer.headers['content-security-policy']]).toEqual([asset, policy]);
     }
-    // The prerendered page runs no script of its own: every script is a file of the build.
-    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+    // The page's own inline script (the early-tap catcher) runs by its hash alone, and no
+    // handler attribute needs one.
+    expect(inlineScriptHashes(html)).toHaveLength(1);
+    expect(policy).toContain(`script-src 'self' ${inlineScriptHashes(html)[0]!};`);
     expect(html).not.toMatch(/\son[a-z]+=/i);
   });
 

@@ -562,7 +562,7 @@ describe('bad input over HTTP', () => {
     const answer = await api(owner, 'MKCOL', addCatch);
     expect(answer.headers.get('allow')?.split(', ')).toEqual(['POST']);
     const document = await api(owner, 'PUT', catchPath());
-    expect(document.headers.get('allow')?.split(', ')).toEqual(['DELETE', 'PATCH']);
+    expect(document.headers.get('allow')?.split(', ')).toEqual(['DELETE', 'PATCH', 'POST']);
     const nowhere = await api(owner, 'MKCOL', '/api/nothing-here');
     expect(nowhere.headers.get('allow')?.split(', ')).toEqual(
       expect.arrayContaining(['DELETE', 'GET', 'PATCH', 'POST', 'PUT']),

@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { root } from './support/firebase_emulators.ts';
 import { POLICY_FILE, contentSecurityPolicy } from '../protocol/content_security_policy.ts';
+import { inlineScriptHashes } from '../scripts/build_plugins.ts';
 
 const folders: string[] = [];
 afterAll(() => {
@@ -109,7 +110,8 @@ describe('builds', { timeout: 120_000 }, () => {
     expect(gzipped(scripts)).toBeLessThan(150 * 1024);
     // The policy it needs names the project's services, as Hosting's configuration does.
     const policy = readFileSync(path.join(outDir, POLICY_FILE), 'utf8').trim();
-    expect(policy).toBe(contentSecurityPolicy({ emulators: null }));
+    const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+    expect(policy).toBe(contentSecurityPolicy({ emulators: null }, inlineScriptHashes(html)));
     const hosting = JSON.parse(
       readFileSync(path.join(root, 'deploy', 'firebase', 'firebase.json'), 'utf8'),
     ) as { hosting: { headers: { source: string; headers: { key: string; value: string }[] }[] } };
