@@ -45,6 +45,7 @@ function sink() {
   const failures: unknown[] = [];
   const value: LiveSink = {
     send: (text) => received.push(JSON.parse(text) as LiveServerMessage),
+    columns: false,
     failed: (_: Listener, error) => failures.push(error),
   };
   return { value, received, failures };

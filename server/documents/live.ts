@@ -3,6 +3,7 @@
 // for, so that a write reaches only the results it can affect. A large first result is read in
 // slices that give the event loop back, so one big report does not stall every other socket.
 import { compareEntries, matches, resultEntry, type Query, type ResultEntry } from './query.ts';
+import { encodeColumns } from './columns.ts';
 import type { CollectionName } from './schema.ts';
 import type { Scan } from './storage.ts';
 import { encodeFields, fieldsEqual, valueKey, type Fields } from './values.ts';
@@ -10,13 +11,14 @@ import type { CommittedBatch, DocumentChange } from './writer.ts';
 
 /** Where a listener's messages go: one live socket. Messages arrive as JSON text. */
 export type LiveSink = {
+  /** Whether first results go to this socket as columns rather than as a list of documents. */
+  readonly columns: boolean;
   send(text: string): void;
   /** The listener's first result could not be read; it has ended. */
   failed(listener: Listener, error: unknown): void;
 };
 
-/** A document of a result with its wire form, serialised once. */
-type Entry = ResultEntry & { readonly json: string };
+type Entry = ResultEntry & { readonly fields: Fields };
 
 type SharedQuery = {
   readonly key: string;
@@ -30,6 +32,9 @@ type SharedQuery = {
   /** While the first result is read: the reading, and the changes committed meanwhile. */
   scan: Scan | null;
   pending: DocumentChange[][];
+  /** The first result as sent, in each form, built once for every listener that joins. */
+  columnsText: string | null;
+  documentsText: string | null;
 };
 
 export type Listener = {
@@ -135,6 +140,8 @@ export class LiveQueries {
         listeners: new Set(),
         scan: null,
         pending: [],
+        columnsText: null,
+        documentsText: null,
       };
       this.shared.set(key, shared);
     }
@@ -216,7 +223,7 @@ export class LiveQueries {
         if (document === null) break;
         const entry: Entry = {
           ...resultEntry(query, document.id, document.fields),
-          json: documentJson(document.id, document.fields),
+          fields: document.fields,
         };
         entries.push(entry);
         byId.set(entry.id, entry);
@@ -239,13 +246,23 @@ export class LiveQueries {
   /** Sends a listener the result as it stands. */
   private start(listener: Listener): void {
     listener.started = true;
-    const { entries } = listener.shared;
-    let documents = '';
-    for (let i = 0; i < entries.length; i++) {
-      documents += i === 0 ? entries[i]!.json : `,${entries[i]!.json}`;
+    const { shared, sink } = listener;
+    let body: string;
+    if (sink.columns) {
+      body = shared.columnsText ??= JSON.stringify(
+        encodeColumns(shared.query.schema, shared.entries),
+      );
+    } else {
+      body = shared.documentsText ??= `"documents":[${shared.entries
+        .map((entry) => documentJson(entry.id, entry.fields))
+        .join(',')}]`;
     }
-    listener.sink.send(
-      `{"type":"snapshot","id":${JSON.stringify(listener.watchId)},"documents":[${documents}]}`,
+    // The columns' text is an object; its braces open and close the message.
+    const id = JSON.stringify(listener.watchId);
+    sink.send(
+      sink.columns
+        ? `{"type":"snapshot","id":${id},${body.slice(1)}`
+        : `{"type":"snapshot","id":${id},${body}}`,
     );
   }
 
@@ -328,8 +345,9 @@ export class LiveQueries {
     json: (change: DocumentChange) => string,
   ): string | null {
     const { query, entries, byId } = shared;
+    shared.columnsText = shared.documentsText = null;
     const removed: string[] = [];
-    const placed: { entry: Entry; added: boolean }[] = [];
+    const placed: { entry: Entry; change: DocumentChange; added: boolean }[] = [];
     for (const change of changes) {
       const previous = byId.get(change.id);
       const present = change.after !== null && matches(query, change.after);
@@ -338,7 +356,10 @@ export class LiveQueries {
         byId.delete(change.id);
       }
       if (present) {
-        const entry: Entry = { ...resultEntry(query, change.id, change.after!), json: json(change) };
+        const entry: Entry = {
+          ...resultEntry(query, change.id, change.after!),
+          fields: change.after!,
+        };
         entries.splice(lowerBound(entries, entry), 0, entry);
         byId.set(change.id, entry);
         const same =
@@ -346,7 +367,7 @@ export class LiveQueries {
           change.before !== null &&
           fieldsEqual(change.before, change.after!);
         // A document whose fields did not change keeps its place and needs no message.
-        if (!same) placed.push({ entry, added: previous === undefined });
+        if (!same) placed.push({ entry, change, added: previous === undefined });
       } else if (previous) {
         removed.push(change.id);
       }
@@ -355,8 +376,8 @@ export class LiveQueries {
     const added: { index: number; json: string }[] = [];
     const modified: { index: number; json: string }[] = [];
     // Positions are read only once every change is in, so each is its place in the final result.
-    for (const { entry, added: isNew } of placed) {
-      (isNew ? added : modified).push({ index: lowerBound(entries, entry), json: entry.json });
+    for (const { entry, change, added: isNew } of placed) {
+      (isNew ? added : modified).push({ index: lowerBound(entries, entry), json: json(change) });
     }
     const list = (items: { index: number; json: string }[]) =>
       items

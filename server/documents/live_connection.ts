@@ -19,6 +19,8 @@ export type LiveSession = { uid: string; expiresAt: number; key: string };
 
 export type ConnectionContext = {
   live: LiveQueries;
+  /** The client asked for first results as columns. */
+  columns: boolean;
   /** The account the socket's request speaks for now, or null once its session ended. */
   currentUid(): string | null;
   onFailure(error: unknown): void;
@@ -36,6 +38,7 @@ export class LiveConnection {
     private readonly context: ConnectionContext,
   ) {
     this.#sink = {
+      columns: context.columns,
       send: (text) => this.#send(text),
       failed: (listener, error) => {
         // Unless a newer watch took its id (one that failed while starting was never kept).

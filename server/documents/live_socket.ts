@@ -3,7 +3,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { LIVE_PATH } from '../../protocol/documents.ts';
+import { COLUMNS_PARAM, LIVE_PATH } from '../../protocol/documents.ts';
 import type { LiveQueries } from './live.ts';
 import { LiveConnection, type LiveSession } from './live_connection.ts';
 import { SessionRegistry } from './live_sessions.ts';
@@ -68,9 +68,15 @@ export function attachLiveSocket(options: LiveSocketOptions) {
   const uidOf = guarded(options.uidFromRequest);
   const sessionOf = guarded(options.sessionFromRequest);
 
-  const open = (ws: LiveConnection['ws'], req: IncomingMessage, session: LiveSession | null) => {
+  const open = (
+    ws: LiveConnection['ws'],
+    req: IncomingMessage,
+    session: LiveSession | null,
+    columns: boolean,
+  ) => {
     const connection = new LiveConnection(ws, session, {
       live,
+      columns,
       currentUid: () => uidOf(req),
       onFailure: options.onFailure,
     });
@@ -83,11 +89,15 @@ export function attachLiveSocket(options: LiveSocketOptions) {
   };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    let pathname: string;
+    let pathname = '';
+    let columns = false;
     try {
-      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      pathname = url.pathname;
+      // Older apps, still cached on phones, read first results only as lists of documents.
+      columns = url.search.slice(1).split('&').includes(COLUMNS_PARAM);
     } catch {
-      pathname = '';
+      // Not a path of ours.
     }
     if (pathname !== LIVE_PATH) {
       // Another handler may own that path; with none, do not leave the client hanging.
@@ -99,7 +109,7 @@ export function attachLiveSocket(options: LiveSocketOptions) {
     if (!options.isAllowedOrigin(req)) return refuse(socket, 403, 'Forbidden');
     const session = sessionOf(req);
     // A signed-out socket may open; each of its watches is answered "unauthenticated".
-    wss.handleUpgrade(req, socket, head, (ws) => open(ws, req, session));
+    wss.handleUpgrade(req, socket, head, (ws) => open(ws, req, session, columns));
   };
   server.on('upgrade', onUpgrade);
 
