@@ -36,17 +36,22 @@ export type WireColumn = {
 
 export type WireColumns = { ids: string[]; columns: Record<string, WireColumn> };
 
-/** The query parameter by which a client asks for first results as columns. */
-export const COLUMNS_PARAM = 'snapshot=columns';
-
 /** A document and its position in the new ordered result. */
 export type PositionedDocument = { index: number; document: WireDocument };
 
 export type WireError = { code: string; message: string };
 
-/** Messages the client sends on the live socket. `id` is chosen by the client. */
+/**
+ * Messages the client sends on the live socket. `id` is chosen by the client. A client that reads
+ * first results as columns says so first, with "accept"; a server that predates it answers with an
+ * error that names no watch, and goes on sending lists of documents.
+ */
 export type LiveClientMessage =
-  { type: 'watch'; id: string; query: WireQuery } | { type: 'unwatch'; id: string };
+  | { type: 'watch'; id: string; query: WireQuery }
+  | { type: 'unwatch'; id: string }
+  | typeof ACCEPT_COLUMNS;
+
+export const ACCEPT_COLUMNS = { type: 'accept', snapshot: 'columns' } as const;
 
 /** What changed since the last message for a watch, and a watch's failure. */
 type LiveFollowUp =
@@ -68,7 +73,7 @@ type LiveFollowUp =
 export type LiveServerMessage =
   { type: 'snapshot'; id: string; documents: WireDocument[] } | LiveFollowUp;
 
-/** The same on a socket opened with COLUMNS_PARAM: first results come as columns. */
+/** The same once the client has sent ACCEPT_COLUMNS: first results come as columns. */
 export type LiveColumnsMessage = ({ type: 'snapshot'; id: string } & WireColumns) | LiveFollowUp;
 
 export const LIVE_PATH = '/api/live';

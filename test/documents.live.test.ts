@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
-  COLUMNS_PARAM,
+  ACCEPT_COLUMNS,
   LIVE_PATH,
   type LiveServerMessage,
   type WireFields,
@@ -253,13 +253,13 @@ describe('live queries', () => {
     }
   });
 
-  it('sends a large first result deflated, as columns to a socket that asks for them', async () => {
+  it('sends a large first result deflated, as columns once the socket asks for them', async () => {
     const trip = await newTrip();
     const note = 'a long line of text that a catch might carry '.repeat(4);
     await Promise.all(Array.from({ length: 60 }, () => addCatch(trip, { bait: note })));
     const fresh = await query(owner, byTrip(trip));
-    for (const path of [LIVE_PATH, `${LIVE_PATH}?${COLUMNS_PARAM}`]) {
-      const ws = new WebSocket(server.url.replace(/^http/, 'ws') + path, {
+    for (const columns of [false, true]) {
+      const ws = new WebSocket(server.url.replace(/^http/, 'ws') + LIVE_PATH, {
         headers: { cookie: owner.cookie },
       });
       const wire = new Promise<Socket>((resolve) => ws.once('upgrade', (r) => resolve(r.socket)));
@@ -267,13 +267,14 @@ describe('live queries', () => {
       const socket = await wire;
       const before = socket.bytesRead;
       const text = new Promise<string>((resolve) => ws.once('message', (d) => resolve(String(d))));
+      if (columns) ws.send(JSON.stringify(ACCEPT_COLUMNS));
       ws.send(JSON.stringify({ type: 'watch', id: 'w', query: byTrip(trip) }));
       const message = JSON.parse(await text) as Record<string, unknown>;
       const documents =
         'columns' in message
           ? decodeColumns(message.ids, message.columns)
           : decodeDocuments(message.documents);
-      expect('columns' in message).toBe(path !== LIVE_PATH);
+      expect('columns' in message).toBe(columns);
       expect(documents).toEqual(decodeDocuments(fresh));
       expect(ws.extensions).toContain('permessage-deflate');
       expect(socket.bytesRead - before).toBeLessThan(JSON.stringify(fresh).length / 4);

@@ -18,6 +18,17 @@ describe('reading a live socket message', () => {
       { kind: 'watch', id: 'w1', query: undefined },
     ],
     ['an unwatch', '{"type":"unwatch","id":"w1"}', { kind: 'unwatch', id: 'w1' }],
+    ['an accept of columns', '{"type":"accept","snapshot":"columns"}', { kind: 'accept columns' }],
+    [
+      'an accept of something else',
+      '{"type":"accept","snapshot":"rows"}',
+      'An "accept" message must be {"type": "accept", "snapshot": "columns"}.',
+    ],
+    [
+      'an accept with more',
+      '{"type":"accept","snapshot":"columns","id":"w1"}',
+      'An "accept" message must be {"type": "accept", "snapshot": "columns"}.',
+    ],
     [
       'an id of 128 characters',
       JSON.stringify({ type: 'unwatch', id: 'x'.repeat(128) }),

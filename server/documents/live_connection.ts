@@ -19,8 +19,6 @@ export type LiveSession = { uid: string; expiresAt: number; key: string };
 
 export type ConnectionContext = {
   live: LiveQueries;
-  /** The client asked for first results as columns. */
-  columns: boolean;
   /** The account the socket's request speaks for now, or null once its session ended. */
   currentUid(): string | null;
   onFailure(error: unknown): void;
@@ -31,14 +29,19 @@ export class LiveConnection {
   alive = true;
   readonly #watches = new Map<string, Listener>();
   readonly #sink: LiveSink;
+  /** Whether the client has asked for first results as columns. */
+  #columns = false;
 
   constructor(
     readonly ws: WebSocket,
     readonly session: LiveSession | null,
     private readonly context: ConnectionContext,
   ) {
+    const columns = () => this.#columns;
     this.#sink = {
-      columns: context.columns,
+      get columns() {
+        return columns();
+      },
       send: (text) => this.#send(text),
       failed: (listener, error) => {
         // Unless a newer watch took its id (one that failed while starting was never kept).
@@ -72,6 +75,9 @@ export class LiveConnection {
         return this.#watch(request.id, request.query);
       case 'unwatch':
         return this.#stop(request.id);
+      case 'accept columns':
+        this.#columns = true;
+        return;
       case 'invalid':
         return this.#fail(null, request.error);
     }

@@ -11,6 +11,8 @@ export type LiveRequest =
   /** `query` is read by the query parser, whose errors name the watch. */
   | { kind: 'watch'; id: string; query: unknown }
   | { kind: 'unwatch'; id: string }
+  /** First results to this socket as columns from now on. */
+  | { kind: 'accept columns' }
   | { kind: 'invalid'; error: ApiError };
 
 /** `text` is the frame's text, or null for a binary frame. */
@@ -29,7 +31,14 @@ export function parseLiveMessage(text: string | null): LiveRequest {
   if (typeof message !== 'object' || message === null || Array.isArray(message)) {
     return invalid(BAD_MESSAGE);
   }
-  const { type, id, query, ...rest } = message as Record<string, unknown>;
+  const fields = message as Record<string, unknown>;
+  if (fields.type === 'accept') {
+    const keys = Object.keys(fields);
+    return fields.snapshot === 'columns' && keys.length === 2
+      ? { kind: 'accept columns' }
+      : invalid('An "accept" message must be {"type": "accept", "snapshot": "columns"}.');
+  }
+  const { type, id, query, ...rest } = fields;
   if (typeof id !== 'string' || id.length === 0 || id.length > MAX_WATCH_ID_LENGTH) {
     return invalid(`A message needs an "id": a text of 1 to ${MAX_WATCH_ID_LENGTH} characters.`);
   }

@@ -3,7 +3,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { COLUMNS_PARAM, LIVE_PATH } from '../../protocol/documents.ts';
+import { LIVE_PATH } from '../../protocol/documents.ts';
 import type { LiveQueries } from './live.ts';
 import { LiveConnection, type LiveSession } from './live_connection.ts';
 import { SessionRegistry } from './live_sessions.ts';
@@ -68,15 +68,9 @@ export function attachLiveSocket(options: LiveSocketOptions) {
   const uidOf = guarded(options.uidFromRequest);
   const sessionOf = guarded(options.sessionFromRequest);
 
-  const open = (
-    ws: LiveConnection['ws'],
-    req: IncomingMessage,
-    session: LiveSession | null,
-    columns: boolean,
-  ) => {
+  const open = (ws: LiveConnection['ws'], req: IncomingMessage, session: LiveSession | null) => {
     const connection = new LiveConnection(ws, session, {
       live,
-      columns,
       currentUid: () => uidOf(req),
       onFailure: options.onFailure,
     });
@@ -89,15 +83,11 @@ export function attachLiveSocket(options: LiveSocketOptions) {
   };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    let pathname = '';
-    let columns = false;
+    let pathname: string;
     try {
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      pathname = url.pathname;
-      // Older apps, still cached on phones, read first results only as lists of documents.
-      columns = url.search.slice(1).split('&').includes(COLUMNS_PARAM);
+      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     } catch {
-      // Not a path of ours.
+      pathname = '';
     }
     if (pathname !== LIVE_PATH) {
       // Another handler may own that path; with none, do not leave the client hanging.
@@ -109,7 +99,7 @@ export function attachLiveSocket(options: LiveSocketOptions) {
     if (!options.isAllowedOrigin(req)) return refuse(socket, 403, 'Forbidden');
     const session = sessionOf(req);
     // A signed-out socket may open; each of its watches is answered "unauthenticated".
-    wss.handleUpgrade(req, socket, head, (ws) => open(ws, req, session, columns));
+    wss.handleUpgrade(req, socket, head, (ws) => open(ws, req, session));
   };
   server.on('upgrade', onUpgrade);
 

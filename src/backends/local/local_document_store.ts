@@ -1,7 +1,7 @@
 // The document store over the embedded server: writes as JSON over HTTP under /api/documents,
 // live queries over one WebSocket at /api/live, reopened and resubscribed after every drop.
 import {
-  COLUMNS_PARAM,
+  ACCEPT_COLUMNS,
   LIVE_PATH,
   type LiveClientMessage,
   type WireQuery,
@@ -82,11 +82,6 @@ function deliver(callback: () => void): void {
       throw error;
     });
   }
-}
-
-/** First results as columns: with the socket's compression, a tenth of the list of documents. */
-function withColumns(url: string): string {
-  return `${url}${url.includes('?') ? '&' : '?'}${COLUMNS_PARAM}`;
 }
 
 function toStoreError(error: unknown): Error {
@@ -288,11 +283,13 @@ export class LocalDocumentStore implements DocumentStore {
     const isCurrent = () => this.#connection === connection;
     try {
       connection.socket = this.#openSocket(
-        withColumns(this.#liveUrl ?? liveUrlFor(this.#transport.baseUrl, LIVE_PATH)),
+        this.#liveUrl ?? liveUrlFor(this.#transport.baseUrl, LIVE_PATH),
         {
           onOpen: () => {
             if (!isCurrent()) return;
             connection.open = true;
+            // First results as columns: with the socket's compression, under a tenth of a list.
+            this.#send(ACCEPT_COLUMNS);
             // Every query starts over on a new socket: its next result is a fresh snapshot.
             for (const watch of this.#watches.values()) {
               watch.documents = null;
@@ -404,7 +401,7 @@ export class LocalDocumentStore implements DocumentStore {
   #onSnapshot(watch: Watch, message: ServerMessage): void {
     let documents: StoredDocument[];
     try {
-      // Sent as columns since the socket asks for them; an older server sends a list.
+      // Columns, as this client asks for; a server that predates them sends a list.
       documents =
         message.documents === undefined
           ? decodeColumns(message.ids, message.columns)
