@@ -4,7 +4,7 @@ import { parseQuery } from '../server/documents/query.ts';
 import { schemaOf } from '../server/documents/schema.ts';
 import type { Scan, StoredDocument } from '../server/documents/storage.ts';
 import type { Fields } from '../server/documents/values.ts';
-import type { LiveServerMessage } from '../protocol/documents.ts';
+import type { LiveColumnsMessage, LiveServerMessage } from '../protocol/documents.ts';
 
 const catches = schemaOf('catches');
 const report = () =>
@@ -40,20 +40,22 @@ function engine(table: StoredDocument[], sliceMs?: number) {
   return { live, add, scans };
 }
 
-function sink() {
-  const received: LiveServerMessage[] = [];
+function sink(columns = false) {
+  const received: (LiveServerMessage | LiveColumnsMessage)[] = [];
   const failures: unknown[] = [];
   const value: LiveSink = {
     send: (text) => received.push(JSON.parse(text) as LiveServerMessage),
-    columns: false,
+    columns,
     failed: (_: Listener, error) => failures.push(error),
   };
   return { value, received, failures };
 }
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
-const idsOf = (message: LiveServerMessage | undefined) =>
-  message?.type === 'snapshot' ? message.documents.map((d) => d.id) : null;
+const idsOf = (message: LiveServerMessage | LiveColumnsMessage | undefined) => {
+  if (message?.type !== 'snapshot') return null;
+  return 'ids' in message ? message.ids : message.documents.map((d) => d.id);
+};
 
 describe('the live-query engine', () => {
   it('keeps one result for identical queries, each listener with its own start, changes and stop', () => {
@@ -94,6 +96,35 @@ describe('the live-query engine', () => {
       expect(idsOf(received[0])).toHaveLength(201);
       expect(idsOf(received[0])!.slice(0, 2)).toEqual(['c00000', 'c00000x']);
     }
+  });
+
+  it('writes a large first result in steps; changes made meanwhile follow it', async () => {
+    const { live, add } = engine(rows(200), 0);
+    const [a, b, plain] = [sink(true), sink(true), sink()];
+    live.watch(a.value, 'a1', report());
+    // Past the reading (seven slices of 32 rows), into the writing of the columns.
+    for (let i = 0; i < 10; i++) await turn();
+    expect(a.received).toHaveLength(0);
+    add('c00000x', amberjack(-1));
+    live.watch(b.value, 'b1', report());
+    live.watch(plain.value, 'p1', report());
+    while (a.received.length < 2 || plain.received.length === 0) await turn();
+    for (const { received } of [a, b]) {
+      expect(idsOf(received[0])).toHaveLength(200);
+      expect(received[1]).toMatchObject({ type: 'changes', added: [{ index: 1 }] });
+    }
+    // A listener that reads lists of documents gets the result as it now stands.
+    expect(idsOf(plain.received[0])).toHaveLength(201);
+    expect(plain.received).toHaveLength(1);
+    // The columns written for them were out of date when done: a joiner waits for fresh ones;
+    // once written and current, they go to the next joiner at once.
+    const late = sink(true);
+    live.watch(late.value, 'l1', report());
+    while (late.received.length === 0) await turn();
+    expect(idsOf(late.received[0])).toHaveLength(201);
+    const later = sink(true);
+    live.watch(later.value, 'l2', report());
+    expect(idsOf(later.received[0])).toHaveLength(201);
   });
 
   it('stops reading when the last listener leaves before the first result', async () => {

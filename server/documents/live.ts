@@ -3,7 +3,7 @@
 // for, so that a write reaches only the results it can affect. A large first result is read in
 // slices that give the event loop back, so one big report does not stall every other socket.
 import { compareEntries, matches, resultEntry, type Query, type ResultEntry } from './query.ts';
-import { encodeColumns } from './columns.ts';
+import { encodeColumn } from './columns.ts';
 import type { CollectionName } from './schema.ts';
 import type { Scan } from './storage.ts';
 import { encodeFields, fieldsEqual, valueKey, type Fields } from './values.ts';
@@ -32,10 +32,32 @@ type SharedQuery = {
   /** While the first result is read: the reading, and the changes committed meanwhile. */
   scan: Scan | null;
   pending: DocumentChange[][];
-  /** The first result as sent, in each form, built once for every listener that joins. */
-  columnsText: string | null;
-  documentsText: string | null;
+  /** Counts the changes applied, so that a first result's text can tell whether it is current. */
+  version: number;
+  /** The first result as sent, in each form (columns or documents), kept for later joiners. */
+  text: { columns: Text | null; documents: Text | null };
+  /** First results being written, in slices, for the listeners waiting on them. */
+  jobs: { columns: SnapshotJob | null; documents: SnapshotJob | null };
 };
+
+type Text = { readonly version: number; readonly body: string };
+
+/**
+ * A first result written in steps (a column, or a run of documents, each), so that a large one
+ * does not hold up the other sockets. It is the result as of its start; the changes made
+ * meanwhile follow it to the listeners that waited.
+ */
+type SnapshotJob = {
+  readonly version: number;
+  readonly steps: (() => string)[];
+  readonly parts: string[];
+  readonly waiting: Set<Listener>;
+  readonly followUps: string[];
+  /** Joins the parts into the body of the snapshot message. */
+  readonly finish: (parts: string[]) => string;
+};
+
+type Form = 'columns' | 'documents';
 
 export type Listener = {
   readonly sink: LiveSink;
@@ -64,7 +86,7 @@ type CollectionResults = {
   unindexed: Set<SharedQuery>;
 };
 
-const DEFAULT_SLICE_MS = 8;
+const DEFAULT_SLICE_MS = 5;
 // The clock is read once per this many rows; a row takes microseconds.
 const ROWS_PER_CLOCK_READ = 32;
 
@@ -101,6 +123,58 @@ function queryKey(query: Query): string {
 
 const documentJson = (id: string, fields: Fields) =>
   JSON.stringify({ id, fields: encodeFields(fields) });
+
+const snapshotMessage = (listener: Listener, body: string) =>
+  `{"type":"snapshot","id":${JSON.stringify(listener.watchId)},${body}}`;
+
+const changesMessage = (listener: Listener, body: string) =>
+  `{"type":"changes","id":${JSON.stringify(listener.watchId)},${body}}`;
+
+// Documents written per step of a first result sent as a list.
+const DOCUMENTS_PER_STEP = 500;
+
+/** The result as columns: the ids, then one field per step. */
+function columnsJob(shared: SharedQuery): SnapshotJob {
+  const entries = [...shared.entries];
+  const steps = [() => JSON.stringify(entries.map((entry) => entry.id))];
+  for (const field of shared.query.schema.fields.values()) {
+    steps.push(() => {
+      const column = encodeColumn(field, entries);
+      return column ? `${JSON.stringify(field.name)}:${JSON.stringify(column)}` : '';
+    });
+  }
+  return {
+    version: shared.version,
+    steps,
+    parts: [],
+    waiting: new Set(),
+    followUps: [],
+    finish: ([ids, ...columns]) =>
+      `"ids":${ids},"columns":{${columns.filter((column) => column !== '').join(',')}}`,
+  };
+}
+
+/** The result as a list of documents, a run of them per step. */
+function documentsJob(shared: SharedQuery): SnapshotJob {
+  const entries = [...shared.entries];
+  const steps: (() => string)[] = [];
+  for (let from = 0; from < entries.length; from += DOCUMENTS_PER_STEP) {
+    steps.push(() =>
+      entries
+        .slice(from, from + DOCUMENTS_PER_STEP)
+        .map((entry) => documentJson(entry.id, entry.fields))
+        .join(','),
+    );
+  }
+  return {
+    version: shared.version,
+    steps,
+    parts: [],
+    waiting: new Set(),
+    followUps: [],
+    finish: (parts) => `"documents":[${parts.join(',')}]`,
+  };
+}
 
 export class LiveQueries {
   private readonly collections = new Map<CollectionName, CollectionResults>();
@@ -140,8 +214,9 @@ export class LiveQueries {
         listeners: new Set(),
         scan: null,
         pending: [],
-        columnsText: null,
-        documentsText: null,
+        version: 0,
+        text: { columns: null, documents: null },
+        jobs: { columns: null, documents: null },
       };
       this.shared.set(key, shared);
     }
@@ -204,10 +279,11 @@ export class LiveQueries {
       const body = this.update(shared, changes, json);
       if (body === null) continue;
       for (const listener of shared.listeners) {
-        if (listener.started) {
-          listener.sink.send(`{"type":"changes","id":${JSON.stringify(listener.watchId)},${body}}`);
-        }
+        if (listener.started) listener.sink.send(changesMessage(listener, body));
       }
+      // Listeners whose first result is still being written get these after it.
+      shared.jobs.columns?.followUps.push(body);
+      shared.jobs.documents?.followUps.push(body);
     }
   }
 
@@ -243,27 +319,46 @@ export class LiveQueries {
     for (const listener of shared.listeners) this.start(listener);
   }
 
-  /** Sends a listener the result as it stands. */
+  /** Sends a listener the result as it stands: at once when its text is at hand, else once written. */
   private start(listener: Listener): void {
-    listener.started = true;
     const { shared, sink } = listener;
-    let body: string;
-    if (sink.columns) {
-      body = shared.columnsText ??= JSON.stringify(
-        encodeColumns(shared.query.schema, shared.entries),
-      );
-    } else {
-      body = shared.documentsText ??= `"documents":[${shared.entries
-        .map((entry) => documentJson(entry.id, entry.fields))
-        .join(',')}]`;
+    const form: Form = sink.columns ? 'columns' : 'documents';
+    const text = shared.text[form];
+    if (text !== null && text.version === shared.version) {
+      listener.started = true;
+      sink.send(snapshotMessage(listener, text.body));
+      return;
     }
-    // The columns' text is an object; its braces open and close the message.
-    const id = JSON.stringify(listener.watchId);
-    sink.send(
-      sink.columns
-        ? `{"type":"snapshot","id":${id},${body.slice(1)}`
-        : `{"type":"snapshot","id":${id},${body}}`,
-    );
+    let job = shared.jobs[form];
+    if (!job) {
+      job = form === 'columns' ? columnsJob(shared) : documentsJob(shared);
+      shared.jobs[form] = job;
+      job.waiting.add(listener);
+      this.writeSlice(shared, form, job);
+    } else {
+      job.waiting.add(listener);
+    }
+  }
+
+  private writeSlice(shared: SharedQuery, form: Form, job: SnapshotJob): void {
+    if (this.shared.get(shared.key) !== shared || shared.jobs[form] !== job) return;
+    const until = performance.now() + this.sliceMs;
+    while (job.parts.length < job.steps.length) {
+      job.parts.push(job.steps[job.parts.length]!());
+      if (job.parts.length < job.steps.length && performance.now() >= until) {
+        setImmediate(() => this.writeSlice(shared, form, job));
+        return;
+      }
+    }
+    shared.jobs[form] = null;
+    const body = job.finish(job.parts);
+    if (job.followUps.length === 0) shared.text[form] = { version: job.version, body };
+    for (const listener of job.waiting) {
+      if (!shared.listeners.has(listener)) continue;
+      listener.started = true;
+      listener.sink.send(snapshotMessage(listener, body));
+      for (const followUp of job.followUps) listener.sink.send(changesMessage(listener, followUp));
+    }
   }
 
   /** The first result failed: its listeners end, and the result is no longer kept. */
@@ -345,7 +440,6 @@ export class LiveQueries {
     json: (change: DocumentChange) => string,
   ): string | null {
     const { query, entries, byId } = shared;
-    shared.columnsText = shared.documentsText = null;
     const removed: string[] = [];
     const placed: { entry: Entry; change: DocumentChange; added: boolean }[] = [];
     for (const change of changes) {
@@ -373,6 +467,7 @@ export class LiveQueries {
       }
     }
     if (removed.length === 0 && placed.length === 0) return null;
+    shared.version++;
     const added: { index: number; json: string }[] = [];
     const modified: { index: number; json: string }[] = [];
     // Positions are read only once every change is in, so each is its place in the final result.
