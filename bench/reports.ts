@@ -127,7 +127,12 @@ const shown = '.page-layer:not([aria-hidden])';
 
 export async function run(): Promise<void> {
   if (!existsSync(path.join(root, 'dist', 'index.html'))) {
-    spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'ignore' });
+    // A production build, whatever NODE_ENV an earlier benchmark's dev server left behind.
+    spawnSync('npx', ['vite', 'build'], {
+      cwd: root,
+      stdio: 'ignore',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
   }
   const folder = temporaryFolder('reports');
   // The range: from 00:00 of the first day of last month to a minute ago.
