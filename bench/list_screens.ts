@@ -223,7 +223,10 @@ async function slowPhoneReport(url: string, cookie: string) {
           constructor(...args) {
             super(...args);
             this.addEventListener('message', (event) => {
-              if (typeof event.data === 'string' && event.data.startsWith('{"type":"snapshot"')) window.__snapshots++;
+              if (typeof event.data === 'string' && event.data.startsWith('{"type":"snapshot"')) {
+                window.__snapshots++;
+                window.__arrived = performance.now();
+              }
             });
           }
         };
@@ -237,8 +240,13 @@ async function slowPhoneReport(url: string, cookie: string) {
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_3G });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      const loaded: string[] = [];
+      cdp.on('Network.loadingFinished', (event) => loaded.push(`${event.encodedDataLength}`));
+      const requested: string[] = [];
+      page.on('request', (request) => requested.push(request.url().replace(url, '')));
       const elapsed = (await page.evaluate(`new Promise((resolve) => {
         const start = performance.now();
+        window.__tap = start;
         const test = () => document.querySelectorAll('${shown} .search-card').length > 0;
         const observer = new MutationObserver(() => {
           if (!test()) return;
@@ -249,6 +257,10 @@ async function slowPhoneReport(url: string, cookie: string) {
         document.querySelector('#view-catches').click();
       })`)) as number;
       taps.push(elapsed);
+      if (process.env.BENCH_DEBUG) {
+        const arrived = await page.evaluate('window.__arrived - window.__tap');
+        console.log({ elapsed, requested, loaded, arrived });
+      }
       if (run === 0) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
         await cdp.send('Network.emulateNetworkConditions', {
