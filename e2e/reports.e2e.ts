@@ -692,7 +692,8 @@ describe('report queries that fail', () => {
     await page.goBack();
 
     await page.locator('#view-charts').click();
-    await expect.poll(() => reportWatches.length).toBe(4);
+    // The three tabs run identical queries: one watch on the socket serves them all.
+    await expect.poll(() => reportWatches.length).toBe(2);
     for (const id of reportWatches.slice(1)) fail(id);
     await page.waitForTimeout(300);
     expect(await page.locator(`${shown} .report-progress`).count()).toBe(3);
