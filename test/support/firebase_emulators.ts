@@ -179,12 +179,16 @@ function runFirestore(port: number, rules: string, seed: string | null): Promise
 /** The Cloud Firestore emulator on a free port, enforcing `rules`. Its data lives in memory. */
 export async function startFirestoreEmulator(
   rules: string = FIRESTORE_RULES,
+  fixedPort?: number,
 ): Promise<FirestoreEmulator> {
-  let port = 0;
-  let current = await withFreshPorts(async () => {
-    port = await freePort();
-    return runFirestore(port, rules, null);
-  });
+  let port = fixedPort ?? 0;
+  let current =
+    fixedPort === undefined
+      ? await withFreshPorts(async () => {
+          port = await freePort();
+          return runFirestore(port, rules, null);
+        })
+      : await runFirestore(fixedPort, rules, null);
   const exports: string[] = [];
   return {
     host: current.host,
@@ -223,13 +227,21 @@ export async function startFirestoreEmulator(
 
 export type AuthAndStorage = { auth: string; storage: string; stop(): Promise<void> };
 
-export function startAuthAndStorageEmulators(): Promise<AuthAndStorage> {
-  return withFreshPorts(startAuthAndStorageOnce);
+export function startAuthAndStorageEmulators(ports?: {
+  auth: number;
+  storage: number;
+}): Promise<AuthAndStorage> {
+  return ports === undefined
+    ? withFreshPorts(() => startAuthAndStorageOnce())
+    : startAuthAndStorageOnce(ports);
 }
 
-async function startAuthAndStorageOnce(): Promise<AuthAndStorage> {
-  const authPort = await freePort();
-  const storagePort = await freePort();
+async function startAuthAndStorageOnce(ports?: {
+  auth: number;
+  storage: number;
+}): Promise<AuthAndStorage> {
+  const authPort = ports?.auth ?? (await freePort());
+  const storagePort = ports?.storage ?? (await freePort());
   // The Storage emulator keeps its objects' bytes in <tmpdir>/firebase/storage/blobs and deletes
   // that folder when it stops: a temporary folder of its own keeps one suite's emulator from
   // deleting the bytes of another's running beside it.
@@ -271,11 +283,15 @@ export type FirebaseEmulators = {
   stop(): Promise<void>;
 };
 
-/** All three, started side by side. */
-export async function startFirebaseEmulators(): Promise<FirebaseEmulators> {
+/** All three, started side by side: on free ports, or on `ports` when given. */
+export async function startFirebaseEmulators(ports?: {
+  auth: number;
+  firestore: number;
+  storage: number;
+}): Promise<FirebaseEmulators> {
   const [firestore, others] = await Promise.all([
-    startFirestoreEmulator(),
-    startAuthAndStorageEmulators(),
+    startFirestoreEmulator(FIRESTORE_RULES, ports?.firestore),
+    startAuthAndStorageEmulators(ports),
   ]);
   return {
     hosts: { auth: others.auth, firestore: firestore.host, storage: others.storage },
