@@ -16,6 +16,7 @@ import {
   registerErrorMapping,
 } from './http/error_mapping.ts';
 import { isAllowedUpgradeOrigin, registerGuards, type DeclaredRoute } from './http/guards.ts';
+import { registerHealth } from './http/health.ts';
 import { registerNoSuchRoute } from './http/no_such_route.ts';
 import { registerStaticFiles } from './http/static_files.ts';
 import { registerPhotos } from './photos/index.ts';
@@ -76,6 +77,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   registerErrorMapping(app);
   registerNoSuchRoute(app);
 
+  registerHealth(app, db);
   registerAccountRoutes(app, {
     accounts,
     rateLimit: options.authRateLimit ?? { max: 20, windowMs: 60_000 },
