@@ -12,8 +12,10 @@ import { startServerProcess } from '../test/support/server_process.ts';
 import { percentile, report, temporaryFolder } from './support.ts';
 
 const IDLE_STEPS = [1_000, 5_000, 10_000];
-const LISTENER_STEPS = [100, 1_000, 3_000];
+const LISTENER_STEPS = [100, 1_000];
 const RATES = [10, 50, 200];
+// Above about 10,000 deliveries a second the latencies grow while neither process is busy:
+// larger steps take minutes and tell no more.
 const SECONDS = 4;
 // Listeners per socket in the report part: a phone has one report open, but a socket each
 // would make this process, not the server, the bottleneck.
@@ -50,10 +52,11 @@ export async function run(): Promise<void> {
 
     // (1) Idle phones: each socket watches the user's trip list, as the app's first list does.
     const idleRows: [string, string][] = [];
+    const idleSteps = process.env.ONE_MACHINE === 'report' ? [] : IDLE_STEPS;
     const base = rssMiB(pid);
     idleRows.push(['server with no socket', `${base.toFixed(0)} MiB`]);
     let snapshots = 0;
-    for (const step of IDLE_STEPS) {
+    for (const step of idleSteps) {
       while (sockets.length < step) {
         const batch = Math.min(250, step - sockets.length);
         const opened = await Promise.all(
@@ -101,13 +104,13 @@ export async function run(): Promise<void> {
     const onMessage = (data: Buffer) => {
       const at = performance.now();
       // The tag is found without parsing: this process must not be the bottleneck.
-      const text = data.toString();
-      const match = text.match(/"bait":"(w\d+)"/);
-      if (match === null) return;
-      const entry = pending.get(match[1]!);
-      if (entry && --entry.left === 0) {
-        pending.delete(match[1]!);
-        entry.done(at);
+      // One message may carry several writes' changes.
+      for (const match of data.toString().matchAll(/"bait":"(w\d+)"/g)) {
+        const entry = pending.get(match[1]!);
+        if (entry && --entry.left === 0) {
+          pending.delete(match[1]!);
+          entry.done(at);
+        }
       }
     };
     let writes = 0;
@@ -141,6 +144,7 @@ export async function run(): Promise<void> {
       for (const rate of RATES) {
         const latencies: number[] = [];
         const waits: Promise<void>[] = [];
+        let failed = 0;
         const cpuBefore = cpuSeconds(pid);
         const started = performance.now();
         const total = rate * SECONDS;
@@ -155,16 +159,22 @@ export async function run(): Promise<void> {
               const delivered = new Promise<number>((resolve) =>
                 pending.set(tag, { left: listeners, done: resolve }),
               );
-              await addDocument(
-                caller,
-                'catches',
-                catchFields(account.uid, trip, {
-                  species: 'Cobia',
-                  state: 'Texas',
-                  bait: tag,
-                  date: timestamp(1_600_000_000),
-                }),
-              );
+              try {
+                await addDocument(
+                  caller,
+                  'catches',
+                  catchFields(account.uid, trip, {
+                    species: 'Cobia',
+                    state: 'Texas',
+                    bait: tag,
+                    date: timestamp(1_600_000_000),
+                  }),
+                );
+              } catch {
+                pending.delete(tag);
+                failed++;
+                return;
+              }
               const acknowledged = performance.now();
               latencies.push(Math.max(0, (await delivered) - acknowledged));
             })(),
@@ -177,8 +187,10 @@ export async function run(): Promise<void> {
           `${listeners.toLocaleString('en-US')} listeners × ${rate} writes/s`,
           `${((listeners * total) / elapsed / 1000).toFixed(0)}k deliveries/s, last listener p50 ` +
             `${percentile(latencies, 50).toFixed(0)} ms, p99 ${percentile(latencies, 99).toFixed(0)} ms, ` +
-            `server ${(cpu * 100).toFixed(0)}% of a core`,
+            `server ${(cpu * 100).toFixed(0)}% of a core` +
+            (failed > 0 ? `, ${failed} writes FAILED` : ''),
         ]);
+        console.log(`  … ${rows.at(-1)!.join(': ')}`);
       }
       // The next step starts from no listener.
       for (const ws of sockets.splice(0)) ws.close();
