@@ -2,12 +2,14 @@
 import { run as durableCreates } from './durable_creates.ts';
 import { run as lighthouse } from './lighthouse.ts';
 import { run as liveFanout } from './live_fanout.ts';
+import { run as oneMachine } from './one_machine.ts';
 import { run as photoStep } from './photo_step.ts';
 import { run as queryScale } from './query_scale.ts';
 import { run as reports } from './reports.ts';
 
 const benchmarks: [string, () => Promise<void>][] = [
   ['live fan-out', liveFanout],
+  ['one machine', oneMachine],
   ['durable creates', durableCreates],
   ['query scale', queryScale],
   ['photo step', photoStep],
