@@ -1,6 +1,6 @@
 // Restores a backup made by `npm run backup` into a data folder that holds no database yet:
 //   npm run restore -- /path/to/backup.db [DATA_DIR]      (DATA_DIR defaults to $DATA_DIR or ./data)
-// Checks the copy first (SQLite's integrity check, a file for every photo it names), then puts
+// Checks the copy first (SQLite's integrity check, each photo file's size), then puts
 // the database in place as DATA_DIR/app.db and the photos as DATA_DIR/photos/. Start the server
 // over DATA_DIR afterwards.
 import path from 'node:path';
@@ -45,14 +45,19 @@ const photos = hasPhotos
   ? copy.prepare<[], { name: string; bytes: number }>('SELECT name, bytes FROM photos').all()
   : [];
 copy.close();
-const missing = photos.filter(({ name, bytes }) => {
-  const file = path.join(photosBackup, name);
-  return !existsSync(file) || statSync(file).size !== bytes;
-});
-if (missing.length > 0) {
-  fail(
-    `${missing.length} photos the backup names are missing from ${photosBackup} (first: ${missing[0]!.name})`,
-  );
+// A file of another size is a damaged copy. A missing file is one whose account was deleted
+// while the backup ran (its file is removed after its record): the restored server answers
+// 404 for that photo, so it is named here rather than refused.
+const file = (name: string) => path.join(photosBackup, name);
+const damaged = photos.filter(
+  ({ name, bytes }) => existsSync(file(name)) && statSync(file(name)).size !== bytes,
+);
+if (damaged.length > 0) {
+  fail(`${damaged.length} photos in ${photosBackup} are damaged (first: ${damaged[0]!.name})`);
+}
+const missing = photos.filter(({ name }) => !existsSync(file(name)));
+for (const { name } of missing) {
+  console.warn(`no file for photo ${name} (its account was deleted while the backup ran?)`);
 }
 
 mkdirSync(dataDir, { recursive: true });

@@ -17,9 +17,12 @@ export type StoredObject = { readonly token: string } | null;
 //     && request.resource.size <= 5 * 1024 * 1024
 //     && request.resource.contentType == 'image/jpeg'
 //     && request.resource.metadata.owner == request.auth.uid;
-//   allow update, delete: if false;
+//   allow delete: if request.auth != null && resource.metadata.owner == request.auth.uid;
+//   allow update: if false;
 // Every user's objects share the one namespace of the bucket root, so replacing an existing
-// object would let anyone overwrite another angler's photo: an update is never allowed.
+// object would let anyone overwrite another angler's photo: an update is never allowed. Objects
+// are deleted only with their owner's account (PhotoStorage.forgetOwner, by the "owner" column),
+// so no route deletes one.
 export function authorizePut(auth: Auth, existing: StoredObject): void {
   void auth;
   if (existing !== null) {

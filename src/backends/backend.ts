@@ -29,7 +29,7 @@ function localBackend(): Backend {
       hiddenSince = null;
     }
   });
-  return { auth, store, photos: new LocalPhotoStore(transport) };
+  return { auth, store, photos: new LocalPhotoStore(transport), account: auth };
 }
 
 function firebaseBackend(): Backend {

@@ -1,12 +1,17 @@
 // The backend the screens speak to, handed down from the root: screens and hooks take their
 // stores and accounts from here, never from an adapter, so a test can hand in other ones.
 import { createContext, useContext, type ReactNode } from 'react';
-import type { AuthClient } from './accounts.ts';
+import type { AccountService, AuthClient } from './accounts.ts';
 import type { DocumentStore } from './document_store.ts';
 import type { PhotoStore } from './photo_store.ts';
 
 /** Everything a screen knows of a backend. */
-export type Ports = { auth: AuthClient; store: DocumentStore; photos: PhotoStore };
+export type Ports = {
+  auth: AuthClient;
+  store: DocumentStore;
+  photos: PhotoStore;
+  account: AccountService;
+};
 
 const BackendContext = createContext<Ports | null>(null);
 
