@@ -7,6 +7,7 @@ import { debugLog } from '../../phone/debug_log.ts';
 import { formatYyyyMmDd } from '../../phone/formatters.ts';
 import { preloadablePage } from '../../ui/lazy_page.tsx';
 import { useNavigator } from '../../ui/navigator.tsx';
+import type { DeleteSent } from '../deletion_notice.tsx';
 import { SeeMoreButton } from '../../ui/open_buttons.tsx';
 
 // The editor carries the date picker and the county table: loaded when first opened.
@@ -22,9 +23,10 @@ export type CustomCardProps = {
   county: string;
   note: string | null;
   date: Timestamp;
+  onDelete?: DeleteSent;
 };
 
-export function CustomCard({ docid, state, county, note, date }: CustomCardProps) {
+export function CustomCard({ docid, state, county, note, date, onDelete }: CustomCardProps) {
   const { push } = useNavigator();
   const seeMore = async () => {
     debugLog(`docid: ${docid} ${state} ${county} ${date.toString()}`);
@@ -37,6 +39,7 @@ export function CustomCard({ docid, state, county, note, date }: CustomCardProps
         county={county}
         date={date}
         note={note}
+        {...(onDelete && { onDelete })}
       />,
     );
     debugLog('done pushing');
