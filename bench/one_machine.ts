@@ -13,9 +13,8 @@ import { percentile, report, temporaryFolder } from './support.ts';
 
 const IDLE_STEPS = [1_000, 5_000, 10_000];
 const LISTENER_STEPS = [100, 1_000];
+// At 1,000 listeners × 200 writes a second the server is near one whole core.
 const RATES = [10, 50, 200];
-// Above about 10,000 deliveries a second the latencies grow while neither process is busy:
-// larger steps take minutes and tell no more.
 const SECONDS = 4;
 // Listeners per socket in the report part: a phone has one report open, but a socket each
 // would make this process, not the server, the bottleneck.
