@@ -14,7 +14,8 @@ import type { Storage } from './storage.ts';
 import { MAX_DOCUMENT_BYTES, documentSize, fieldsEqual, type Fields } from './values.ts';
 
 export type WriteRequest =
-  | { type: 'add'; auth: Auth; schema: CollectionSchema; fields: Fields }
+  /** `id` is the one the client made for it; null has the server make one. */
+  | { type: 'add'; auth: Auth; schema: CollectionSchema; fields: Fields; id?: string | null }
   | { type: 'update'; auth: Auth; schema: CollectionSchema; id: string; fields: Fields }
   | { type: 'delete'; auth: Auth; schema: CollectionSchema; id: string };
 
@@ -50,6 +51,9 @@ const MAX_BATCH = 1000;
 const unavailable = () =>
   new ApiError(503, 'unavailable', 'The write could not be stored. Please try again.');
 
+const alreadyExists = (collection: string, id: string) =>
+  new ApiError(409, 'already-exists', `Document already exists: "${collection}/${id}".`);
+
 export type Writer = ReturnType<typeof createWriter>;
 
 export function createWriter({ db, storage, newId, onCommitted, onFailure }: WriterOptions) {
@@ -84,11 +88,23 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
       case 'add': {
         after = request.fields;
         before = null;
-        // Ids are 62^20-way random; a clash is checked all the same.
-        do id = newId();
-        while (storage.get(schema, id) !== null);
-        checkSize(schema, id, after);
-        authorizeCreate(auth, schema.name, after, lookup);
+        if (request.id) {
+          id = request.id;
+          checkSize(schema, id, after);
+          authorizeCreate(auth, schema.name, after, lookup);
+          const existing = storage.get(schema, id);
+          if (existing !== null) {
+            // The same add sent again (its answer was lost on the way back) is already done.
+            if (fieldsEqual(existing, after)) return id;
+            throw alreadyExists(schema.name, id);
+          }
+        } else {
+          // Ids are 62^20-way random; a clash is checked all the same.
+          do id = newId();
+          while (storage.get(schema, id) !== null);
+          checkSize(schema, id, after);
+          authorizeCreate(auth, schema.name, after, lookup);
+        }
         storage.insert(schema, id, after);
         break;
       }
