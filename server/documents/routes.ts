@@ -50,6 +50,9 @@ function fieldsOf(body: unknown): unknown {
   return (body as { fields: unknown }).fields;
 }
 
+// Every route here is for a signed-in user; rules.ts decides on what.
+const SIGNED_IN = { config: { access: 'signed-in' } } as const;
+
 type CollectionParams = { Params: { collection: string } };
 type DocumentParams = { Params: { collection: string; id: string } };
 
@@ -58,7 +61,7 @@ export function registerRoutes(
   { storage, writer }: { storage: Storage; writer: Writer },
 ): void {
   // Who may call: a signed-in user, adding a document as himself (rules.ts decides).
-  app.post<CollectionParams>('/api/documents/:collection', async (request, reply) => {
+  app.post<CollectionParams>('/api/documents/:collection', SIGNED_IN, async (request, reply) => {
     const auth = requireAuth(request.uid);
     const schema = requireCollection(request.params.collection);
     const body = addBodyOf(request.body);
@@ -68,7 +71,7 @@ export function registerRoutes(
   });
 
   // Who may call: a signed-in user, on his own document (rules.ts decides).
-  app.patch<DocumentParams>('/api/documents/:collection/:id', async (request, reply) => {
+  app.patch<DocumentParams>('/api/documents/:collection/:id', SIGNED_IN, async (request, reply) => {
     const auth = requireAuth(request.uid);
     const schema = requireCollection(request.params.collection);
     const id = requireId(request.params.id);
@@ -78,16 +81,20 @@ export function registerRoutes(
   });
 
   // Who may call: a signed-in user, on his own document (rules.ts decides).
-  app.delete<DocumentParams>('/api/documents/:collection/:id', async (request, reply) => {
-    const auth = requireAuth(request.uid);
-    const schema = requireCollection(request.params.collection);
-    const id = requireId(request.params.id);
-    await writer.submit({ type: 'delete', auth, schema, id });
-    return reply.status(204).send();
-  });
+  app.delete<DocumentParams>(
+    '/api/documents/:collection/:id',
+    SIGNED_IN,
+    async (request, reply) => {
+      const auth = requireAuth(request.uid);
+      const schema = requireCollection(request.params.collection);
+      const id = requireId(request.params.id);
+      await writer.submit({ type: 'delete', auth, schema, id });
+      return reply.status(204).send();
+    },
+  );
 
   // Who may call: a signed-in user, for a query the rules allow as a whole.
-  app.post('/api/query', async (request, reply) => {
+  app.post('/api/query', SIGNED_IN, async (request, reply) => {
     const auth = requireAuth(request.uid);
     const query = parseQuery(request.body);
     authorizeQuery(auth, query);

@@ -1,14 +1,14 @@
 // Errors the API answers with: a stable code and a human text, sent as {error: {code, message}}.
+import { CodedError } from '../../protocol/coded_error.ts';
 
-export class ApiError extends Error {
+/** A refusal the API answers with this HTTP status. */
+export class ApiError extends CodedError {
   readonly status: number;
-  readonly code: string;
 
   constructor(status: number, code: string, message: string) {
-    super(message);
+    super(code, message);
     this.name = 'ApiError';
     this.status = status;
-    this.code = code;
   }
 }
 

@@ -54,16 +54,14 @@ export function registerPhotoRoutes(
     {
       bodyLimit: MAX_PHOTO_BYTES,
       config: {
+        // Checked before the body is read: a stranger's 5 MiB is refused unread.
+        access: 'signed-in',
         bodyTypes: /^(image\/jpeg|application\/octet-stream)(;|$)/i,
         rateLimit: {
           max: uploadRateLimit.max,
           timeWindow: uploadRateLimit.windowMs,
           keyGenerator: (request) => request.uid ?? request.ip,
         },
-      },
-      // Refused before a 5 MiB body is read.
-      onRequest: async (request) => {
-        requireAuth(request.uid);
       },
     },
     async (request, reply) => {
@@ -89,6 +87,7 @@ export function registerPhotoRoutes(
     `${PHOTOS_PATH}/*`,
     {
       config: {
+        access: 'anyone',
         rateLimit: { max: downloadRateLimit.max, timeWindow: downloadRateLimit.windowMs },
       },
     },

@@ -1,5 +1,6 @@
 // JSON over HTTP to the embedded server's /api, same origin by default. The session rides in
 // an HttpOnly cookie, so nothing here ever sees or keeps a credential.
+import { CodedError } from '../../../protocol/coded_error.ts';
 
 export type Transport = {
   /** Where the API lives; "" for the app's own origin. */
@@ -13,14 +14,12 @@ export const sameOriginTransport = (): Transport => ({
 });
 
 /** A refusal by the server: its stable code and its text. */
-export class ApiFailure extends Error {
+export class ApiFailure extends CodedError {
   readonly status: number;
-  readonly code: string;
   constructor(status: number, code: string, message: string) {
-    super(message);
+    super(code, message);
     this.name = 'ApiFailure';
     this.status = status;
-    this.code = code;
   }
 }
 

@@ -1,0 +1,56 @@
+// The answers for requests no route takes: 404 for a path the API does not have, 405 (with Allow)
+// for a method it does not answer there, and a plain 404 outside the API.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, errorBody, notFound } from './errors.ts';
+
+/** A route's path ("/api/documents/:collection", "/api/photos/*") as a test of request paths. */
+function routePattern(url: string): RegExp {
+  const parts = url
+    .split('/')
+    .map((part) =>
+      part === '*'
+        ? '.*'
+        : part.startsWith(':')
+          ? '[^/]+'
+          : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'),
+    );
+  return new RegExp(`^${parts.join('/')}$`);
+}
+
+/** Adds the catch-all answers to `app`, before the API's routes are added (it gathers them). */
+export function registerNoSuchRoute(app: FastifyInstance): void {
+  // The methods the API answers, gathered as its routes are added: any other method is a 405.
+  const apiMethods = new Set<string>();
+  // The paths the API answers, so that a method of another route on one of them is a 405 too.
+  const apiPaths: RegExp[] = [];
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/') || route.url === '/api/*') return;
+    for (const method of [route.method].flat()) apiMethods.add(method);
+    apiPaths.push(routePattern(route.url));
+  });
+  const noSuchRoute = (request: FastifyRequest, reply: FastifyReply) => {
+    const pathname = request.url.split('?')[0]!;
+    if (apiMethods.has(request.method) && !apiPaths.some((p) => p.test(pathname))) {
+      return reply.status(404).send(errorBody(notFound('No such API route.')));
+    }
+    reply.header('allow', [...apiMethods].sort().join(', '));
+    return reply
+      .status(405)
+      .send(
+        errorBody(
+          new ApiError(405, 'unimplemented', `The API does not answer ${request.method} requests.`),
+        ),
+      );
+  };
+
+  // Who may call: anyone; it only tells that there is no such route.
+  app.all('/api/*', { config: { access: 'anyone' } }, async (request, reply) =>
+    noSuchRoute(request, reply),
+  );
+  // Methods that no route takes at all (MKCOL, PROPFIND, …) end here.
+  app.setNotFoundHandler(async (request, reply) => {
+    if (request.url === '/api' || request.url.startsWith('/api/'))
+      return noSuchRoute(request, reply);
+    return reply.status(404).send(errorBody(notFound('Not found.')));
+  });
+}
