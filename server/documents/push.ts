@@ -169,7 +169,7 @@ export function registerPushRoute(
   { writer, log }: { writer: Writer; log: PushLog },
 ): void {
   // Who may call: a signed-in user; each change is held to the rules of its single-document route.
-  app.post(PUSH_PATH, async (request, reply) => {
+  app.post(PUSH_PATH, { config: { access: 'signed-in' } }, async (request, reply) => {
     const auth = requireAuth(request.uid);
     const push = readPush(auth, request.body);
     const answer = await applyPush(writer, log, auth, push);
