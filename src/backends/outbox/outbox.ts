@@ -112,6 +112,11 @@ export class Outbox {
   readonly #renames = new Map<number, number>();
   readonly #listeners = new Set<(state: OutboxState) => void>();
   readonly #settled = new Map<number, Settled[]>();
+  /** Changes whose refusal their writer is waiting to hear itself: not told again. */
+  readonly #claimed = new Set<number>();
+  /** Addresses of the photos stored so far, for writes that name one after its upload. */
+  readonly #photoAddresses = new Map<number, string>();
+  #stalled: (() => void)[] = [];
   #idle: (() => void)[] = [];
 
   constructor(options: OutboxOptions) {
@@ -160,6 +165,37 @@ export class Outbox {
     });
   }
 
+  /**
+   * The writer of these changes hears of their refusal itself (it is still waiting for the
+   * answer): `onRefused` is not called for them until `release`.
+   */
+  claim(seqs: readonly number[]): void {
+    for (const seq of seqs) this.#claimed.add(seq);
+  }
+
+  release(seqs: readonly number[]): void {
+    for (const seq of seqs) this.#claimed.delete(seq);
+  }
+
+  /** The address of a photo that was uploaded from here, by its number; null until then. */
+  photoAddress(seq: number): string | null {
+    return this.#photoAddresses.get(seq) ?? null;
+  }
+
+  /** Whether a photo upload (by its number) still waits here. */
+  has(seq: number): boolean {
+    return this.#entries.some((e) => e.seq === seq);
+  }
+
+  /**
+   * Resolves once sending has stopped for now (the backend out of reach, or the session gone):
+   * at once when it already has.
+   */
+  whenStalled(): Promise<void> {
+    if (this.#failures > 0 || this.#waitingForSignIn || this.#closed) return Promise.resolve();
+    return new Promise((resolve) => this.#stalled.push(resolve));
+  }
+
   /** The browser says the network is back: send now, without waiting out the backoff. */
   online(): void {
     this.#failures = 0;
@@ -204,6 +240,7 @@ export class Outbox {
   close(): void {
     this.#closed = true;
     this.#clearRetry();
+    this.#wakeStalled();
   }
 
   #kick(): void {
@@ -239,6 +276,7 @@ export class Outbox {
         const upload = plan.entry.change;
         if (upload.kind !== 'photo') throw new Error('not a photo');
         const address = await this.#sender.putPhoto(photoName(upload), upload.jpeg);
+        this.#photoAddresses.set(plan.entry.seq, address);
         settlement = settlePhoto(this.#entries, plan.entry, address);
       } else {
         const clientId = await this.#storage.clientId();
@@ -276,6 +314,7 @@ export class Outbox {
       case 'retry':
         this.#failures++;
         this.#notify();
+        this.#wakeStalled();
         this.#retryTimer = this.#timers.set(
           () => {
             this.#retryTimer = null;
@@ -287,6 +326,7 @@ export class Outbox {
       case 'wait-for-sign-in':
         this.#waitingForSignIn = true;
         this.#notify();
+        this.#wakeStalled();
         return false;
       case 'split':
         this.#maxChanges = Math.max(1, Math.floor(size / 2));
@@ -328,13 +368,19 @@ export class Outbox {
     }
     for (const refusal of refused) {
       // A write dropped with the photo it waited for is told as that photo's refusal.
-      if (refusal.cause !== undefined) continue;
+      if (refusal.cause !== undefined || this.#claimed.has(refusal.entry.seq)) continue;
       try {
         this.#onRefused(refusal);
       } catch {
         // The listener's fault must not stop the sending.
       }
     }
+  }
+
+  #wakeStalled(): void {
+    const stalled = this.#stalled;
+    this.#stalled = [];
+    for (const resolve of stalled) resolve();
   }
 
   #clearRetry(): void {

@@ -205,3 +205,24 @@ export function backoffDelay(
   );
   return Math.round(ceiling / 2 + (random() * ceiling) / 2);
 }
+
+// A photo that waits on the phone has no download address yet; until it has, the "pic" a
+// screen writes names the upload by its number, and the outbox fills in the address.
+const PENDING_PHOTO = /^snaglog-outbox-photo:(\d+)$/;
+
+export const pendingPhotoAddress = (seq: number) => `snaglog-outbox-photo:${seq}`;
+
+/** The upload number a pending address names, or null for any other value. */
+export function pendingPhotoSeq(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const match = PENDING_PHOTO.exec(value);
+  return match ? Number(match[1]) : null;
+}
+
+/** An object name "{milliseconds}-{file name}" as the parts an upload keeps. */
+export function photoParts(name: string): { startedAt: number; fileName: string } {
+  const match = /^(\d+)-(.+)$/.exec(name);
+  return match
+    ? { startedAt: Number(match[1]), fileName: match[2]! }
+    : { startedAt: Date.now(), fileName: name };
+}

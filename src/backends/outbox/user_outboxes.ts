@@ -1,0 +1,86 @@
+// One outbox per signed-in user on this phone: the one of the user signed in now receives the
+// writes and sends; switching users leaves the other's changes on the phone, untouched.
+import { Outbox, type OutboxOptions, type OutboxState } from './outbox.ts';
+import type { Refusal } from './queue.ts';
+import type { OutboxStorage } from './storage.ts';
+
+export type UserOutboxesOptions = Omit<OutboxOptions, 'storage' | 'onRefused'> & {
+  storageFor(uid: string): OutboxStorage;
+};
+
+export type OutboxSummary = { uid: string | null; waiting: number };
+
+export class UserOutboxes {
+  readonly #options: UserOutboxesOptions;
+  #uid: string | null = null;
+  #outbox: Outbox | null = null;
+  #stopWatching: (() => void) | null = null;
+  readonly #listeners = new Set<(summary: OutboxSummary) => void>();
+  readonly #refusalListeners = new Set<(refusal: Refusal) => void>();
+
+  constructor(options: UserOutboxesOptions) {
+    this.#options = options;
+    globalThis.addEventListener?.('online', () => this.#outbox?.online());
+  }
+
+  /** Follows the signed-in user: their outbox opens and sends, the previous one stops. */
+  follow(uid: string | null): void {
+    if (uid === this.#uid) {
+      // The same user signed in again: what waited for the session goes now.
+      this.#outbox?.resume();
+      return;
+    }
+    this.#stopWatching?.();
+    this.#outbox?.close();
+    this.#uid = uid;
+    this.#outbox = null;
+    if (uid !== null) {
+      const outbox = new Outbox({
+        ...this.#options,
+        storage: this.#options.storageFor(uid),
+        onRefused: (refusal) => {
+          for (const listener of [...this.#refusalListeners]) listener(refusal);
+        },
+      });
+      this.#outbox = outbox;
+      this.#stopWatching = outbox.subscribe((state) => this.#notify(state));
+      void outbox.start();
+    }
+    this.#notify(this.#outbox?.state() ?? null);
+  }
+
+  /** The outbox of the user signed in now, or null. */
+  current(): Outbox | null {
+    return this.#outbox;
+  }
+
+  summary(): OutboxSummary {
+    return { uid: this.#uid, waiting: this.#outbox?.state().entries.length ?? 0 };
+  }
+
+  subscribe(listener: (summary: OutboxSummary) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  onRefused(listener: (refusal: Refusal) => void): () => void {
+    this.#refusalListeners.add(listener);
+    return () => this.#refusalListeners.delete(listener);
+  }
+
+  /** Drops the current user's waiting changes from the phone (logging out). */
+  async clearCurrent(): Promise<void> {
+    const outbox = this.#outbox;
+    this.#stopWatching?.();
+    this.#stopWatching = null;
+    this.#outbox = null;
+    this.#uid = null;
+    await outbox?.clear();
+    this.#notify(null);
+  }
+
+  #notify(state: OutboxState | null): void {
+    const summary = { uid: this.#uid, waiting: state?.entries.length ?? 0 };
+    for (const listener of [...this.#listeners]) listener(summary);
+  }
+}
