@@ -16,10 +16,10 @@ const update = (id: string, weight: number): DocumentWrite => ({
 });
 
 describe("the outbox in the phone's IndexedDB", () => {
-  it('keeps changes in order across a reopen, numbers never given twice, photos byte for byte', async () => {
+  it('keeps changes in order with their client across a reopen, numbers never given twice, photos byte for byte', async () => {
     const page = lab.page;
     const seqs = await page.evaluate(
-      ([a, b]) => window.outboxLab.append('alice', [a!, b!]),
+      ([a, b]) => window.outboxLab.append('alice', [a!, b!], 'c0'),
       [update('a', 1), update('b', 2)],
     );
     expect(seqs).toEqual([1, 2]);
@@ -27,24 +27,26 @@ describe("the outbox in the phone's IndexedDB", () => {
       window.outboxLab.appendPhoto('alice', [255, 216, 7, 255, 217]),
     );
     expect(photo).toBe(3);
-    const clientId = await page.evaluate(() => window.outboxLab.clientId('alice'));
 
     await page.evaluate(() => window.outboxLab.forget('alice'));
-    expect(await page.evaluate(() => window.outboxLab.clientId('alice'))).toBe(clientId);
     expect(await page.evaluate(() => window.outboxLab.load('alice'))).toEqual([
-      { seq: 1, change: update('a', 1) },
-      { seq: 2, change: update('b', 2) },
-      { seq: 3, change: { kind: 'photo', bytes: [255, 216, 7, 255, 217] } },
+      { seq: 1, clientId: 'c0', change: update('a', 1) },
+      { seq: 2, clientId: 'c0', change: update('b', 2) },
+      { seq: 3, clientId: 'c1', change: { kind: 'photo', bytes: [255, 216, 7, 255, 217] } },
     ]);
 
     // Settling takes out and rewrites together; later numbers go on from the highest ever given.
     await page.evaluate(
       ([rewritten]) =>
-        window.outboxLab.settle('alice', [1, 3], [{ seq: 2, change: rewritten!, queuedAt: 0 }]),
+        window.outboxLab.settle(
+          'alice',
+          [1, 3],
+          [{ seq: 2, clientId: 'c0', change: rewritten!, queuedAt: 0 }],
+        ),
       [update('b', 9)],
     );
     expect(await page.evaluate(() => window.outboxLab.load('alice'))).toEqual([
-      { seq: 2, change: update('b', 9) },
+      { seq: 2, clientId: 'c0', change: update('b', 9) },
     ]);
     await page.evaluate(
       ([c]) =>
@@ -64,14 +66,11 @@ describe("the outbox in the phone's IndexedDB", () => {
     expect(await page.evaluate(() => window.outboxLab.databases())).toEqual(
       expect.arrayContaining(['snaglog-outbox-alice', 'snaglog-outbox-bob']),
     );
-    const before = await page.evaluate(() => window.outboxLab.clientId('bob'));
     await page.evaluate(() => window.outboxLab.clear('bob'));
     expect(await page.evaluate(() => window.outboxLab.databases())).not.toContain(
       'snaglog-outbox-bob',
     );
     expect(await page.evaluate(() => window.outboxLab.load('bob'))).toEqual([]);
-    // A fresh outbox names itself anew, so its numbers starting over cannot meet old ones.
-    expect(await page.evaluate(() => window.outboxLab.clientId('bob'))).not.toBe(before);
     expect((await page.evaluate(() => window.outboxLab.load('alice'))).length).toBe(1);
   });
 });

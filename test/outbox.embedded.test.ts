@@ -275,6 +275,30 @@ describe('the outbox, on the embedded server', () => {
     expect(stored.every((d) => d.fields.weight === 2)).toBe(true);
   });
 
+  it("keeps two tabs' changes apart though they share the phone's storage", async () => {
+    const storage = memoryOutboxStorage();
+    const tab = () => {
+      const network = phoneNetwork(owner.cookie);
+      const outbox = new Outbox({ storage, sender: localOutboxSender(network.transport) });
+      return { outbox, network };
+    };
+    const first = tab();
+    const second = tab();
+    first.network.offline = true;
+    await Promise.all([first.outbox.start(), second.outbox.start()]);
+    const [early, late] = [newDocumentId(), newDocumentId()];
+    await first.outbox.enqueue([addTrip(early)]);
+    await first.outbox.whenIdle();
+    // The later change, with the higher number, reaches the server first.
+    await second.outbox.enqueue([addTrip(late)]);
+    await drained(second.outbox);
+    first.network.offline = false;
+    first.outbox.online();
+    await drained(first.outbox);
+    first.outbox.close();
+    expect((await tripsOf(owner)).map((d) => d.id)).toEqual(expect.arrayContaining([early, late]));
+  });
+
   it('waits for a sign-in when the session has ended, and sends once resumed', async () => {
     const { outbox, network } = phone('snaglog_session=ended');
     await outbox.start();

@@ -31,7 +31,7 @@ const photo: Change = { kind: 'photo', startedAt: 1_700_000_000_000, fileName: '
 
 /** Entries numbered from 1 in the order given. */
 const queue = (...changes: Change[]): OutboxEntry[] =>
-  changes.map((change, i) => ({ seq: i + 1, change, queuedAt: 0 }));
+  changes.map((change, i) => ({ seq: i + 1, clientId: 'c', change, queuedAt: 0 }));
 const seqs = (entries: readonly OutboxEntry[]) => entries.map((e) => e.seq);
 
 describe('planSend', () => {
@@ -55,6 +55,14 @@ describe('planSend', () => {
           ? `photo ${plan.entry.seq}`
           : `push ${seqs(plan.entries).join(',')}`;
     expect(described).toBe(expected);
+  });
+
+  it("stops a push where another client's changes begin: each is numbered apart", () => {
+    const entries = queue(add('a'), add('b'), add('c'));
+    entries[2]!.clientId = 'd';
+    const plan = planSend(entries, limits);
+    expect(plan).toMatchObject({ type: 'push', clientId: 'c' });
+    expect(seqs((plan as { entries: OutboxEntry[] }).entries)).toEqual([1, 2]);
   });
 
   it('keeps a push within its bytes, but always sends the first change', () => {

@@ -5,7 +5,11 @@ import type { Change, DocumentWrite, OutboxEntry } from '../../src/backends/outb
 import type { OutboxStorage } from '../../src/backends/outbox/storage.ts';
 
 /** An entry as the test sees it: a photo's bytes as numbers. */
-export type SeenEntry = { seq: number; change: Change | { kind: 'photo'; bytes: number[] } };
+export type SeenEntry = {
+  seq: number;
+  clientId: string;
+  change: Change | { kind: 'photo'; bytes: number[] };
+};
 
 const opened = new Map<string, OutboxStorage>();
 const storageOf = (uid: string) => {
@@ -19,29 +23,31 @@ const storageOf = (uid: string) => {
 
 async function seen(entries: OutboxEntry[]): Promise<SeenEntry[]> {
   return Promise.all(
-    entries.map(async ({ seq, change }) =>
+    entries.map(async ({ seq, clientId, change }) =>
       change.kind === 'photo'
         ? {
             seq,
+            clientId,
             change: {
               kind: 'photo' as const,
               bytes: [...new Uint8Array(await change.jpeg.arrayBuffer())],
             },
           }
-        : { seq, change },
+        : { seq, clientId, change },
     ),
   );
 }
 
 const lab = {
-  async append(uid: string, changes: DocumentWrite[]): Promise<number[]> {
-    return (await storageOf(uid).append(changes, Date.now())).map((e) => e.seq);
+  async append(uid: string, changes: DocumentWrite[], clientId = 'c1'): Promise<number[]> {
+    return (await storageOf(uid).append(changes, Date.now(), clientId)).map((e) => e.seq);
   },
   async appendPhoto(uid: string, bytes: number[]): Promise<number> {
     const jpeg = new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
     const [entry] = await storageOf(uid).append(
       [{ kind: 'photo', startedAt: 1, fileName: 'a.jpg', jpeg }],
       Date.now(),
+      'c1',
     );
     return entry!.seq;
   },
@@ -55,7 +61,6 @@ const lab = {
   ): Promise<void> {
     await storageOf(uid).settle(done, rewrite);
   },
-  clientId: (uid: string) => storageOf(uid).clientId(),
   /** Forgets the open database, as a page that is closed and opened again does. */
   forget(uid: string): void {
     opened.delete(uid);
@@ -74,7 +79,7 @@ const lab = {
         fields: fields as never,
       };
       const start = performance.now();
-      await storage.append([change], Date.now());
+      await storage.append([change], Date.now(), 'bench');
       times.push(performance.now() - start);
     }
     return times;

@@ -3,10 +3,17 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AuthClient } from './accounts.ts';
 import type { DocumentStore } from './document_store.ts';
+import type { OutboxPort } from './outbox.ts';
 import type { PhotoStore } from './photo_store.ts';
 
 /** Everything a screen knows of a backend. */
-export type Ports = { auth: AuthClient; store: DocumentStore; photos: PhotoStore };
+export type Ports = {
+  auth: AuthClient;
+  store: DocumentStore;
+  photos: PhotoStore;
+  /** The changes kept on the phone until the backend has them, where the backend has an outbox. */
+  outbox?: OutboxPort;
+};
 
 const BackendContext = createContext<Ports | null>(null);
 

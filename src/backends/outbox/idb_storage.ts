@@ -2,16 +2,14 @@
 // drop all of a user's waiting changes at once. Every write waits for a durable commit: a change
 // is "saved on this phone" only once it would survive the phone switching off.
 import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import { newDocumentId } from '../../../protocol/document_ids.ts';
 import type { Change } from './queue.ts';
 import type { OutboxStorage } from './storage.ts';
 
-type Stored = { seq?: number; change: Change; queuedAt: number };
+type Stored = { seq?: number; clientId: string; change: Change; queuedAt: number };
 
 interface OutboxSchema extends DBSchema {
   // The key generator only rises, also across deletes: numbers are never given out twice.
   changes: { key: number; value: Stored };
-  meta: { key: string; value: string };
 }
 
 const DB_PREFIX = 'snaglog-outbox-';
@@ -27,7 +25,6 @@ export function idbOutboxStorage(uid: string): OutboxStorage {
     (opening ??= openDB<OutboxSchema>(name, 1, {
       upgrade(database) {
         database.createObjectStore('changes', { keyPath: 'seq', autoIncrement: true });
-        database.createObjectStore('meta');
       },
       // Another tab deletes the database (a logout there): let it, and open afresh next time.
       blocking() {
@@ -37,35 +34,31 @@ export function idbOutboxStorage(uid: string): OutboxStorage {
     }));
 
   return {
-    async clientId() {
-      const database = await db();
-      const tx = database.transaction('meta', 'readwrite', STRICT);
-      let id = await tx.store.get('clientId');
-      if (id === undefined) {
-        id = newDocumentId();
-        await tx.store.put(id, 'clientId');
-      }
-      await tx.done;
-      return id;
-    },
     async load() {
       const database = await db();
       const stored = await database.getAll('changes');
-      return stored.map(({ seq, change, queuedAt }) => ({ seq: seq!, change, queuedAt }));
+      return stored.map(({ seq, clientId, change, queuedAt }) => ({
+        seq: seq!,
+        clientId,
+        change,
+        queuedAt,
+      }));
     },
-    async append(changes, queuedAt) {
+    async append(changes, queuedAt, clientId) {
       const database = await db();
       const tx = database.transaction('changes', 'readwrite', STRICT);
-      const keys = await Promise.all(changes.map((change) => tx.store.add({ change, queuedAt })));
+      const keys = await Promise.all(
+        changes.map((change) => tx.store.add({ clientId, change, queuedAt })),
+      );
       await tx.done;
-      return changes.map((change, i) => ({ seq: keys[i]!, change, queuedAt }));
+      return changes.map((change, i) => ({ seq: keys[i]!, clientId, change, queuedAt }));
     },
     async settle(done, rewritten) {
       const database = await db();
       const tx = database.transaction('changes', 'readwrite', STRICT);
       await Promise.all([
         ...done.map((seq) => tx.store.delete(seq)),
-        ...rewritten.map(({ seq, change, queuedAt }) => tx.store.put({ seq, change, queuedAt })),
+        ...rewritten.map((entry) => tx.store.put(entry)),
       ]);
       await tx.done;
     },

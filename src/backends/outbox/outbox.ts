@@ -2,6 +2,7 @@
 // order, in batches, whenever it can be reached (on start, when the browser says it is online
 // again, and after failures with a growing wait). The rules of what is sent and what an answer
 // does are in queue.ts; this holds the state and does the sending.
+import { newDocumentId } from '../../../protocol/document_ids.ts';
 import type { PushAnswer, PushRequest } from '../../../protocol/push.ts';
 import {
   DEFAULT_BACKOFF,
@@ -100,6 +101,8 @@ export class Outbox {
   readonly #timers: Timers;
   readonly #onRefused: (refusal: Refusal) => void;
 
+  /** This outbox's name to the backend, for the changes made from now on. */
+  readonly #clientId = newDocumentId();
   #entries: OutboxEntry[] = [];
   #loaded: Promise<void> | null = null;
   #running = false;
@@ -148,7 +151,7 @@ export class Outbox {
    */
   async enqueue(changes: readonly Change[]): Promise<OutboxEntry[]> {
     if (this.#closed) throw new Error('The outbox is closed.');
-    const added = await this.#storage.append(changes, this.#now());
+    const added = await this.#storage.append(changes, this.#now(), this.#clientId);
     this.#entries.push(...added);
     this.#notify();
     this.#kick();
@@ -279,9 +282,8 @@ export class Outbox {
         this.#photoAddresses.set(plan.entry.seq, address);
         settlement = settlePhoto(this.#entries, plan.entry, address);
       } else {
-        const clientId = await this.#storage.clientId();
         const answer = await this.#sender.push({
-          clientId,
+          clientId: plan.clientId,
           changes: plan.entries.map(toPushChange),
         });
         settlement = settlePush(plan.entries, answer);

@@ -27,8 +27,13 @@ export type PhotoUpload = { kind: 'photo'; startedAt: number; fileName: string; 
 
 export type Change = DocumentWrite | PhotoUpload;
 
-/** One waiting change; `seq` rises in the order the changes were made. */
-export type OutboxEntry = { seq: number; change: Change; queuedAt: number };
+/**
+ * One waiting change; `seq` rises in the order the changes were made. `clientId` names the outbox
+ * that made it (one per app start): the backend counts each client's numbers apart, so tabs of
+ * one user that share the phone's storage never swallow each other's changes, and a change is
+ * sent again after a restart under the name it was first sent with.
+ */
+export type OutboxEntry = { seq: number; clientId: string; change: Change; queuedAt: number };
 
 export const photoName = (upload: PhotoUpload) =>
   photoObjectName(upload.startedAt, upload.fileName);
@@ -38,8 +43,10 @@ export type BatchLimits = { maxChanges: number; maxBytes: number };
 // The server takes request bodies up to 2 MiB; a document is at most 1 MiB.
 export const DEFAULT_LIMITS: BatchLimits = { maxChanges: MAX_PUSH_CHANGES, maxBytes: 1_500_000 };
 
-/** What to send next: a photo alone, or a run of document writes as one push. */
-export type Plan = { type: 'photo'; entry: OutboxEntry } | { type: 'push'; entries: OutboxEntry[] };
+/** What to send next: a photo alone, or a run of document writes of one client as one push. */
+export type Plan =
+  | { type: 'photo'; entry: OutboxEntry }
+  | { type: 'push'; clientId: string; entries: OutboxEntry[] };
 
 export function toPushChange(entry: OutboxEntry): PushChange {
   const change = entry.change;
@@ -78,12 +85,13 @@ export function planSend(
   let bytes = 0;
   for (const entry of entries) {
     if (entry.change.kind === 'photo' || batch.length >= limits.maxChanges) break;
+    if (entry.clientId !== head.clientId) break;
     const size = pushSize(entry);
     if (batch.length > 0 && bytes + size > limits.maxBytes) break;
     batch.push(entry);
     bytes += size;
   }
-  return { type: 'push', entries: batch };
+  return { type: 'push', clientId: head.clientId, entries: batch };
 }
 
 /**
@@ -225,4 +233,20 @@ export function photoParts(name: string): { startedAt: number; fileName: string 
   return match
     ? { startedAt: Number(match[1]), fileName: match[2]! }
     : { startedAt: Date.now(), fileName: name };
+}
+
+const THING: Record<CollectionName, string> = { trips: 'trip', catches: 'catch' };
+
+/** What the user is told of a change the backend refused for good: which one, and why. */
+export function refusalText({ entry, error }: Refusal): string {
+  const change = entry.change;
+  const what =
+    change.kind === 'photo'
+      ? 'A catch photo was not saved'
+      : change.kind === 'add'
+        ? `A new ${THING[change.collection]} was not saved`
+        : change.kind === 'update'
+          ? `A change to a ${THING[change.collection]} was not saved`
+          : `A ${THING[change.collection]} was not deleted`;
+  return `${what}: ${error.message}`;
 }

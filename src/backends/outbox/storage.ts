@@ -1,39 +1,31 @@
 // Where the outbox keeps its waiting changes: IndexedDB on the phone (idb_storage.ts), or memory
 // for tests and for a backend that keeps nothing.
-import { newDocumentId } from '../../../protocol/document_ids.ts';
 import type { Change, OutboxEntry } from './queue.ts';
 
 export type OutboxStorage = {
-  /** The name this outbox gives itself to the backend; made once, kept with the changes. */
-  clientId(): Promise<string>;
   /** Every waiting change, in order. */
   load(): Promise<OutboxEntry[]>;
   /**
    * Puts changes at the end of the queue in one transaction; resolves with their entries (each
    * with its number) once they are kept for good.
    */
-  append(changes: readonly Change[], queuedAt: number): Promise<OutboxEntry[]>;
+  append(changes: readonly Change[], queuedAt: number, clientId: string): Promise<OutboxEntry[]>;
   /** Takes the `done` entries out and writes the `rewritten` ones over theirs, together. */
   settle(done: readonly number[], rewritten: readonly OutboxEntry[]): Promise<void>;
-  /** Forgets everything, the client id too: numbering starts over under a new one. */
+  /** Forgets everything. */
   clear(): Promise<void>;
 };
 
 export function memoryOutboxStorage(): OutboxStorage {
-  let id: string | null = null;
   let next = 1;
   const entries = new Map<number, OutboxEntry>();
   return {
-    async clientId() {
-      id ??= newDocumentId();
-      return id;
-    },
     async load() {
       return [...entries.values()].sort((a, b) => a.seq - b.seq);
     },
-    async append(changes, queuedAt) {
+    async append(changes, queuedAt, clientId) {
       return changes.map((change) => {
-        const entry = { seq: next++, change, queuedAt };
+        const entry = { seq: next++, clientId, change, queuedAt };
         entries.set(entry.seq, entry);
         return entry;
       });
@@ -44,7 +36,6 @@ export function memoryOutboxStorage(): OutboxStorage {
     },
     async clear() {
       entries.clear();
-      id = null;
     },
   };
 }

@@ -18,6 +18,7 @@ import {
   type CatchValues,
   type SaveLabel,
 } from './catch_record.ts';
+import { savedText } from '../../ports/outbox.ts';
 import { useBackend } from '../../ports/use_backend.tsx';
 import { debugLog, errorText } from '../../phone/debug_log.ts';
 import { DropDown } from '../../ui/drop_down.tsx';
@@ -36,7 +37,7 @@ const BUTTON_SX = { minHeight: 48, flex: '1 1 auto' } as const;
 
 export function MyAddCatch(props: MyAddCatchProps) {
   const { pop } = useNavigator();
-  const { store } = useBackend();
+  const { store, outbox } = useBackend();
   const [gears] = useState(() => new GearRepository());
   const [gearList] = useState(() => [CHOOSE_GEAR, ...gears.getGear()]);
 
@@ -108,7 +109,8 @@ export function MyAddCatch(props: MyAddCatchProps) {
         props.released,
         current.current.pic,
       );
-      const id = await store.addDocument('catches', fields);
+      const adding = store.addDocument('catches', fields);
+      const id = await adding;
       newDocId.current = id;
       current.current.uid = id;
       current.current.label = 'SAVE';
@@ -120,7 +122,7 @@ export function MyAddCatch(props: MyAddCatchProps) {
         store.deleteDocument('catches', id).catch((e: unknown) => debugLog(errorText(e)));
         return id;
       }
-      tell('Saved');
+      tell(savedText(outbox, adding));
       if (addPic) _callAddPic();
       return id;
     } catch (error) {
@@ -135,9 +137,10 @@ export function MyAddCatch(props: MyAddCatchProps) {
 
   const updateCatch = (id: string, addPic: boolean) => {
     const fields = catchUpdateFields(current.current.values, props.released, props.tripdate);
-    void whileSaving(store.updateFields('catches', id, fields)).then(
+    const updating = store.updateFields('catches', id, fields);
+    void whileSaving(updating).then(
       () => {
-        tell('Saved');
+        tell(savedText(outbox, updating));
         if (addPic) _callAddPic();
       },
       (error: unknown) => {
@@ -281,7 +284,7 @@ export function MyAddCatch(props: MyAddCatchProps) {
         key={notice?.key}
         open={notice !== null}
         message={notice?.text}
-        autoHideDuration={notice?.text === 'Saved' ? 2000 : 4000}
+        autoHideDuration={notice?.text === 'Not saved' ? 4000 : 2000}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setNotice(null);
         }}
