@@ -2,20 +2,20 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
+import type { DocumentFields, Timestamp } from '../src/ports/document_store.ts';
 import {
-  Timestamp,
-  type DocumentFields,
-  type WritableFields,
-} from '../src/ports/document_store.ts';
-import { holdRequests, openPhone, startAppAndBrowser, type Phone } from './support/harness.ts';
+  catchOfTrip,
+  tripRecord,
+  type SeededTrip,
+  type TripRecord,
+} from '../test/support/fixtures.ts';
+import { holdLiveQueries, holdRequests, openPhone, startAppAndBrowser } from './support/harness.ts';
 import {
-  catchFields,
   catchLines,
   choices,
-  registerInBrowser,
-  seederFor,
-  uidOf,
+  signedInPhone,
   type Seeder,
+  type SignedInPhone,
 } from './support/app_model.ts';
 
 const app = startAppAndBrowser();
@@ -28,30 +28,13 @@ const notice = (page: Page) => page.locator('#save-notice').textContent();
 const value = (page: Page, id: string) => page.locator(`#${id}`).inputValue();
 
 /** A trip of the phone's user, seeded through the store; its date carries milliseconds. */
-async function seedTrip(seeder: Seeder, uid: string, overrides: WritableFields = {}) {
-  const fields = {
-    user: uid,
-    state: 'Maryland',
-    county: 'Talbot',
-    triptype: 'fishing',
-    date: Timestamp.fromDate(new Date(2021, 5, 3, 7, 45, 12, 345)),
-    note: '',
-    ...overrides,
-  };
-  return { id: await seeder.add('trips', fields), fields };
-}
-
-/**
- * A catch of `trip` with the trip's own date and place, as the trip editor's CATCHES (which
- * saves the trip and copies these into its catches) leaves them.
- */
-function tripCatch(
+async function seedTrip(
+  seeder: Seeder,
   uid: string,
-  trip: Awaited<ReturnType<typeof seedTrip>>,
-  overrides: WritableFields = {},
-) {
-  const { date, state, county } = trip.fields;
-  return catchFields(uid, trip.id, { date, state, county, ...overrides });
+  overrides: Partial<TripRecord> = {},
+): Promise<SeededTrip> {
+  const fields = tripRecord(uid, overrides);
+  return { id: await seeder.add('trips', fields), fields };
 }
 
 /**
@@ -89,22 +72,16 @@ const isCamera = (src: string | null) =>
 const withoutId = (documents: { fields: DocumentFields }[]) => documents.map((d) => d.fields);
 
 describe('a trip’s catches, one angler', () => {
-  let phone: Phone;
+  let phone: SignedInPhone;
   let page: Page;
   let uid: string;
   let seeder: Seeder;
 
   beforeAll(async () => {
-    phone = await openPhone(app.browser, app.server.url);
-    page = phone.page;
-    await registerInBrowser(page);
-    uid = await uidOf(page);
-    seeder = await seederFor(phone, app.server.url);
+    phone = await signedInPhone(app);
+    ({ page, uid, seeder } = phone);
   });
-  afterAll(async () => {
-    seeder.close();
-    await phone.close();
-  });
+  afterAll(() => phone.close());
 
   it('CATCHES opens the empty list, and its add button the editor at its defaults', async () => {
     await seedTrip(seeder, uid, { state: 'Utah', county: 'Kane' });
@@ -258,7 +235,7 @@ describe('a trip’s catches, one angler', () => {
   it('"See More" opens the stored catch; a save without changes keeps every value', async () => {
     const trip = await seedTrip(seeder, uid, { state: 'Idaho', county: 'Lemhi' });
     const pic = `${app.server.url}/icons/icon-192.png`;
-    const fields = tripCatch(uid, trip, {
+    const fields = catchOfTrip(uid, trip, {
       species: 'Walleye',
       length: 30,
       weight: 2.25,
@@ -311,7 +288,7 @@ describe('a trip’s catches, one angler', () => {
       length: _l,
       weight: _w,
       ...rest
-    } = tripCatch(uid, trip, {
+    } = catchOfTrip(uid, trip, {
       gear: 'Harpoon',
       technique: 'Spear',
       species: 'Sheepshead',
@@ -347,15 +324,15 @@ describe('a trip’s catches, one angler', () => {
     const trip = await seedTrip(seeder, uid, { state: 'Texas', county: 'La Salle' });
     const species = ['Striped Bass', 'Snook', 'Bass, Largemouth', 'Amberjack', 'Bass, Hybrid'];
     for (const name of species)
-      await seeder.add('catches', tripCatch(uid, trip, { species: name }));
+      await seeder.add('catches', catchOfTrip(uid, trip, { species: name }));
     const twins: [string, number][] = [];
     for (const weight of [1, 2, 3]) {
       twins.push([
-        await seeder.add('catches', tripCatch(uid, trip, { species: 'Carp', weight })),
+        await seeder.add('catches', catchOfTrip(uid, trip, { species: 'Carp', weight })),
         weight,
       ]);
     }
-    const { species: _s, ...noSpecies } = tripCatch(uid, trip);
+    const { species: _s, ...noSpecies } = catchOfTrip(uid, trip);
     await seeder.add('catches', noSpecies);
 
     await openCatchList(page, 'Texas, La Salle');
@@ -377,8 +354,8 @@ describe('a trip’s catches, one angler', () => {
 
   it('DELETE: a never-saved catch touches nothing; a stored one goes, and so does one added in this visit', async () => {
     const trip = await seedTrip(seeder, uid, { state: 'Oregon', county: 'Coos' });
-    const keep = await seeder.add('catches', tripCatch(uid, trip, { species: 'Chub' }));
-    const gone = await seeder.add('catches', tripCatch(uid, trip, { species: 'Eel' }));
+    const keep = await seeder.add('catches', catchOfTrip(uid, trip, { species: 'Chub' }));
+    const gone = await seeder.add('catches', catchOfTrip(uid, trip, { species: 'Eel' }));
     await openCatchList(page, 'Oregon, Coos');
     expect(await catchLines(page)).toEqual(['Chub 2.5 lbs, 12.0 in', 'Eel 2.5 lbs, 12.0 in']);
     const writes: Request[] = [];
@@ -424,7 +401,7 @@ describe('a trip’s catches, one angler', () => {
     // The catch carries the trip's date exactly as the trip editor holds it.
     const [added] = await seeder.catchesOf(trip.id);
     expect((added!.fields.date as Timestamp).isEqual(trip.fields.date)).toBe(true);
-    await seeder.add('catches', tripCatch(uid, trip, { species: 'Pike' }));
+    await seeder.add('catches', catchOfTrip(uid, trip, { species: 'Pike' }));
     await back(page);
     await back(page);
     expect(await title(page)).toBe('Edit Trip');
@@ -476,22 +453,16 @@ describe('a trip’s catches, one angler', () => {
 });
 
 describe('saves under way, failed, and with a photo request', () => {
-  let phone: Phone;
+  let phone: SignedInPhone;
   let page: Page;
   let uid: string;
   let seeder: Seeder;
 
   beforeAll(async () => {
-    phone = await openPhone(app.browser, app.server.url);
-    page = phone.page;
-    await registerInBrowser(page);
-    uid = await uidOf(page);
-    seeder = await seederFor(phone, app.server.url);
+    phone = await signedInPhone(app);
+    ({ page, uid, seeder } = phone);
   });
-  afterAll(async () => {
-    seeder.close();
-    await phone.close();
-  });
+  afterAll(() => phone.close());
 
   it('a second save while the add is under way updates that catch instead of adding another', async () => {
     const trip = await seedTrip(seeder, uid, { state: 'Florida', county: 'Monroe' });
@@ -604,43 +575,24 @@ describe('saves under way, failed, and with a photo request', () => {
 
 describe('the list before its first result, and when its query fails', () => {
   it('shows "Loading...", then "Error: " and the failure\'s text, and still adds', async () => {
-    const phone = await openPhone(app.browser, app.server.url);
-    const { page } = phone;
-    await registerInBrowser(page);
-    const uid = await uidOf(page);
-    const seeder = await seederFor(phone, app.server.url);
+    const phone = await signedInPhone(app);
+    const { page, uid, seeder } = phone;
     await seedTrip(seeder, uid, { state: 'Nevada', county: 'Elko' });
 
     // The real server answers everything but the catch list's query, which this stands in for.
-    let catchWatch: string | null = null;
-    let toApp: ((message: string) => void) | null = null;
-    await page.routeWebSocket('**/api/live', (socket) => {
-      const upstream = socket.connectToServer();
-      toApp = (message) => socket.send(message);
-      socket.onMessage((message) => {
-        const sent = JSON.parse(String(message)) as { type: string; id: string; query?: object };
-        if (sent.type === 'watch' && JSON.stringify(sent.query).includes('"species"')) {
-          catchWatch = sent.id;
-          return;
-        }
-        upstream.send(message);
-      });
-    });
+    const held = await holdLiveQueries(page, (query) =>
+      JSON.stringify(query).includes('"species"'),
+    );
+    const catchWatch = () => held.ids[0] ?? null;
     await page.goto(app.server.url);
     await page.locator('#trips').click();
     await page.locator('.trip-card .see-more').click();
     await page.locator('#catches').click();
-    await expect.poll(() => catchWatch).not.toBeNull();
+    await expect.poll(catchWatch).not.toBeNull();
     expect(await page.locator(`${top} main`).textContent()).toBe('Loading...');
 
     const message = 'The query requires an index.';
-    toApp!(
-      JSON.stringify({
-        type: 'error',
-        id: catchWatch,
-        error: { code: 'failed-precondition', message },
-      }),
-    );
+    held.fail(catchWatch()!, { code: 'failed-precondition', message });
     await expect.poll(() => page.locator(`${top} main`).textContent()).toBe(`Error: ${message}`);
     await openNewCatch(page);
     await saveAndWait(page);
@@ -651,10 +603,8 @@ describe('the list before its first result, and when its query fails', () => {
 
 describe('two browsers of one angler', () => {
   it('a catch added in the second appears in the first’s open list', async () => {
-    const first = await openPhone(app.browser, app.server.url);
-    await registerInBrowser(first.page);
-    const uid = await uidOf(first.page);
-    const seeder = await seederFor(first, app.server.url);
+    const first = await signedInPhone(app);
+    const { uid, seeder } = first;
     await seedTrip(seeder, uid, { state: 'Kansas', county: 'Ellis' });
     await openCatchList(first.page, 'Kansas, Ellis');
 
@@ -714,23 +664,19 @@ describe('at phone size', () => {
     [360, 640],
     [320, 568],
   ])('the list and the editor fit %i × %i', async (width, height) => {
-    const phone = await openPhone(app.browser, app.server.url);
-    const { page } = phone;
-    await page.setViewportSize({ width, height });
-    await registerInBrowser(page);
-    const uid = await uidOf(page);
-    const seeder = await seederFor(phone, app.server.url);
+    const phone = await signedInPhone(app, { viewport: { width, height } });
+    const { page, uid, seeder } = phone;
     const trip = await seedTrip(seeder, uid, { state: 'Montana', county: 'Park' });
     await seeder.add(
       'catches',
-      tripCatch(uid, trip, {
+      catchOfTrip(uid, trip, {
         species: 'Trout, Cutthroat',
         length: 123456.789,
         weight: 0.1 + 0.2,
         pic: `${app.server.url}/icons/icon-512.png`,
       }),
     );
-    await seeder.add('catches', tripCatch(uid, trip, { species: 'Grayling' }));
+    await seeder.add('catches', catchOfTrip(uid, trip, { species: 'Grayling' }));
     await openCatchList(page, 'Montana, Park');
     await expect.poll(async () => (await catchLines(page)).length).toBe(2);
     await checkScreen(page);

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp } from '../src/ports/document_store.ts';
 import { holdRequests, openPhone, startAppAndBrowser, type Phone } from './support/harness.ts';
-import { catchFields, registerInBrowser, seederFor, uidOf } from './support/app_model.ts';
+import { catchRecord, tripRecord } from '../test/support/fixtures.ts';
+import { seederFor, signedInPhone, uidOf } from './support/app_model.ts';
 
 const app = startAppAndBrowser();
 
@@ -14,9 +15,8 @@ describe("the phone's Back with a dialog open", () => {
   let phone: Phone;
   let page: Page;
   beforeAll(async () => {
-    phone = await openPhone(app.browser, app.server.url);
+    phone = await signedInPhone(app);
     page = phone.page;
-    await registerInBrowser(page);
     await page.locator('#trips').click();
     await page.locator('#trip-list').waitFor();
   });
@@ -96,15 +96,16 @@ describe('a quick second tap on a button whose page takes a while to open', () =
   const openCatches = async (phone: Phone) => {
     const uid = await uidOf(phone.page);
     const seeder = await seederFor(phone, app.server.url);
-    const tripId = await seeder.add('trips', {
-      user: uid,
-      state: 'Utah',
-      county: 'Kane',
-      triptype: 'fishing',
-      date: Timestamp.fromDate(new Date(2022, 8, 9)),
-      note: null,
-    });
-    await seeder.add('catches', catchFields(uid, tripId));
+    const tripId = await seeder.add(
+      'trips',
+      tripRecord(uid, {
+        state: 'Utah',
+        county: 'Kane',
+        date: Timestamp.fromDate(new Date(2022, 8, 9)),
+        note: null,
+      }),
+    );
+    await seeder.add('catches', catchRecord(uid, tripId));
     seeder.close();
     await openTrips(phone.page);
     await phone.page.locator('.trip-card .see-more').click();
@@ -138,14 +139,15 @@ describe('a quick second tap on a button whose page takes a while to open', () =
       button: '.see-more',
       slowDown: async (phone) => {
         const seeder = await seederFor(phone, app.server.url);
-        await seeder.add('trips', {
-          user: await uidOf(phone.page),
-          state: 'Utah',
-          county: 'Kane',
-          triptype: 'fishing',
-          date: Timestamp.fromDate(new Date(2022, 8, 9)),
-          note: null,
-        });
+        await seeder.add(
+          'trips',
+          tripRecord(await uidOf(phone.page), {
+            state: 'Utah',
+            county: 'Kane',
+            date: Timestamp.fromDate(new Date(2022, 8, 9)),
+            note: null,
+          }),
+        );
         seeder.close();
         await openTrips(phone.page);
         await phone.page.locator('.see-more').waitFor();
@@ -167,9 +169,8 @@ describe('a quick second tap on a button whose page takes a while to open', () =
   ];
 
   it.each(cases)('$button opens one page and shows it is working', async (c) => {
-    const phone = await openPhone(app.browser, app.server.url);
+    const phone = await signedInPhone(app);
     const { page } = phone;
-    await registerInBrowser(page);
     const slow = await c.slowDown(phone);
     await page.locator(c.button).click();
     await expect.poll(slow.held).toBe(1);
@@ -184,10 +185,8 @@ describe('a quick second tap on a button whose page takes a while to open', () =
   });
 
   it('"CATCHES" adds the trip and opens its catches once', async () => {
-    const phone = await openPhone(app.browser, app.server.url);
-    const { page, debugLines } = phone;
-    await registerInBrowser(page);
-    const uid = await uidOf(page);
+    const phone = await signedInPhone(app);
+    const { page, debugLines, uid } = phone;
     await openTrips(page);
     await page.locator('#add-trip').click();
     const slow = await holdRequests(page, '**/api/documents/trips', { method: 'POST' });

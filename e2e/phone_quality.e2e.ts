@@ -3,7 +3,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { Timestamp } from '../src/ports/document_store.ts';
 import { TARGET_GAP, TOUCH_TARGET } from '../src/app/theme.ts';
 import { openPhone, startAppAndBrowser } from './support/harness.ts';
-import { catchFields, registerInBrowser, seederFor, uidOf } from './support/app_model.ts';
+import { catchRecord, tripRecord } from '../test/support/fixtures.ts';
+import { signedInPhone } from './support/app_model.ts';
 import { axeViolations, measureLayout, touchProblems } from './support/phone_checks.ts';
 
 type Start = 'signed out' | 'signed in';
@@ -142,20 +143,19 @@ describe.each(PHONES)('on a $width × $height phone', (viewport) => {
     contexts.set('signed out', signedOut.context);
     await signedOut.page.close();
 
-    const signedIn = await openPhone(app.browser, app.server.url, { viewport });
-    await registerInBrowser(signedIn.page);
+    const signedIn = await signedInPhone(app, { viewport });
     // One trip with one catch, so that both lists show a row with its button.
-    const seeder = await seederFor(signedIn, app.server.url);
-    const uid = await uidOf(signedIn.page);
-    const tripId = await seeder.add('trips', {
-      user: uid,
-      state: 'Maryland',
-      county: 'Kent',
-      triptype: 'fishing',
-      date: Timestamp.fromDate(new Date(2024, 4, 18)),
-      note: 'Rockfish at dawn',
-    });
-    await seeder.add('catches', catchFields(uid, tripId, { state: 'Maryland', county: 'Kent' }));
+    const { seeder, uid } = signedIn;
+    const tripId = await seeder.add(
+      'trips',
+      tripRecord(uid, {
+        state: 'Maryland',
+        county: 'Kent',
+        date: Timestamp.fromDate(new Date(2024, 4, 18)),
+        note: 'Rockfish at dawn',
+      }),
+    );
+    await seeder.add('catches', catchRecord(uid, tripId, { state: 'Maryland', county: 'Kent' }));
     seeder.close();
     contexts.set('signed in', signedIn.context);
     await signedIn.page.close();

@@ -3,14 +3,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, FileChooser, Page } from 'playwright-core';
 import { Timestamp } from '../src/ports/document_store.ts';
-import { launchBrowser, openPhone, startApp, type Phone } from './support/harness.ts';
-import { registerInBrowser, seederFor, uidOf, type Seeder } from './support/app_model.ts';
+import { launchBrowser, startApp } from './support/harness.ts';
+import { signedInPhone, type Seeder, type SignedInPhone } from './support/app_model.ts';
+import { tripRecord } from '../test/support/fixtures.ts';
 import { exifSegment, withSegment } from './photo_lab/fixtures.ts';
 import type { TestServer } from '../test/support/server.ts';
 
 let server: TestServer;
 let browser: Browser;
-let phone: Phone;
+let phone: SignedInPhone;
 let page: Page;
 let uid: string;
 let seeder: Seeder;
@@ -18,11 +19,8 @@ let seeder: Seeder;
 beforeAll(async () => {
   server = await startApp();
   browser = await launchBrowser();
-  phone = await openPhone(browser, server.url);
-  page = phone.page;
-  await registerInBrowser(page);
-  uid = await uidOf(page);
-  seeder = await seederFor(phone, server.url);
+  phone = await signedInPhone({ browser, server });
+  ({ page, uid, seeder } = phone);
 });
 afterAll(async () => {
   seeder?.close();
@@ -56,14 +54,15 @@ async function cameraJpeg(width: number, height: number, colour: string): Promis
 }
 
 async function openNewCatchOfNewTrip(state: string, county: string) {
-  const trip = await seeder.add('trips', {
-    user: uid,
-    state,
-    county,
-    triptype: 'fishing',
-    date: Timestamp.fromDate(new Date(2022, 4, 1, 6, 0)),
-    note: '',
-  });
+  const trip = await seeder.add(
+    'trips',
+    tripRecord(uid, {
+      state,
+      county,
+      date: Timestamp.fromDate(new Date(2022, 4, 1, 6, 0)),
+      note: '',
+    }),
+  );
   await page.goto(server.url);
   await page.locator('#trips').click();
   await page

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp, type WritableFields } from '../src/ports/document_store.ts';
 import type { LocalDocumentStore } from '../src/backends/local/local_document_store.ts';
-import { openPhone, startAppAndBrowser, type Phone } from './support/harness.ts';
-import { catchFields, options, registerInBrowser } from './support/app_model.ts';
+import { holdLiveQueries, openPhone, startAppAndBrowser, type Phone } from './support/harness.ts';
+import { options, registerInBrowser } from './support/app_model.ts';
+import { catchRecord, tripRecord, type CatchRecord } from '../test/support/fixtures.ts';
 import { openLocalStore } from '../test/support/local_store.ts';
 import { signUp } from '../test/support/server.ts';
 
@@ -13,25 +14,26 @@ const app = startAppAndBrowser();
 type Angler = {
   uid: string;
   store: LocalDocumentStore;
-  addCatch(fields: WritableFields): Promise<string>;
+  addCatch(fields: Partial<CatchRecord>): Promise<string>;
   close(): void;
 };
 
 async function angler(): Promise<Angler> {
   const account = await signUp(app.server.url);
   const { store } = openLocalStore(app.server.url, account.cookie);
-  const trip = await store.addDocument('trips', {
-    user: account.uid,
-    state: 'Texas',
-    county: 'Harris',
-    triptype: 'fishing',
-    date: Timestamp.fromDate(new Date(2020, 2, 5)),
-    note: '',
-  });
+  const trip = await store.addDocument(
+    'trips',
+    tripRecord(account.uid, {
+      state: 'Texas',
+      county: 'Harris',
+      date: Timestamp.fromDate(new Date(2020, 2, 5)),
+      note: '',
+    }),
+  );
   return {
     uid: account.uid,
     store,
-    addCatch: (fields) => store.addDocument('catches', catchFields(account.uid, trip, fields)),
+    addCatch: (fields) => store.addDocument('catches', catchRecord(account.uid, trip, fields)),
     close: () => store.close(),
   };
 }
@@ -471,28 +473,12 @@ describe('report queries that fail', () => {
     const { page } = phone;
     await registerInBrowser(page);
     // The real server answers everything; this stands in for it on the report queries.
-    const reportWatches: string[] = [];
-    let toApp: ((message: string) => void) | null = null;
-    await page.routeWebSocket('**/api/live', (socket) => {
-      const upstream = socket.connectToServer();
-      toApp = (message) => socket.send(message);
-      socket.onMessage((message) => {
-        const sent = JSON.parse(String(message)) as { type: string; id: string; query?: object };
-        if (sent.type === 'watch' && JSON.stringify(sent.query).includes('"species"')) {
-          reportWatches.push(sent.id);
-          return;
-        }
-        upstream.send(message);
-      });
-    });
+    const held = await holdLiveQueries(page, (query) =>
+      JSON.stringify(query).includes('"species"'),
+    );
+    const reportWatches = held.ids;
     const fail = (id: string) =>
-      toApp!(
-        JSON.stringify({
-          type: 'error',
-          id,
-          error: { code: 'failed-precondition', message: 'The query requires an index.' },
-        }),
-      );
+      held.fail(id, { code: 'failed-precondition', message: 'The query requires an index.' });
     await page.goto(app.server.url);
     await openCriteria(page);
 

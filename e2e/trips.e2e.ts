@@ -1,15 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp } from '../src/ports/document_store.ts';
-import { holdRequests, openPhone, startAppAndBrowser, type Phone } from './support/harness.ts';
+import { catchRecord, tripRecord } from '../test/support/fixtures.ts';
+import { holdRequests, openPhone, startAppAndBrowser } from './support/harness.ts';
 import {
-  catchFields,
   options,
   registerInBrowser,
   seederFor,
   sessionCookie,
+  signedInPhone,
   tripLines,
-  uidOf,
+  type SignedInPhone,
 } from './support/app_model.ts';
 
 const app = startAppAndBrowser();
@@ -28,15 +29,13 @@ const pad = (n: number) => String(n).padStart(2, '0');
 const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
 describe('the trip log', () => {
-  let phone: Phone;
+  let phone: SignedInPhone;
   let page: Page;
   let uid: string;
 
   beforeAll(async () => {
-    phone = await openPhone(app.browser, app.server.url);
-    page = phone.page;
-    await registerInBrowser(page);
-    uid = await uidOf(page);
+    phone = await signedInPhone(app);
+    ({ page, uid } = phone);
   });
   afterAll(() => phone.close());
 
@@ -112,28 +111,30 @@ describe('the trip log', () => {
   it('edits a stored trip, copies its date and place into its catches, and deletes it with them', async () => {
     const seeder = await seederFor(phone, app.server.url);
     const tripDate = new Date(2019, 5, 20, 14, 30);
-    const tripId = await seeder.add('trips', {
-      user: uid,
-      state: 'Texas',
-      county: 'La Salle',
-      triptype: 'fishing',
-      date: Timestamp.fromDate(tripDate),
-      note: 'Brush piles',
-    });
+    const tripId = await seeder.add(
+      'trips',
+      tripRecord(uid, {
+        state: 'Texas',
+        county: 'La Salle',
+        date: Timestamp.fromDate(tripDate),
+        note: 'Brush piles',
+      }),
+    );
     const catchIds = [
-      await seeder.add('catches', catchFields(uid, tripId, { species: 'Carp' })),
-      await seeder.add('catches', catchFields(uid, tripId, { species: 'Bass, Largemouth' })),
+      await seeder.add('catches', catchRecord(uid, tripId, { species: 'Carp' })),
+      await seeder.add('catches', catchRecord(uid, tripId, { species: 'Bass, Largemouth' })),
     ];
     // A catch of another trip is not touched.
-    const otherTrip = await seeder.add('trips', {
-      user: uid,
-      state: 'Ohio',
-      county: 'Lake',
-      triptype: 'fishing',
-      date: Timestamp.fromDate(new Date(2018, 0, 2)),
-      note: '',
-    });
-    const otherCatch = await seeder.add('catches', catchFields(uid, otherTrip));
+    const otherTrip = await seeder.add(
+      'trips',
+      tripRecord(uid, {
+        state: 'Ohio',
+        county: 'Lake',
+        date: Timestamp.fromDate(new Date(2018, 0, 2)),
+        note: '',
+      }),
+    );
+    const otherCatch = await seeder.add('catches', catchRecord(uid, otherTrip));
 
     // Oldest first.
     await expect.poll(async () => (await tripLines(page))[1]).toBe('Texas, La Salle, 2019-06-20');
@@ -225,19 +226,17 @@ describe('the trip log', () => {
 
 describe('dates and time zones', () => {
   it('limits the picker to 8/1/2015 – 1/1/2101 and stores a picked day at local midnight', async () => {
-    const phone = await openPhone(app.browser, app.server.url, { timezoneId: 'America/New_York' });
-    const { page } = phone;
-    await registerInBrowser(page);
-    const uid = await uidOf(page);
-    const seeder = await seederFor(phone, app.server.url);
-    await seeder.add('trips', {
-      user: uid,
-      state: 'Maine',
-      county: 'Knox',
-      triptype: 'fishing',
-      date: Timestamp.fromDate(new Date(2015, 7, 3, 9)),
-      note: null,
-    });
+    const phone = await signedInPhone(app, { timezoneId: 'America/New_York' });
+    const { page, uid, seeder } = phone;
+    await seeder.add(
+      'trips',
+      tripRecord(uid, {
+        state: 'Maine',
+        county: 'Knox',
+        date: Timestamp.fromDate(new Date(2015, 7, 3, 9)),
+        note: null,
+      }),
+    );
     await openTrips(page);
     await page.locator('.see-more').first().click();
     await page.locator('#select-date').click();
@@ -269,14 +268,15 @@ describe('dates and time zones', () => {
     await expect.poll(stored).toBe('2015-08-05T04:00:00.000Z');
 
     // Near the upper limit: January 2101 offers its first day only, and no later month.
-    await seeder.add('trips', {
-      user: uid,
-      state: 'Maine',
-      county: 'York',
-      triptype: 'fishing',
-      date: Timestamp.fromDate(new Date(2100, 11, 30, 9)),
-      note: null,
-    });
+    await seeder.add(
+      'trips',
+      tripRecord(uid, {
+        state: 'Maine',
+        county: 'York',
+        date: Timestamp.fromDate(new Date(2100, 11, 30, 9)),
+        note: null,
+      }),
+    );
     await back(page);
     await expect.poll(async () => (await tripLines(page)).length).toBe(2);
     await page.locator('.see-more').nth(1).click();
@@ -305,14 +305,12 @@ describe('dates and time zones', () => {
 });
 
 describe('a confirmed pick in the date picker', () => {
-  let phone: Phone;
+  let phone: SignedInPhone;
   let page: Page;
   let uid: string;
   beforeAll(async () => {
-    phone = await openPhone(app.browser, app.server.url);
-    page = phone.page;
-    await registerInBrowser(page);
-    uid = await uidOf(page);
+    phone = await signedInPhone(app);
+    ({ page, uid } = phone);
     await openTrips(page);
   });
   afterAll(() => phone.close());
@@ -374,19 +372,17 @@ describe('a stored place that the tables do not hold', () => {
   ])(
     'shows $state, $county as chosen, saves it unchanged, and offers it nowhere else',
     async (c) => {
-      const phone = await openPhone(app.browser, app.server.url);
-      const { page } = phone;
-      await registerInBrowser(page);
-      const uid = await uidOf(page);
-      const seeder = await seederFor(phone, app.server.url);
-      await seeder.add('trips', {
-        user: uid,
-        state: c.state,
-        county: c.county,
-        triptype: 'fishing',
-        date: Timestamp.fromDate(new Date(2023, 3, 14)),
-        note: 'written elsewhere',
-      });
+      const phone = await signedInPhone(app);
+      const { page, uid, seeder } = phone;
+      await seeder.add(
+        'trips',
+        tripRecord(uid, {
+          state: c.state,
+          county: c.county,
+          date: Timestamp.fromDate(new Date(2023, 3, 14)),
+          note: 'written elsewhere',
+        }),
+      );
       await openTrips(page);
       await page.locator('.see-more').click();
       await page.locator('#save').waitFor();
@@ -450,10 +446,8 @@ describe('who sees which trips', () => {
 
 describe('presses while the first add is under way', () => {
   it('a second save waits for the add and updates that trip instead of adding another', async () => {
-    const phone = await openPhone(app.browser, app.server.url);
-    const { page } = phone;
-    await registerInBrowser(page);
-    const uid = await uidOf(page);
+    const phone = await signedInPhone(app);
+    const { page, uid } = phone;
     await openTrips(page);
     const hold = await holdRequests(page, '**/api/documents/trips', { method: 'POST', once: true });
     await page.locator('#add-trip').click();
@@ -474,10 +468,8 @@ describe('presses while the first add is under way', () => {
   });
 
   it('DELETE pressed during the add leaves no trip behind', async () => {
-    const phone = await openPhone(app.browser, app.server.url);
-    const { page } = phone;
-    await registerInBrowser(page);
-    const uid = await uidOf(page);
+    const phone = await signedInPhone(app);
+    const { page, uid } = phone;
     await openTrips(page);
     const hold = await holdRequests(page, '**/api/documents/trips', { method: 'POST', once: true });
     await page.locator('#add-trip').click();
@@ -516,21 +508,20 @@ describe('the live query of a list', () => {
   });
 
   it('resubscribes by itself: no error shown, and later trips still arrive', async () => {
-    const phone = await openPhone(app.browser, app.server.url);
-    const { page } = phone;
-    await registerInBrowser(page);
-    const uid = await uidOf(page);
+    const phone = await signedInPhone(app);
+    const { page, uid } = phone;
     await openTrips(page);
     await app.server.restart();
     const seeder = await seederFor(phone, app.server.url);
-    await seeder.add('trips', {
-      user: uid,
-      state: 'Oregon',
-      county: 'Coos',
-      triptype: 'fishing',
-      date: Timestamp.fromDate(new Date(2021, 4, 1, 6)),
-      note: '',
-    });
+    await seeder.add(
+      'trips',
+      tripRecord(uid, {
+        state: 'Oregon',
+        county: 'Coos',
+        date: Timestamp.fromDate(new Date(2021, 4, 1, 6)),
+        note: '',
+      }),
+    );
     await expect
       .poll(() => tripLines(page), { timeout: 15_000 })
       .toEqual(['Oregon, Coos, 2021-05-01']);

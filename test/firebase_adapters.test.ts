@@ -18,6 +18,7 @@ import {
 import type { PhotoStore } from '../src/ports/photo_store.ts';
 import type { Auth } from 'firebase/auth';
 import { FirebaseAuthClient } from '../src/backends/firebase/firebase_auth.ts';
+import { untypedAdd } from './support/untyped_store.ts';
 
 describe('values', () => {
   it.each<[string, Parameters<typeof toFirestoreValue>[0], unknown]>([
@@ -144,7 +145,7 @@ describe('ports over a backend loaded later', () => {
       (d) => results.push(d),
       () => {},
     );
-    expect(await ports.store.addDocument('trips', {})).toBe('new-id');
+    expect(await untypedAdd(ports.store)('trips', {})).toBe('new-id');
     expect(await ports.auth.currentUser()).toBeNull();
     expect(await ports.photos.child('a.jpg').getDownloadURL()).toBe('url:a.jpg');
     expect(loads).toBe(1);
@@ -177,7 +178,7 @@ describe('ports over a backend loaded later', () => {
       ports.store.watchQuery({ collection: 'trips', where: [] }, () => {}, resolve),
     );
     expect(error.message).toBe('chunk failed to load');
-    expect(await ports.store.addDocument('trips', {})).toBe('new-id');
+    expect(await untypedAdd(ports.store)('trips', {})).toBe('new-id');
   });
 });
 

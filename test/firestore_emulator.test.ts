@@ -20,35 +20,23 @@ import {
   type FirebaseEmulators,
 } from './support/firebase_emulators.ts';
 import { firebaseSessions, type FirebaseSession } from './support/firebase_session.ts';
+import { catchRecord, tripRecord } from './support/fixtures.ts';
+import { untypedAdd } from './support/untyped_store.ts';
 
 const missing = firebaseEmulatorsMissing();
 if (missing !== null) console.warn(`\n*** SKIPPED: Firebase rules: ${missing} ***\n`);
 
 const DENIED = 'permission-denied';
 
+// Written as local date-times, which the adapter stores as timestamps.
 const trip = (user: string, more: WritableFields = {}): WritableFields => ({
-  user,
-  state: 'Texas',
-  county: 'Travis',
-  triptype: 'fishing',
+  ...tripRecord(user),
   date: new Date(2019, 7, 5),
-  note: '',
   ...more,
 });
 const fish = (user: string, tripid: string, more: WritableFields = {}): WritableFields => ({
-  user,
-  tripid,
-  gear: 'Rod and Reel',
-  technique: 'Casting',
-  bait: 'none',
-  length: 12,
-  released: null,
-  species: 'Amberjack',
-  weight: 1.5,
+  ...catchRecord(user, tripid, { weight: 1.5 }),
   date: new Date(2019, 7, 5),
-  state: 'Texas',
-  county: 'Travis',
-  pic: null,
   ...more,
 });
 
@@ -98,7 +86,7 @@ describe.skipIf(missing !== null)('Cloud Firestore emulator', () => {
   it.for<Case>([
     [
       'a signed-out add',
-      (i) => store('nobody').addDocument('trips', trip('x', { note: i.trip })),
+      (i) => untypedAdd(store('nobody'))('trips', trip('x', { note: i.trip })),
       DENIED,
     ],
     [
@@ -106,30 +94,30 @@ describe.skipIf(missing !== null)('Cloud Firestore emulator', () => {
       () => readOnce(store('nobody'), { collection: 'catches', where: [] }),
       DENIED,
     ],
-    ['an add of a trip as oneself', () => owner.store.addDocument('trips', trip(owner.uid)), null],
+    ['an add of a trip as oneself', () => untypedAdd(owner.store)('trips', trip(owner.uid)), null],
     [
       "an add of a trip in another's name",
-      () => owner.store.addDocument('trips', trip(other.uid)),
+      () => untypedAdd(owner.store)('trips', trip(other.uid)),
       DENIED,
     ],
     [
       'an add of a catch in one’s own trip',
-      (i) => owner.store.addDocument('catches', fish(owner.uid, i.trip)),
+      (i) => untypedAdd(owner.store)('catches', fish(owner.uid, i.trip)),
       null,
     ],
     [
       "an add of a catch in another's trip",
-      (i) => owner.store.addDocument('catches', fish(owner.uid, i.otherTrip)),
+      (i) => untypedAdd(owner.store)('catches', fish(owner.uid, i.otherTrip)),
       DENIED,
     ],
     [
       "an add of a catch in another's name",
-      (i) => other.store.addDocument('catches', fish(owner.uid, i.trip)),
+      (i) => untypedAdd(other.store)('catches', fish(owner.uid, i.trip)),
       DENIED,
     ],
     [
       'an add of a catch in a trip that does not exist',
-      () => owner.store.addDocument('catches', fish(owner.uid, 'AAAAAAAAAAAAAAAAAAAA')),
+      () => untypedAdd(owner.store)('catches', fish(owner.uid, 'AAAAAAAAAAAAAAAAAAAA')),
       DENIED,
     ],
     [
@@ -172,17 +160,17 @@ describe.skipIf(missing !== null)('Cloud Firestore emulator', () => {
     ['a delete of one’s own catch', (i) => owner.store.deleteDocument('catches', i.catch), null],
     [
       'an add of a catch with a field the app never writes',
-      (i) => owner.store.addDocument('catches', fish(owner.uid, i.trip, { colour: 'red' })),
+      (i) => untypedAdd(owner.store)('catches', fish(owner.uid, i.trip, { colour: 'red' })),
       DENIED,
     ],
     [
       'an add of a catch whose length is text',
-      (i) => owner.store.addDocument('catches', fish(owner.uid, i.trip, { length: '12' })),
+      (i) => untypedAdd(owner.store)('catches', fish(owner.uid, i.trip, { length: '12' })),
       DENIED,
     ],
     [
       'an add of a trip whose date is a number',
-      () => owner.store.addDocument('trips', trip(owner.uid, { date: 1565000000 })),
+      () => untypedAdd(owner.store)('trips', trip(owner.uid, { date: 1565000000 })),
       DENIED,
     ],
     [
@@ -217,11 +205,11 @@ describe.skipIf(missing !== null)('Cloud Firestore emulator', () => {
     ],
   ])('%s', async ([, attempt, code]) => {
     const ids = {
-      trip: await owner.store.addDocument('trips', trip(owner.uid)),
-      otherTrip: await other.store.addDocument('trips', trip(other.uid)),
+      trip: await untypedAdd(owner.store)('trips', trip(owner.uid)),
+      otherTrip: await untypedAdd(other.store)('trips', trip(other.uid)),
       catch: '',
     };
-    ids.catch = await owner.store.addDocument('catches', fish(owner.uid, ids.trip));
+    ids.catch = await untypedAdd(owner.store)('catches', fish(owner.uid, ids.trip));
     const before = await readOnce(owner.store, {
       collection: 'catches',
       where: [{ field: 'tripid', op: '==', value: ids.trip }],
@@ -247,8 +235,8 @@ describe.skipIf(missing !== null)('Cloud Firestore emulator', () => {
   // The web SDK writes a whole number as an integer and has no way to write it as a double;
   // Firestore compares and orders the two kinds as one, so queries agree either way.
   it('stores a whole length as an integer, matched and ordered together with doubles', async () => {
-    const tripid = await owner.store.addDocument('trips', trip(owner.uid));
-    const whole = await owner.store.addDocument('catches', fish(owner.uid, tripid, { length: 12 }));
+    const tripid = await untypedAdd(owner.store)('trips', trip(owner.uid));
+    const whole = await untypedAdd(owner.store)('catches', fish(owner.uid, tripid, { length: 12 }));
     const documents = `http://${emulators.hosts.firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents`;
     // The emulator's administrator bypasses the rules, as another program on the database would.
     const admin = { authorization: 'Bearer owner', 'content-type': 'application/json' };

@@ -1,10 +1,17 @@
 // Every query shape the app runs against deploy/firebase/firestore.indexes.json: Cloud Firestore
 // refuses a query that needs a composite index the project lacks, and the screen shows an error.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentQuery, type QueryCondition } from '../src/ports/document_store.ts';
 import { root } from './support/firebase_emulators.ts';
+import * as catchQueries from '../src/screens/catches/queries.ts';
+import { catchesOfTripBySpecies, catchesOfTripUnordered } from '../src/screens/catches/queries.ts';
+import * as reportQueries from '../src/screens/reports/queries.ts';
+import { reportQuery } from '../src/screens/reports/queries.ts';
+import { ALL } from '../src/screens/reports/report_data.ts';
+import * as tripQueries from '../src/screens/trips/queries.ts';
+import { tripsOfUser } from '../src/screens/trips/queries.ts';
 
 type IndexField = { fieldPath: string; order?: 'ASCENDING' | 'DESCENDING'; arrayConfig?: string };
 type Index = { collectionGroup: string; queryScope: string; fields: IndexField[] };
@@ -23,6 +30,19 @@ function compositeIndexFor(query: DocumentQuery): { equal: string[]; last: strin
   const last = query.orderBy ?? query.where.find((c) => c.op !== '==')?.field;
   if (last === undefined || equal.length === 0) return null;
   return { equal: equal.filter((f) => f !== last), last };
+}
+
+/** What an index is chosen by: the collection, the conditions' fields and kinds, the order. */
+function shapeOf(query: DocumentQuery): string {
+  const conditions = query.where.map((c) => `${c.field} ${c.op}`);
+  return `${query.collection}: ${conditions.join(', ')} / ${query.orderBy ?? '-'}`;
+}
+
+/** The app's TypeScript files under `dir`. */
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name))
+    .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
 /** The equality fields in any order, then the last field, all ascending, on this collection. */
@@ -46,37 +66,59 @@ const eq = (field: string, value: string): QueryCondition => ({ field, op: '==',
 const start = Timestamp.fromMillis(0);
 const end = Timestamp.fromMillis(1e12);
 
-/** The report query for criteria, "All" leaving a field out, in the screens' order. */
-function reportQuery(species: string, state: string, county: string): DocumentQuery {
-  const where: QueryCondition[] = [];
-  if (species !== 'All') where.push(eq('species', species));
-  if (state !== 'All') where.push(eq('state', state));
-  if (county !== 'All') where.push(eq('county', county));
-  where.push({ field: 'date', op: '>=', value: start }, { field: 'date', op: '<=', value: end });
-  return { collection: 'catches', where };
-}
+/** The report query for criteria, "All" leaving a field out, as the screens build it. */
+const report = (species: string, state: string, county: string): DocumentQuery =>
+  reportQuery({ species, state, county, startdate: start, enddate: end });
 
-const APP_QUERIES: [string, DocumentQuery][] = [
-  ['the trip list', { collection: 'trips', where: [eq('user', 'uid')], orderBy: 'date' }],
-  [
-    "a trip's catch list",
-    { collection: 'catches', where: [eq('tripid', 'id')], orderBy: 'species' },
+/**
+ * Every query the app can run, from the functions the screens build them with, over every input
+ * that changes a query's shape: each text criterion of a report either "All" or a value.
+ */
+const BUILDERS = {
+  tripsOfUser: () => [['the trip list', tripsOfUser('uid')]],
+  catchesOfTripBySpecies: () => [["a trip's catch list", catchesOfTripBySpecies('id')]],
+  catchesOfTripUnordered: () => [
+    ["a trip's catches, read once on save and delete", catchesOfTripUnordered('id')],
   ],
-  [
-    "a trip's catches, read once on save and delete",
-    { collection: 'catches', where: [eq('tripid', 'id')] },
-  ],
-  ...(['All', 'Amberjack'] as const).flatMap((species) =>
-    (['All', 'Texas'] as const).flatMap((state) =>
-      (['All', 'Travis'] as const).map((county): [string, DocumentQuery] => [
-        `the report for species ${species}, state ${state}, county ${county}`,
-        reportQuery(species, state, county),
-      ]),
+  reportQuery: () =>
+    [ALL, 'Amberjack'].flatMap((species) =>
+      [ALL, 'Texas'].flatMap((state) =>
+        [ALL, 'Travis'].map((county): [string, DocumentQuery] => [
+          `the report for species ${species}, state ${state}, county ${county}`,
+          report(species, state, county),
+        ]),
+      ),
     ),
-  ),
-];
+} satisfies Record<string, () => [string, DocumentQuery][]>;
+
+const APP_QUERIES: [string, DocumentQuery][] = Object.values(BUILDERS).flatMap((b) => b());
+
+/** Where the screens' queries are built; every function exported there builds one. */
+const QUERY_MODULES = { tripQueries, catchQueries, reportQueries };
 
 describe('Firestore composite indexes', () => {
+  it('are held against every query builder of the screens', () => {
+    const exported = Object.values(QUERY_MODULES).flatMap((module) => Object.keys(module));
+    expect(exported.sort()).toEqual(Object.keys(BUILDERS).sort());
+  });
+
+  it('are held against every query shape the app runs, and those differ', () => {
+    const shapes = new Set(APP_QUERIES.map(([, query]) => shapeOf(query)));
+    expect(shapes.size).toBe(APP_QUERIES.length);
+    expect(APP_QUERIES).toHaveLength(11);
+  });
+
+  it('see every query of the app: none is written out beside the query modules', () => {
+    const inline = sourceFiles(path.join(root, 'src'))
+      .filter(
+        (file) =>
+          path.basename(file) !== 'queries.ts' && !file.includes(`${path.sep}backends${path.sep}`),
+      )
+      .filter((file) => /collection:\s*['"]/.test(readFileSync(file, 'utf8')))
+      .map((file) => path.relative(root, file));
+    expect(inline).toEqual([]);
+  });
+
   it.each(APP_QUERIES)('serve %s', (_name, query) => {
     expect(served(query, file.indexes), JSON.stringify(compositeIndexFor(query))).toBe(true);
   });
@@ -90,7 +132,7 @@ describe('Firestore composite indexes', () => {
 
   it.each<[string, DocumentQuery, ReturnType<typeof compositeIndexFor>]>([
     ['equality only', { collection: 'catches', where: [eq('tripid', 'x')] }, null],
-    ['a range alone', reportQuery('All', 'All', 'All'), null],
+    ['a range alone', report('All', 'All', 'All'), null],
     ['an order alone', { collection: 'trips', where: [], orderBy: 'date' }, null],
     [
       'equality and order',
@@ -99,7 +141,7 @@ describe('Firestore composite indexes', () => {
     ],
     [
       'equalities and a range',
-      reportQuery('Amberjack', 'Texas', 'All'),
+      report('Amberjack', 'Texas', 'All'),
       { equal: ['species', 'state'], last: 'date' },
     ],
   ])('are worked out for %s', (_name, query, expected) => {

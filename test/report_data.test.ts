@@ -25,13 +25,13 @@ import {
   pieOption,
   pieRows,
   pointTooltip,
-  reportQuery,
   scatterAxisBounds,
   scatterOption,
   scatterPoints,
   searchCard,
   type ReportCriteria,
 } from '../src/screens/reports/report_data.ts';
+import { reportQuery } from '../src/screens/reports/queries.ts';
 
 const start = new Timestamp(1_565_000_000, 0);
 const end = new Timestamp(1_570_000_000, 500_000_000);

@@ -3,13 +3,13 @@
 import type { Page } from 'playwright-core';
 import {
   readOnce,
-  Timestamp,
   type DocumentQuery,
   type StoredDocument,
   type WritableFields,
 } from '../../src/ports/document_store.ts';
+import { catchesOfTripUnordered } from '../../src/screens/catches/queries.ts';
 import { openLocalStore } from '../../test/support/local_store.ts';
-import type { Phone } from './harness.ts';
+import { openPhone, type AppAndBrowser, type Phone, type PhoneOptions } from './harness.ts';
 
 let counter = 0;
 
@@ -65,36 +65,39 @@ export async function seederFor(phone: Phone, url: string): Promise<Seeder> {
     read: (query) => readOnce(store, query),
     trips: (uid) =>
       readOnce(store, { collection: 'trips', where: [{ field: 'user', op: '==', value: uid }] }),
-    catchesOf: (tripId) =>
-      readOnce(store, {
-        collection: 'catches',
-        where: [{ field: 'tripid', op: '==', value: tripId }],
-      }),
+    catchesOf: (tripId) => readOnce(store, catchesOfTripUnordered(tripId)),
     close: () => store.close(),
   };
 }
 
-/** A catch of a trip with every field the catch editor writes. */
-export function catchFields(
-  user: string,
-  tripid: string,
-  overrides: WritableFields = {},
-): WritableFields {
+export type SignedInPhone = Phone & {
+  email: string;
+  uid: string;
+  /** Writes and reads as the phone's user; closed with the phone. */
+  seeder: Seeder;
+};
+
+/**
+ * A phone on the app with a new account, registered through the login screen, on the main menu,
+ * and a seeder acting as that account.
+ */
+export async function signedInPhone(
+  app: Pick<AppAndBrowser, 'browser' | 'server'>,
+  options: PhoneOptions = {},
+): Promise<SignedInPhone> {
+  const phone = await openPhone(app.browser, app.server.url, options);
+  const email = await registerInBrowser(phone.page);
+  const uid = await uidOf(phone.page);
+  const seeder = await seederFor(phone, app.server.url);
   return {
-    user,
-    tripid,
-    gear: 'Trolling',
-    technique: 'Spoon',
-    bait: 'none',
-    length: 12,
-    released: null,
-    species: 'Amberjack',
-    weight: 2.5,
-    date: Timestamp.fromDate(new Date(2020, 2, 5)),
-    state: 'Old State',
-    county: 'Old County',
-    pic: null,
-    ...overrides,
+    ...phone,
+    email,
+    uid,
+    seeder,
+    close: async () => {
+      seeder.close();
+      await phone.close();
+    },
   };
 }
 

@@ -48,17 +48,19 @@ export type Phone = {
   close(): Promise<void>;
 };
 
+export type PhoneOptions = {
+  timezoneId?: string;
+  context?: BrowserContext;
+  viewport?: { width: number; height: number };
+  /** The offline journeys need the app's service worker; the others keep it out. */
+  serviceWorkers?: 'allow' | 'block';
+};
+
 /** A phone-sized browser window on the app; its own cookies unless a context is shared. */
 export async function openPhone(
   browser: Browser,
   url: string,
-  options: {
-    timezoneId?: string;
-    context?: BrowserContext;
-    viewport?: { width: number; height: number };
-    /** The offline journeys need the app's service worker; the others keep it out. */
-    serviceWorkers?: 'allow' | 'block';
-  } = {},
+  options: PhoneOptions = {},
 ): Promise<Phone> {
   const context =
     options.context ??
@@ -121,6 +123,44 @@ export async function holdRequests(
     await route.fallback();
   });
   return { release, held: () => held, isHeld: () => held > 0 };
+}
+
+export type HeldLiveQueries = {
+  /** The watch ids of the held queries, in the order the app asked for them. */
+  readonly ids: string[];
+  /** Answers a held query with a failure, as the server would. */
+  fail(id: string, error: { code: string; message: string }): void;
+};
+
+/**
+ * Holds the live queries that `test` picks at the phone's socket: the real server answers every
+ * other message, and never sees these, so they stay loading until the journey answers them.
+ */
+export async function holdLiveQueries(
+  page: Page,
+  test: (query: object | undefined) => boolean,
+): Promise<HeldLiveQueries> {
+  const ids: string[] = [];
+  let toApp: ((message: string) => void) | null = null;
+  await page.routeWebSocket('**/api/live', (socket) => {
+    const upstream = socket.connectToServer();
+    toApp = (message) => socket.send(message);
+    socket.onMessage((message) => {
+      const sent = JSON.parse(String(message)) as { type: string; id: string; query?: object };
+      if (sent.type === 'watch' && test(sent.query)) {
+        ids.push(sent.id);
+        return;
+      }
+      upstream.send(message);
+    });
+  });
+  return {
+    ids,
+    fail: (id, error) => {
+      if (toApp === null) throw new Error('the app has not opened its live socket');
+      toApp(JSON.stringify({ type: 'error', id, error }));
+    },
+  };
 }
 
 export type AppAndBrowser = { readonly server: TestServer; readonly browser: Browser };

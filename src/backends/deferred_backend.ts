@@ -5,6 +5,7 @@ import type {
   CollectionName,
   DocumentQuery,
   DocumentStore,
+  NewDocument,
   StoredDocument,
   Unsubscribe,
   WritableFields,
@@ -33,7 +34,7 @@ export function deferredBackend(load: () => Promise<Ports>): Ports {
   };
 
   const store: DocumentStore = {
-    addDocument: async (collection: CollectionName, fields: WritableFields) =>
+    addDocument: async <C extends CollectionName>(collection: C, fields: NewDocument<C>) =>
       (await ready()).store.addDocument(collection, fields),
     updateFields: async (collection: CollectionName, id: string, fields: WritableFields) =>
       (await ready()).store.updateFields(collection, id, fields),

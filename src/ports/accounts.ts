@@ -1,5 +1,6 @@
 // The account service's port: what the app needs of an e-mail/password account service.
 // One adapter per backend implements it (src/backends/local, src/backends/firebase).
+import { CodedError } from '../../protocol/coded_error.ts';
 
 /** The service's record of the signed-in user; the app reads only `uid`. */
 export type UserRecord = { readonly uid: string };
@@ -21,12 +22,10 @@ export type AuthClient = {
 };
 
 /** A refusal by the account service: a stable code and the service's text. */
-export class AuthError extends Error {
-  readonly code: string;
+export class AuthError extends CodedError {
   constructor(code: string, message: string) {
-    super(message);
+    super(code, message);
     this.name = 'AuthError';
-    this.code = code;
   }
 
   // The text form the login screen shows: the service's own sentence and its code.

@@ -1,5 +1,6 @@
 // The app's one way to the document database. Screens use only what this module declares;
 // each backend (src/backends/local, src/backends/firebase) supplies an implementation.
+import { CodedError } from '../../protocol/coded_error.ts';
 
 export type CollectionName = 'trips' | 'catches';
 
@@ -99,12 +100,10 @@ export type DocumentQuery = {
 export type StoredDocument = { id: string; fields: DocumentFields };
 
 /** A failure reported by the store: a stable code and the service's own text. */
-export class StoreError extends Error {
-  readonly code: string;
+export class StoreError extends CodedError {
   constructor(code: string, message: string) {
-    super(message);
+    super(code, message);
     this.name = 'StoreError';
-    this.code = code;
   }
 }
 
@@ -112,8 +111,11 @@ export class StoreError extends Error {
 export type Unsubscribe = () => void;
 
 export type DocumentStore = {
-  /** Creates a document with a new automatic id; completes with the id once it is stored. */
-  addDocument(collection: CollectionName, fields: WritableFields): Promise<string>;
+  /**
+   * Creates a document with a new automatic id; completes with the id once it is stored. The
+   * fields are the collection's whole record, checked against its type when the app is built.
+   */
+  addDocument<C extends CollectionName>(collection: C, fields: NewDocument<C>): Promise<string>;
   /** Sets the given fields of an existing document; fails when the document does not exist. */
   updateFields(collection: CollectionName, id: string, fields: WritableFields): Promise<void>;
   deleteDocument(collection: CollectionName, id: string): Promise<void>;
@@ -180,3 +182,12 @@ export type CatchDocument = {
   county: string;
   pic: string | null;
 };
+
+/** A record as a writer gives it: a local date-time may stand for a timestamp. */
+export type Writable<T> = { [K in keyof T]: T[K] extends Timestamp ? Timestamp | Date : T[K] };
+
+/** What a new document of each collection holds: its whole record. */
+export type NewDocuments = { trips: Writable<TripDocument>; catches: Writable<CatchDocument> };
+
+/** The fields of a new document of collection `C`. */
+export type NewDocument<C extends CollectionName> = NewDocuments[C];

@@ -1,5 +1,6 @@
 // The app's one way to the photo file store. Screens use only what this module declares; each
 // backend (src/backends/local, src/backends/firebase) supplies an implementation.
+import { CodedError } from '../../protocol/coded_error.ts';
 
 /** Upload progress: bytes sent so far of the whole body. */
 export type UploadProgress = { sent: number; total: number };
@@ -22,11 +23,9 @@ export type PhotoStore = {
 };
 
 /** A failure reported by the photo store: a stable code and the service's own text. */
-export class PhotoStoreError extends Error {
-  readonly code: string;
+export class PhotoStoreError extends CodedError {
   constructor(code: string, message: string) {
-    super(message);
+    super(code, message);
     this.name = 'PhotoStoreError';
-    this.code = code;
   }
 }

@@ -11,6 +11,8 @@ import {
   type StoredDocument,
   type WritableFields,
 } from '../../src/ports/document_store.ts';
+import { catchRecord, tripRecord } from './fixtures.ts';
+import { untypedAdd } from './untyped_store.ts';
 
 export type ContractSession = { store: DocumentStore; uid: string };
 
@@ -174,35 +176,18 @@ export function describeDocumentStoreContract(
     });
 
     const tripFields = (session: ContractSession, more: WritableFields = {}): WritableFields => ({
-      user: session.uid,
-      state: 'Texas',
-      county: 'Travis',
-      triptype: 'fishing',
-      date: micros(BASE_US),
-      note: '',
+      ...tripRecord(session.uid),
       ...more,
     });
     const addTrip = (session: ContractSession, more: WritableFields = {}) =>
-      session.store.addDocument('trips', tripFields(session, more));
+      untypedAdd(session.store)('trips', tripFields(session, more));
 
     const catchFields = (tripid: string, more: WritableFields = {}): WritableFields => ({
-      user: alice.uid,
-      tripid,
-      gear: 'Rod and Reel',
-      technique: 'Casting',
-      bait: 'none',
-      length: 12,
-      released: null,
-      species: 'Amberjack',
-      weight: 1.5,
-      date: micros(BASE_US),
-      state: 'Texas',
-      county: 'Travis',
-      pic: null,
+      ...catchRecord(alice.uid, tripid, { date: micros(BASE_US) }),
       ...more,
     });
     const addCatch = (tripid: string, more: WritableFields = {}) =>
-      alice.store.addDocument('catches', catchFields(tripid, more));
+      untypedAdd(alice.store)('catches', catchFields(tripid, more));
 
     const tripCatches = (tripid: string, orderBy?: string): DocumentQuery => ({
       collection: 'catches',
@@ -225,8 +210,8 @@ export function describeDocumentStoreContract(
           pic: 'https://example.com/p.jpg',
           date: micros(BASE_US + 123_456n),
         });
-        const first = await alice.store.addDocument('catches', fields);
-        const second = await alice.store.addDocument('catches', catchFields(tripid));
+        const first = await untypedAdd(alice.store)('catches', fields);
+        const second = await untypedAdd(alice.store)('catches', catchFields(tripid));
 
         for (const id of [tripid, first, second]) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
         expect(new Set([tripid, first, second]).size).toBe(3);
@@ -322,13 +307,13 @@ export function describeDocumentStoreContract(
       it('leaves out documents that lack the order field', async () => {
         const tripid = await addTrip(alice);
         const whole = await addCatch(tripid, { species: 'Bass' });
-        const bare = await alice.store.addDocument('catches', { user: alice.uid, tripid });
+        const bare = await untypedAdd(alice.store)('catches', { user: alice.uid, tripid });
         expect(ids(await read(tripCatches(tripid, 'species')))).toEqual([whole]);
         expect(ids(await read(tripCatches(tripid)))).toEqual([whole, bare].sort(byId));
 
         const owner = await backend.signIn();
         const dated = await addTrip(owner);
-        const undated = await owner.store.addDocument('trips', {
+        const undated = await untypedAdd(owner.store)('trips', {
           user: owner.uid,
           state: 'Texas',
           triptype: 'fishing',
@@ -403,7 +388,7 @@ export function describeDocumentStoreContract(
         const none = await addTrip(owner, { note: null });
         const empty = await addTrip(owner, { note: '' });
         const text = await addTrip(owner, { note: 'windy' });
-        await owner.store.addDocument('trips', {
+        await untypedAdd(owner.store)('trips', {
           user: owner.uid,
           triptype: 'fishing',
           date: micros(BASE_US),

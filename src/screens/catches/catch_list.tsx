@@ -4,7 +4,8 @@ import { useMemo } from 'react';
 import Typography from '@mui/material/Typography';
 import { catchRow } from './catch_record.ts';
 import { catchEditor, CustomCatchCard } from './catch_card.tsx';
-import type { DocumentQuery, Timestamp } from '../../ports/document_store.ts';
+import { catchesOfTripBySpecies } from './queries.ts';
+import type { Timestamp } from '../../ports/document_store.ts';
 import { useLiveQuery } from '../../ports/live_query.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { AddFab } from '../../ui/open_buttons.tsx';
@@ -18,16 +19,9 @@ export type CatchPageHomeProps = {
   county: string;
 };
 
-/** A trip's catches, by species; ties come in document id order. */
-export const catchesOfTrip = (tripid: string): DocumentQuery => ({
-  collection: 'catches',
-  where: [{ field: 'tripid', op: '==', value: tripid }],
-  orderBy: 'species',
-});
-
 export function CatchPageHome({ title, tripid, tripdate, state, county }: CatchPageHomeProps) {
   const { push } = useNavigator();
-  const list = useLiveQuery(useMemo(() => catchesOfTrip(tripid), [tripid]));
+  const list = useLiveQuery(useMemo(() => catchesOfTripBySpecies(tripid), [tripid]));
 
   const _showAddCatch = async () => {
     await catchEditor.preload();

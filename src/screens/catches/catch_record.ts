@@ -1,7 +1,12 @@
 // What the catch screens read and write, kept apart from the screens so it can be checked case by
 // case: the number fields' reading, the opening values, the fields of an add and an update, the
 // row a stored catch makes, and what DELETE does in each state of the editor.
-import { Timestamp, type StoredDocument, type WritableFields } from '../../ports/document_store.ts';
+import {
+  Timestamp,
+  type NewDocument,
+  type StoredDocument,
+  type WritableFields,
+} from '../../ports/document_store.ts';
 import { numberText } from '../../phone/formatters.ts';
 import type { GearRepository } from '../../reference/gear_repository.ts';
 
@@ -131,7 +136,7 @@ export function catchAddFields(
   values: CatchValues,
   released: boolean | null | undefined,
   pic: string | null | undefined,
-): WritableFields {
+): NewDocument<'catches'> {
   const { user, tripid, tripdate, state, county } = owner;
   if (tripid === undefined || !(tripdate instanceof Timestamp)) {
     throw new Error('The catch has no trip to belong to.');

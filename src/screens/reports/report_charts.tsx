@@ -15,12 +15,12 @@ import { Page } from '../../ui/page.tsx';
 import {
   pieOption,
   pieRows,
-  reportQuery,
   scatterOption,
   scatterPoints,
   type PieKind,
   type ReportCriteria,
 } from './report_data.ts';
+import { reportQuery } from './queries.ts';
 
 type TabState = { kind: 'nodata' } | { kind: 'ready'; documents: StoredDocument[] };
 

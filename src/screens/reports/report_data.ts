@@ -1,12 +1,10 @@
-// What the report screens compute, apart from drawing: the report query, the chart records and
-// pie rows made from its documents, the scatter's axis and points, and the charts' options.
+// What the report screens compute, apart from drawing: the chart records and pie rows made from
+// the report query's documents (./queries.ts), the scatter's axis and points, and the charts' options.
 import type { EChartsOption } from 'echarts';
 import {
   Timestamp,
   type DocumentFields,
-  type DocumentQuery,
   type FieldValue,
-  type QueryCondition,
   type StoredDocument,
 } from '../../ports/document_store.ts';
 import { formatYMd, numberText } from '../../phone/formatters.ts';
@@ -31,21 +29,6 @@ export function microsecondsOf(date: Date): bigint {
 /** A criterion date: the date's microseconds since the epoch, as seconds and nanoseconds. */
 export function criterionTimestamp(date: Date): Timestamp {
   return Timestamp.fromMicrosecondsSinceEpoch(microsecondsOf(date));
-}
-
-/**
- * Every catch of every user that matches: species, state and county each equal unless "All",
- * then the date within both bounds, in that order. No ordering, no limit: the store returns a
- * range query in ascending "date".
- */
-export function reportQuery(criteria: ReportCriteria): DocumentQuery {
-  const where: QueryCondition[] = [];
-  for (const field of ['species', 'state', 'county'] as const) {
-    if (criteria[field] !== ALL) where.push({ field, op: '==', value: criteria[field] });
-  }
-  where.push({ field: 'date', op: '>=', value: criteria.startdate });
-  where.push({ field: 'date', op: '<=', value: criteria.enddate });
-  return { collection: 'catches', where };
 }
 
 /** A text field as shown; a value of another kind (not written by this app) as its text. */

@@ -7,7 +7,8 @@ import type { StoredDocument } from '../../ports/document_store.ts';
 import { useLiveQuery } from '../../ports/live_query.ts';
 import { Page } from '../../ui/page.tsx';
 import { CustomCatchCardSearch } from './report_card.tsx';
-import { reportQuery, searchCard, type ReportCriteria } from './report_data.ts';
+import { reportQuery } from './queries.ts';
+import { searchCard, type ReportCriteria } from './report_data.ts';
 
 type CatchSearchHomeProps = ReportCriteria & { title: string };
 

@@ -4,12 +4,7 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useSignedInUser } from '../account/auth.ts';
-import {
-  readOnce,
-  Timestamp,
-  type DocumentQuery,
-  type WritableFields,
-} from '../../ports/document_store.ts';
+import { readOnce, Timestamp, type WritableFields } from '../../ports/document_store.ts';
 import { useBackend } from '../../ports/use_backend.tsx';
 import { DatePickerDialog } from '../../ui/date_picker_dialog.tsx';
 import { debugLog, errorText } from '../../phone/debug_log.ts';
@@ -20,6 +15,7 @@ import { useNavigator } from '../../ui/navigator.tsx';
 import { Page } from '../../ui/page.tsx';
 import { OpeningButton } from '../../ui/push_guard.tsx';
 import { Repository } from '../../reference/state_repository.ts';
+import { catchesOfTripUnordered } from '../catches/queries.ts';
 
 export const CHOOSE_STATE = 'Choose a state';
 export const CHOOSE_COUNTY = 'Choose ..';
@@ -39,12 +35,6 @@ type MyAddTripProps = {
   date?: Timestamp;
   note?: string | null;
 };
-
-/** Query 4: the catches of one trip, read once when the trip is saved or deleted. */
-const catchesOfTrip = (tripId: string): DocumentQuery => ({
-  collection: 'catches',
-  where: [{ field: 'tripid', op: '==', value: tripId }],
-});
 
 export function MyAddTrip(props: MyAddTripProps) {
   const { push, pop } = useNavigator();
@@ -130,7 +120,7 @@ export function MyAddTrip(props: MyAddTripProps) {
       })
       .catch((error: unknown) => debugLog(errorText(error)));
     // Catches carry copies of their trip's date and place for the reports.
-    readOnce(store, catchesOfTrip(tripId)).then(
+    readOnce(store, catchesOfTripUnordered(tripId)).then(
       (catches) => {
         for (const { id } of catches) {
           const copies: WritableFields[] = [
@@ -188,7 +178,7 @@ export function MyAddTrip(props: MyAddTripProps) {
     let tripId = current.current.docId;
     if (tripId === '' && pendingAdd.current) tripId = (await pendingAdd.current) ?? '';
     if (tripId === '') return;
-    const found = readOnce(store, catchesOfTrip(tripId));
+    const found = readOnce(store, catchesOfTripUnordered(tripId));
     store.deleteDocument('trips', tripId).catch((error: unknown) => debugLog(errorText(error)));
     found.then(
       (catches) => {

@@ -1,27 +1,19 @@
 // The signed-in user's trips, a live list in date order, and the way to add one.
 import { useMemo } from 'react';
 import Typography from '@mui/material/Typography';
-import { Timestamp, type DocumentQuery, type StoredDocument } from '../../ports/document_store.ts';
+import { Timestamp, type StoredDocument } from '../../ports/document_store.ts';
 import { useLiveQuery } from '../../ports/live_query.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { AddFab } from '../../ui/open_buttons.tsx';
 import { Page } from '../../ui/page.tsx';
 import { CustomCard, tripEditor } from './trip_card.tsx';
+import { tripsOfUser } from './queries.ts';
 
 type HomePageProps = { title: string; uid: string };
 
 export function HomePage({ title, uid }: HomePageProps) {
   const { push } = useNavigator();
-  const list = useLiveQuery(
-    useMemo(
-      (): DocumentQuery => ({
-        collection: 'trips',
-        where: [{ field: 'user', op: '==', value: uid }],
-        orderBy: 'date',
-      }),
-      [uid],
-    ),
-  );
+  const list = useLiveQuery(useMemo(() => tripsOfUser(uid), [uid]));
 
   const _showAddTrip = async () => {
     await tripEditor.preload();

@@ -1,0 +1,71 @@
+// Who may read and write which documents in an in-memory database that stands in for a backend:
+// the same rules as the embedded server's (server/documents/rules.ts) and Firestore's
+// (deploy/firebase/firestore.rules), so a test on this store is refused what a user would be.
+import type { CollectionName, DocumentFields } from '../../ports/document_store.ts';
+import { valuesEqual, type QueryPlan } from './query_engine.ts';
+
+/** Reads another document while a rule is evaluated (Firestore's get()). */
+export type Lookup = (collection: CollectionName, id: string) => DocumentFields | null;
+
+export type AccessRules = {
+  /** A query is allowed only if the rules allow every document it could ever return. */
+  list(uid: string | null, plan: QueryPlan): boolean;
+  create(
+    uid: string | null,
+    collection: CollectionName,
+    after: DocumentFields,
+    lookup: Lookup,
+  ): boolean;
+  update(
+    uid: string | null,
+    collection: CollectionName,
+    before: DocumentFields,
+    after: DocumentFields,
+  ): boolean;
+  delete(uid: string | null, collection: CollectionName, before: DocumentFields): boolean;
+};
+
+/** Everything allowed: a store that is only a query engine over documents it is given. */
+export const OPEN_ACCESS: AccessRules = {
+  list: () => true,
+  create: () => true,
+  update: () => true,
+  delete: () => true,
+};
+
+const ownedBy = (uid: string, data: DocumentFields) => data.user === uid;
+
+const unchanged = (before: DocumentFields, after: DocumentFields, field: string) =>
+  Object.hasOwn(before, field) === Object.hasOwn(after, field) &&
+  valuesEqual(before[field] ?? null, after[field] ?? null);
+
+/** The fields that no update may change, by collection. */
+const FIXED: Record<CollectionName, readonly string[]> = {
+  trips: ['user', 'triptype'],
+  catches: ['user', 'tripid'],
+};
+
+/**
+ * The accounts' rules: a signed-in user reads and writes only his own trips, reads every user's
+ * catches, adds catches only as himself and only to his own trips, and updates and deletes only
+ * his own documents, never changing who owns them or the trip they belong to. Nobody signed out
+ * reads or writes anything.
+ */
+export const ACCOUNT_RULES: AccessRules = {
+  list: (uid, plan) =>
+    uid !== null &&
+    (plan.collection === 'catches' ||
+      plan.conditions.some((c) => c.field === 'user' && c.op === '==' && c.value === uid)),
+  create: (uid, collection, after, lookup) => {
+    if (uid === null || !ownedBy(uid, after)) return false;
+    if (collection === 'trips') return true;
+    if (typeof after.tripid !== 'string') return false;
+    const trip = lookup('trips', after.tripid);
+    return trip !== null && ownedBy(uid, trip);
+  },
+  update: (uid, collection, before, after) =>
+    uid !== null &&
+    ownedBy(uid, before) &&
+    FIXED[collection].every((field) => unchanged(before, after, field)),
+  delete: (uid, _collection, before) => uid !== null && ownedBy(uid, before),
+};

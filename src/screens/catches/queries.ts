@@ -1,0 +1,19 @@
+// Every query the app runs on a trip's catches, each built here by one function, so that the
+// Firestore index test (test/firestore_indexes.test.ts) sees each shape the screens can ask for.
+import type { DocumentQuery } from '../../ports/document_store.ts';
+
+/** The catch list: a trip's catches by species; ties come in document id order. */
+export const catchesOfTripBySpecies = (tripid: string): DocumentQuery => ({
+  collection: 'catches',
+  where: [{ field: 'tripid', op: '==', value: tripid }],
+  orderBy: 'species',
+});
+
+/**
+ * A trip's catches in no particular order, read once when the trip is saved (to copy its date
+ * and place into them) or deleted (to delete them with it).
+ */
+export const catchesOfTripUnordered = (tripid: string): DocumentQuery => ({
+  collection: 'catches',
+  where: [{ field: 'tripid', op: '==', value: tripid }],
+});
