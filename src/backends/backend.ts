@@ -30,6 +30,7 @@ function localBackend(): Backend {
     storageFor: (uid) =>
       globalThis.indexedDB === undefined ? memoryOutboxStorage() : idbOutboxStorage(uid),
     sender: localOutboxSender(transport),
+    signedInUid: () => memory.read(),
   });
   const auth = new LocalAuthClient(transport, {
     memory,

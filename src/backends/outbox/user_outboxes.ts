@@ -6,6 +6,8 @@ import type { OutboxStorage } from './storage.ts';
 
 export type UserOutboxesOptions = Omit<OutboxOptions, 'storage' | 'onRefused'> & {
   storageFor(uid: string): OutboxStorage;
+  /** Who is signed in as far as this phone knows, asked before each write. */
+  signedInUid?(): string | null;
 };
 
 export type OutboxSummary = { uid: string | null; waiting: number };
@@ -51,6 +53,9 @@ export class UserOutboxes {
 
   /** The outbox of the user signed in now, or null. */
   current(): Outbox | null {
+    // A session can be learnt without a sign-in here (asked of the server at start).
+    const uid = this.#options.signedInUid?.();
+    if (uid !== undefined && uid !== this.#uid) this.follow(uid);
     return this.#outbox;
   }
 
