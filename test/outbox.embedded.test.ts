@@ -6,8 +6,11 @@ import { localOutboxSender } from '../src/backends/local/local_outbox_sender.ts'
 import { Outbox, type OutboxOptions } from '../src/backends/outbox/outbox.ts';
 import type { Change, Refusal } from '../src/backends/outbox/queue.ts';
 import { memoryOutboxStorage } from '../src/backends/outbox/storage.ts';
+import { OutboxDocumentStore } from '../src/backends/outbox/outbox_document_store.ts';
+import type { StoredDocument } from '../src/ports/document_store.ts';
+import { catchRecord } from './support/fixtures.ts';
 import { catchFields, query, tripFields, type Caller } from './support/documents_api.ts';
-import { cookieTransport } from './support/local_store.ts';
+import { cookieTransport, openLocalStore } from './support/local_store.ts';
 import { jpegBytes } from './support/photos_api.ts';
 import { signUp, startTestServer, type TestServer } from './support/server.ts';
 
@@ -297,6 +300,49 @@ describe('the outbox, on the embedded server', () => {
     await drained(first.outbox);
     first.outbox.close();
     expect((await tripsOf(owner)).map((d) => d.id)).toEqual(expect.arrayContaining([early, late]));
+  });
+
+  it("shows what waits in a live query's result, marked, until the backend has it", async () => {
+    const { outbox, network } = phone(owner.cookie);
+    await outbox.start();
+    const trip = newDocumentId();
+    await outbox.enqueue([addTrip(trip)]);
+    await drained(outbox);
+    const { store: live } = openLocalStore(server.url, owner.cookie);
+    const store = new OutboxDocumentStore({
+      outboxes: { current: () => outbox, subscribe: (l) => outbox.subscribe(l) },
+      live,
+      answer: { graceMs: 50, isOnline: () => !network.offline },
+    });
+    const results: StoredDocument[][] = [];
+    const stop = store.watchQuery(
+      {
+        collection: 'catches',
+        where: [{ field: 'tripid', op: '==', value: trip }],
+        orderBy: 'species',
+      },
+      (documents) => results.push(documents),
+      (error) => results.push([{ id: `error ${error.message}`, fields: {} }]),
+    );
+    try {
+      await expect.poll(() => results.length).toBe(1);
+      network.offline = true;
+      const fields = catchRecord(owner.uid, trip, { species: 'Walleye' });
+      const adding = store.addDocument('catches', fields);
+      const id = await adding;
+      expect(store.savedWhere(adding)).toBe('phone');
+      await expect
+        .poll(() => results.at(-1)?.find((d) => d.id === id))
+        .toMatchObject({ waiting: true });
+      network.offline = false;
+      outbox.online();
+      await drained(outbox);
+      await expect.poll(() => results.at(-1)?.find((d) => d.id === id)?.waiting).toBeUndefined();
+      expect(results.at(-1)?.some((d) => d.id === id)).toBe(true);
+    } finally {
+      stop();
+      live.close();
+    }
   });
 
   it('waits for a sign-in when the session has ended, and sends once resumed', async () => {

@@ -21,10 +21,24 @@ import {
   type SavedWhere,
 } from './answer.ts';
 import type { Outbox } from './outbox.ts';
-import { pendingPhotoSeq, type DocumentWrite } from './queue.ts';
+import { planQuery, type QueryPlan } from '../memory/query_engine.ts';
+import { overlayResult } from './overlay.ts';
+import {
+  pendingPhotoAddress,
+  pendingPhotoSeq,
+  type DocumentWrite,
+  type OutboxEntry,
+} from './queue.ts';
+
+/** The outbox of the user signed in now, and word of its changes. */
+export type OutboxSource = {
+  current(): Outbox | null;
+  subscribe?(listener: () => void): () => void;
+  onRefused?(listener: () => void): () => void;
+};
 
 export type OutboxDocumentStoreOptions = {
-  outboxes: { current(): Outbox | null };
+  outboxes: OutboxSource;
   /** The backend's own store, for live queries. */
   live: DocumentStore;
   answer?: AnswerOptions;
@@ -34,7 +48,9 @@ const signedOut = () =>
   new StoreError('unauthenticated', 'The request does not have valid authentication credentials.');
 
 export class OutboxDocumentStore implements DocumentStore {
-  readonly #outboxes: { current(): Outbox | null };
+  readonly #outboxes: OutboxSource;
+  /** Local addresses of the photos that wait, for the rows that show them meanwhile. */
+  readonly #photoUrls = new Map<number, string>();
   readonly #live: DocumentStore;
   readonly #answer: AnswerOptions;
   readonly #where = new WeakMap<Promise<unknown>, SavedWhere>();
@@ -67,7 +83,59 @@ export class OutboxDocumentStore implements DocumentStore {
     onResult: (documents: StoredDocument[]) => void,
     onError: (error: Error) => void,
   ): Unsubscribe {
-    return this.#live.watchQuery(query, onResult, onError);
+    let plan: QueryPlan;
+    try {
+      plan = planQuery(query);
+    } catch {
+      // The backend refuses it in its own words.
+      return this.#live.watchQuery(query, onResult, onError);
+    }
+    let base: StoredDocument[] | null = null;
+    let shown = new Set<OutboxEntry>();
+    let stopped = false;
+    const show = () => {
+      if (stopped || base === null) return;
+      const entries = this.#outboxes.current()?.state().entries ?? [];
+      shown = new Set(entries);
+      onResult(overlayResult(plan, base, entries, (seq) => this.#photoUrl(seq)));
+    };
+    // A change that left because the backend applied it shows with the backend's next result;
+    // drawing the result without it before then would make the row blink.
+    const onOutbox = () => {
+      const entries = this.#outboxes.current()?.state().entries ?? [];
+      if (entries.some((e) => !shown.has(e))) show();
+    };
+    const stopLive = this.#live.watchQuery(
+      query,
+      (documents) => {
+        base = documents;
+        show();
+      },
+      onError,
+    );
+    const stopOutbox = this.#outboxes.subscribe?.(onOutbox);
+    const stopRefused = this.#outboxes.onRefused?.(show);
+    return () => {
+      stopped = true;
+      stopLive();
+      stopOutbox?.();
+      stopRefused?.();
+    };
+  }
+
+  #photoUrl(seq: number): string {
+    let url = this.#photoUrls.get(seq);
+    if (url === undefined) {
+      const outbox = this.#outboxes.current();
+      const entry = outbox?.state().entries.find((e) => e.seq === seq);
+      const jpeg = entry?.change.kind === 'photo' ? entry.change.jpeg : null;
+      url =
+        jpeg && typeof URL.createObjectURL === 'function'
+          ? URL.createObjectURL(jpeg)
+          : pendingPhotoAddress(seq);
+      this.#photoUrls.set(seq, url);
+    }
+    return url;
   }
 
   /** Where a write of this store is once it has completed; null for any other promise. */
