@@ -16,6 +16,8 @@ export class UserOutboxes {
   readonly #options: UserOutboxesOptions;
   #uid: string | null = null;
   #outbox: Outbox | null = null;
+  /** The outbox of the user who signed out last, until it is cleared or another signs in. */
+  #signedOut: Outbox | null = null;
   #stopWatching: (() => void) | null = null;
   readonly #listeners = new Set<(summary: OutboxSummary) => void>();
   readonly #refusalListeners = new Set<(refusal: Refusal) => void>();
@@ -34,6 +36,7 @@ export class UserOutboxes {
     }
     this.#stopWatching?.();
     this.#outbox?.close();
+    this.#signedOut = uid === null ? this.#outbox : null;
     this.#uid = uid;
     this.#outbox = null;
     if (uid !== null) {
@@ -73,9 +76,13 @@ export class UserOutboxes {
     return () => this.#refusalListeners.delete(listener);
   }
 
-  /** Drops the current user's waiting changes from the phone (logging out). */
+  /**
+   * Drops the waiting changes of the user signed in now, or of the one who just signed out,
+   * from the phone (logging out).
+   */
   async clearCurrent(): Promise<void> {
-    const outbox = this.#outbox;
+    const outbox = this.#outbox ?? this.#signedOut;
+    this.#signedOut = null;
     this.#stopWatching?.();
     this.#stopWatching = null;
     this.#outbox = null;
