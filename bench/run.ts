@@ -2,6 +2,7 @@
 import { run as durableCreates } from './durable_creates.ts';
 import { run as lighthouse } from './lighthouse.ts';
 import { run as liveFanout } from './live_fanout.ts';
+import { run as outbox } from './outbox.ts';
 import { run as photoStep } from './photo_step.ts';
 import { run as queryScale } from './query_scale.ts';
 import { run as reports } from './reports.ts';
@@ -11,6 +12,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['durable creates', durableCreates],
   ['query scale', queryScale],
   ['photo step', photoStep],
+  ['outbox', outbox],
   ['report screens', reports],
   ['first impression (Lighthouse)', lighthouse],
 ];
