@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAppAndBrowser } from './support/harness.ts';
-import { signedInPhone, tripLines } from './support/app_model.ts';
+import { openPhone, startAppAndBrowser } from './support/harness.ts';
+import {
+  registerInBrowser,
+  seederFor,
+  signedInPhone,
+  tripLines,
+  uidOf,
+} from './support/app_model.ts';
 
 const app = startAppAndBrowser();
 
@@ -34,6 +40,7 @@ describe('logging on the water', () => {
     await expect.poll(() => sign(page)).toBe('1 change waits to be sent');
     await back(page);
     await expect.poll(() => tripLines(page)).toHaveLength(1);
+    expect(await page.locator('.trip-card .waiting-mark').count()).toBe(1);
     expect(await seeder.trips(uid).catch(() => [])).toEqual([]);
 
     await context.setOffline(false);
@@ -41,6 +48,48 @@ describe('logging on the water', () => {
     await expect.poll(() => sign(page)).toBeNull();
     expect((await seeder.trips(uid))[0]!.fields).toMatchObject({ state: 'Alaska' });
     await phone.close();
+  });
+
+  it('opens again offline with what was typed, marked as waiting, and sends it once online', async () => {
+    const phone = await openPhone(app.browser, app.server.url, { serviceWorkers: 'allow' });
+    const { context } = phone;
+    await registerInBrowser(phone.page);
+    const uid = await uidOf(phone.page);
+    await phone.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The next load comes through the worker, which then holds the whole shell.
+    await phone.page.reload();
+    await phone.page.locator('#trips').click();
+    await phone.page.locator('#trip-list').waitFor();
+
+    await context.setOffline(true);
+    await phone.page.locator('#add-trip').click();
+    await phone.page.locator('#state').selectOption('Maine');
+    await phone.page.locator('#save').click();
+    await expect.poll(() => sign(phone.page)).toBe('1 change waits to be sent');
+    await phone.page.close();
+
+    // The phone opens the app again, still without a signal.
+    const page = await context.newPage();
+    await page.goto(app.server.url);
+    await page.locator('#trips').click();
+    await page.locator('#trip-list').waitFor();
+    await expect.poll(() => tripLines(page)).toHaveLength(1);
+    expect(await page.locator('.trip-card .trip-line').textContent()).toContain('Maine');
+    expect(await page.locator('.trip-card .waiting-mark').textContent()).toBe(
+      'Saved on this phone',
+    );
+    expect(await sign(page)).toBe('1 change waits to be sent');
+
+    await context.setOffline(false);
+    const seeder = await seederFor({ ...phone, page }, app.server.url);
+    await expect.poll(async () => (await seeder.trips(uid)).length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => sign(page)).toBeNull();
+    await expect.poll(() => page.locator('.trip-card .waiting-mark').count()).toBe(0);
+    expect(await tripLines(page)).toHaveLength(1);
+    seeder.close();
+    await context.close();
   });
 
   it('asks before logging out with changes waiting, and leaves none of them on the phone', async () => {

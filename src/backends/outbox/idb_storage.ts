@@ -2,14 +2,17 @@
 // drop all of a user's waiting changes at once. Every write waits for a durable commit: a change
 // is "saved on this phone" only once it would survive the phone switching off.
 import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { WireDocument } from '../../../protocol/documents.ts';
 import type { Change } from './queue.ts';
-import type { OutboxStorage } from './storage.ts';
+import type { KeptResult, OutboxStorage } from './storage.ts';
 
 type Stored = { seq?: number; clientId: string; change: Change; queuedAt: number };
 
 interface OutboxSchema extends DBSchema {
   // The key generator only rises, also across deletes: numbers are never given out twice.
   changes: { key: number; value: Stored };
+  // The last result of each of the user's own lists, so they open offline.
+  results: { key: string; value: KeptResult };
 }
 
 const DB_PREFIX = 'snaglog-outbox-';
@@ -25,6 +28,7 @@ export function idbOutboxStorage(uid: string): OutboxStorage {
     (opening ??= openDB<OutboxSchema>(name, 1, {
       upgrade(database) {
         database.createObjectStore('changes', { keyPath: 'seq', autoIncrement: true });
+        database.createObjectStore('results');
       },
       // Another tab deletes the database (a logout there): let it, and open afresh next time.
       blocking() {
@@ -34,6 +38,13 @@ export function idbOutboxStorage(uid: string): OutboxStorage {
     }));
 
   return {
+    async readResult(key) {
+      return (await (await db()).get('results', key)) ?? null;
+    },
+    async keepResult(key, documents: WireDocument[], fetchedAt) {
+      // A cache: losing the last one to a crash costs only an offline start.
+      await (await db()).put('results', { documents, fetchedAt }, key);
+    },
     async load() {
       const database = await db();
       const stored = await database.getAll('changes');

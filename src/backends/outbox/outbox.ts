@@ -231,6 +231,11 @@ export class Outbox {
     return new Promise((resolve) => this.#idle.push(resolve));
   }
 
+  /** The storage this outbox keeps its changes in, which also keeps the lists' last results. */
+  get storage(): OutboxStorage {
+    return this.#storage;
+  }
+
   /** Forgets every waiting change on the phone (logging out). */
   async clear(): Promise<void> {
     this.close();

@@ -12,7 +12,7 @@ import {
   type Unsubscribe,
   type WritableFields,
 } from '../../ports/document_store.ts';
-import { encodeFields } from '../local/wire_values.ts';
+import { decodeDocuments, encodeFields, encodeQuery } from '../local/wire_values.ts';
 import {
   DEFAULT_ANSWER,
   awaitAnswer,
@@ -105,11 +105,29 @@ export class OutboxDocumentStore implements DocumentStore {
       const entries = this.#outboxes.current()?.state().entries ?? [];
       if (entries.some((e) => !shown.has(e))) show();
     };
+    const outbox = this.#outboxes.current();
+    const key = keptKey(query);
+    // The user's own lists open from the phone's copy of their last result until the backend's
+    // first comes (at once offline, where it may never come).
+    if (key !== null && outbox !== null) {
+      outbox.storage.readResult(key).then(
+        (kept) => {
+          if (kept === null || base !== null) return;
+          base = decodeDocuments(kept.documents);
+          show();
+        },
+        () => {},
+      );
+    }
     const stopLive = this.#live.watchQuery(
       query,
       (documents) => {
         base = documents;
         show();
+        if (key !== null && outbox !== null) {
+          const wire = documents.map((d) => ({ id: d.id, fields: encodeFields(d.fields) }));
+          outbox.storage.keepResult(key, wire, Date.now()).catch(() => {});
+        }
       },
       onError,
     );
@@ -191,4 +209,14 @@ export class OutboxDocumentStore implements DocumentStore {
     holder.promise = promise;
     return promise;
   }
+}
+
+/**
+ * Which results are kept on the phone: the user's own lists (his trips, a trip's catches), not
+ * the reports over every angler's catches.
+ */
+function keptKey(query: DocumentQuery): string | null {
+  const own =
+    query.collection === 'trips' || query.where.some((c) => c.field === 'tripid' && c.op === '==');
+  return own ? JSON.stringify(encodeQuery(query)) : null;
 }

@@ -8,13 +8,14 @@ import { catchLine, type CatchRow } from './catch_record.ts';
 import { preloadablePage } from '../../ui/lazy_page.tsx';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { SeeMoreButton } from '../../ui/open_buttons.tsx';
+import { WaitingMark } from '../../ui/waiting_mark.tsx';
 
 // The editor carries the gear and species tables: loaded when first opened.
 export const catchEditor = preloadablePage(() =>
   import('./catch_editor.tsx').then((m) => m.MyAddCatch),
 );
 
-export function CustomCatchCard(row: CatchRow) {
+export function CustomCatchCard({ waiting, ...row }: CatchRow & { waiting?: boolean }) {
   const { push } = useNavigator();
   const { docid, tripid, tripdate, bait, technique, gear, released, species, weight, length, pic } =
     row;
@@ -41,6 +42,7 @@ export function CustomCatchCard(row: CatchRow) {
     <Card className="catch-card" sx={{ m: 1 }}>
       <CardContent sx={{ pb: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Typography className="catch-line">{catchLine(row)}</Typography>
+        {waiting && <WaitingMark />}
         {pic ? (
           <PhotoImage
             className="catch-photo"

@@ -8,6 +8,7 @@ import { formatYyyyMmDd } from '../../phone/formatters.ts';
 import { preloadablePage } from '../../ui/lazy_page.tsx';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { SeeMoreButton } from '../../ui/open_buttons.tsx';
+import { WaitingMark } from '../../ui/waiting_mark.tsx';
 
 // The editor carries the date picker and the county table: loaded when first opened.
 export const tripEditor = preloadablePage(() =>
@@ -22,9 +23,11 @@ export type CustomCardProps = {
   county: string;
   note: string | null;
   date: Timestamp;
+  /** The row shows changes not yet on the backend. */
+  waiting?: boolean;
 };
 
-export function CustomCard({ docid, state, county, note, date }: CustomCardProps) {
+export function CustomCard({ docid, state, county, note, date, waiting }: CustomCardProps) {
   const { push } = useNavigator();
   const seeMore = async () => {
     debugLog(`docid: ${docid} ${state} ${county} ${date.toString()}`);
@@ -45,6 +48,7 @@ export function CustomCard({ docid, state, county, note, date }: CustomCardProps
     <Card className="trip-card" sx={{ m: 1 }}>
       <CardContent sx={{ pb: 0 }}>
         <Typography className="trip-line">{`${state}, ${county}, ${formatYyyyMmDd(date.toDate())}`}</Typography>
+        {waiting && <WaitingMark />}
       </CardContent>
       <SeeMoreButton open={seeMore} />
     </Card>

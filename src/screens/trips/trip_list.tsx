@@ -28,7 +28,9 @@ export function HomePage({ title, uid }: HomePageProps) {
         <div id="trip-list" style={{ paddingBottom: 88 }}>
           {list.documents.flatMap((trip) => {
             const props = cardProps(trip);
-            return props ? [<CustomCard key={trip.id} {...props} />] : [];
+            return props
+              ? [<CustomCard key={trip.id} {...props} waiting={trip.waiting === true} />]
+              : [];
           })}
         </div>
       )}
