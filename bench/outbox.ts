@@ -6,12 +6,20 @@ import { localOutboxSender } from '../src/backends/local/local_outbox_sender.ts'
 import { Outbox } from '../src/backends/outbox/outbox.ts';
 import type { Change } from '../src/backends/outbox/queue.ts';
 import { memoryOutboxStorage } from '../src/backends/outbox/storage.ts';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { openOutboxLab } from '../e2e/support/outbox_lab.ts';
+import { launchBrowser, openPhone } from '../e2e/support/harness.ts';
+import { registerInBrowser, sessionCookie, uidOf } from '../e2e/support/app_model.ts';
 import { api, catchFields, tripFields } from '../test/support/documents_api.ts';
 import { cookieTransport } from '../test/support/local_store.ts';
 import { signUp } from '../test/support/server.ts';
 import { startServerProcess } from '../test/support/server_process.ts';
-import { ms, percentile, report, temporaryFolder, verdict } from './support.ts';
+import { median, ms, percentile, report, temporaryFolder, verdict } from './support.ts';
+
+const root = path.resolve(import.meta.dirname, '..');
+const TRIPS = 1000;
 
 const CATCHES = 400;
 const UPDATES = 100;
@@ -93,17 +101,78 @@ async function saveCosts(): Promise<number[]> {
   }
 }
 
+/** Time to the first row of a list of 1,000 trips opened offline from the phone's copy. */
+async function offlineListTimes(): Promise<number[]> {
+  if (!existsSync(path.join(root, 'dist', 'index.html'))) {
+    spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'ignore' });
+  }
+  const folder = temporaryFolder('snaglog-bench-offline-');
+  // The server process serves the built app from dist/.
+  const server = await startServerProcess(folder.dir);
+  const browser = await launchBrowser();
+  try {
+    const phone = await openPhone(browser, server.url, { serviceWorkers: 'allow' });
+    const { page, context } = phone;
+    await registerInBrowser(page);
+    const uid = await uidOf(page);
+    const caller = { url: server.url, cookie: await sessionCookie(phone) };
+    for (let from = 0; from < TRIPS; from += 500) {
+      const changes = Array.from({ length: 500 }, (_, i) => ({
+        seq: from + i + 1,
+        op: 'add',
+        collection: 'trips',
+        id: newDocumentId(),
+        fields: tripFields(uid, {
+          date: { $timestamp: { seconds: 1_600_000_000 + (from + i) * 86_400, nanoseconds: 0 } },
+        }),
+      }));
+      await api(caller, 'POST', '/api/push', { clientId: 'bench', changes });
+    }
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    // Opened once online, so that the phone keeps the list's last result.
+    await page.locator('#trips').click();
+    await page
+      .locator('.trip-line')
+      .nth(TRIPS - 1)
+      .waitFor();
+    await context.setOffline(true);
+    const times: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      await page.reload();
+      await page.locator('#trips').waitFor();
+      const start = performance.now();
+      await page.locator('#trips').click();
+      await page.locator('.trip-line').first().waitFor();
+      times.push(performance.now() - start);
+    }
+    return times;
+  } finally {
+    await browser.close();
+    server.process.kill('SIGTERM');
+    await server.exited;
+    folder.remove();
+  }
+}
+
 export async function run(): Promise<void> {
   const { outboxMs, singleMs } = await sendTimes();
   const speedup = singleMs / outboxMs;
   const saves = await saveCosts();
   const p99 = percentile(saves, 99);
+  const opened = median(await offlineListTimes());
   report('Outbox', [
     [`${CATCHES + UPDATES} waiting changes sent on reconnect`, ms(outboxMs)],
     ['the same as single online writes', ms(singleMs)],
     ['speed-up (goal ≥ 10×)', `${speedup.toFixed(1)}× — ${verdict(speedup >= 10)}`],
     ['save into IndexedDB, p50', ms(percentile(saves, 50))],
     ['save into IndexedDB, p99 (goal < 10 ms)', `${ms(p99)} — ${verdict(p99 < 10)}`],
+    [
+      `${TRIPS} trips opened offline, to the first row, median of 5 (goal < 200 ms)`,
+      `${ms(opened)} — ${verdict(opened < 200)}`,
+    ],
   ]);
 }
 
