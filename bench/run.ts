@@ -3,6 +3,7 @@ import { run as durableCreates } from './durable_creates.ts';
 import { run as lighthouse } from './lighthouse.ts';
 import { run as liveFanout } from './live_fanout.ts';
 import { run as outbox } from './outbox.ts';
+import { run as logDownload } from './log_download.ts';
 import { run as photoStep } from './photo_step.ts';
 import { run as queryScale } from './query_scale.ts';
 import { run as reports } from './reports.ts';
@@ -14,6 +15,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['photo step', photoStep],
   ['outbox', outbox],
   ['report screens', reports],
+  ['log download', logDownload],
   ['first impression (Lighthouse)', lighthouse],
 ];
 

@@ -42,7 +42,54 @@ const SCREENS: Screen[] = [
     },
     noControls: true,
   },
+  {
+    name: 'forgot password',
+    start: 'signed out',
+    reach: async (page) => {
+      await page.locator('#forgot-password').click();
+      await page.locator('#send-reset').waitFor();
+    },
+  },
+  {
+    name: 'choose a new password',
+    start: 'signed out',
+    // As a reset link opens it (a fresh start); a made-up code, refused, shows the error too.
+    reach: async (page) => {
+      const origin = new URL(page.url()).origin;
+      await page.goto('about:blank');
+      await page.goto(`${origin}/#mode=resetPassword&oobCode=made-up`);
+      await page.locator('#new-password').fill('new-lines');
+      await page.locator('#save-password').click();
+      await page.locator('#choose-outcome').waitFor();
+    },
+  },
   { name: 'main menu', start: 'signed in', reach: (page) => page.locator('#trips').waitFor() },
+  {
+    name: 'your account',
+    start: 'signed in',
+    reach: async (page) => {
+      await page.locator('#your-account').click();
+      await page.locator('#delete-account').waitFor();
+    },
+  },
+  {
+    name: 'change password dialog',
+    start: 'signed in',
+    reach: async (page) => {
+      await page.locator('#your-account').click();
+      await page.locator('#change-password').click();
+      await page.locator('#confirm-change').waitFor();
+    },
+  },
+  {
+    name: 'delete account dialog',
+    start: 'signed in',
+    reach: async (page) => {
+      await page.locator('#your-account').click();
+      await page.locator('#delete-account').click();
+      await page.locator('#confirm-delete').waitFor();
+    },
+  },
   {
     name: 'trip list',
     start: 'signed in',

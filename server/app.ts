@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { createAccounts } from './accounts/accounts.ts';
+import { createMailer, type MailSettings } from './accounts/mailer.ts';
 import { registerAccountRoutes, sessionOfRawRequest, sessionToken } from './accounts/routes.ts';
 import { openDatabase, type Db } from './db.ts';
 import { registerDocuments } from './documents/index.ts';
@@ -33,6 +34,10 @@ export type ServerOptions = {
   trustProxy?: boolean;
   /** Photo uploads allowed per signed-in user and window. */
   photoUploadRateLimit?: { max: number; windowMs: number };
+  /** The SMTP server that password-reset mail goes through; none sends no mail. */
+  mail?: MailSettings | null;
+  /** The app's public address, which reset links open; the listening address by default. */
+  appUrl?: string;
 };
 
 export type Server = {
@@ -76,25 +81,34 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   registerErrorMapping(app);
   registerNoSuchRoute(app);
 
-  registerAccountRoutes(app, {
-    accounts,
-    rateLimit: options.authRateLimit ?? { max: 20, windowMs: 60_000 },
-    onSessionEnded: (key) => documents.sessionEnded(key),
-  });
   const documents = registerDocuments(app, {
     db,
     uidFromRequest: (req) => sessionOfRawRequest(app, accounts, req)?.uid ?? null,
     sessionFromRequest: (req) => sessionOfRawRequest(app, accounts, req),
     isAllowedOrigin: (req) => isAllowedUpgradeOrigin(req, options.trustProxy === true),
   });
-  await registerPhotos(app, {
+  const photos = await registerPhotos(app, {
     db,
     dataDir: options.dataDir,
     ...(options.photoUploadRateLimit ? { uploadRateLimit: options.photoUploadRateLimit } : {}),
   });
+
+  const mailer = options.mail
+    ? createMailer(options.mail, (error) => app.log.error({ err: error }, 'mail failed'))
+    : null;
+  registerAccountRoutes(app, {
+    accounts,
+    rateLimit: options.authRateLimit ?? { max: 20, windowMs: 60_000 },
+    onSessionEnded: (key) => documents.sessionEnded(key),
+    mailer,
+    appUrl: options.appUrl ?? 'http://127.0.0.1:8080',
+    photos,
+    eraseUser: (uid, alongside) => documents.eraseUser(uid, alongside),
+  });
   if (options.publicDir) await registerStaticFiles(app, options.publicDir);
 
   app.addHook('onClose', async () => {
+    mailer?.close();
     await documents.close();
     db.close();
   });

@@ -26,8 +26,10 @@ await db.backup(target);
 db.close();
 console.log(`backed up ${source} to ${path.resolve(target)}`);
 
-// A photo's file reaches the disk before its record, and no file is ever changed or removed: so
-// copying the files after the snapshot gives every photo the copied database knows.
+// A photo's file reaches the disk before its record and is never changed, so copying the files
+// after the snapshot gives every photo the copied database knows. A file is removed only after
+// its record (a deleted account's): one that goes while this runs was going anyway, and the
+// copy's start finishes the removal queued in it.
 const photos = path.join(dataDir, 'photos');
 if (existsSync(photos)) {
   mkdirSync(photosTarget);
@@ -35,12 +37,16 @@ if (existsSync(photos)) {
   for (const entry of readdirSync(photos, { withFileTypes: true })) {
     // Hidden names are uploads still being received.
     if (!entry.isFile() || entry.name.startsWith('.')) continue;
-    copyFileSync(
-      path.join(photos, entry.name),
-      path.join(photosTarget, entry.name),
-      constants.COPYFILE_EXCL,
-    );
-    copied++;
+    try {
+      copyFileSync(
+        path.join(photos, entry.name),
+        path.join(photosTarget, entry.name),
+        constants.COPYFILE_EXCL,
+      );
+      copied++;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
   }
   console.log(`backed up ${copied} photos to ${path.resolve(photosTarget)}`);
 }

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
+import { mailSettingsFromEnv } from './accounts/mailer.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -21,7 +22,14 @@ const { app } = await buildServer({
   publicDir,
   logger: process.env.LOG !== 'off',
   trustProxy: process.env.TRUST_PROXY === '1',
+  mail: mailSettingsFromEnv(process.env),
+  appUrl: appUrlFromEnv(),
 });
+
+/** APP_URL, else this server's own address (what a phone on the same network would open). */
+function appUrlFromEnv(): string {
+  return process.env.APP_URL?.trim() || `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
 
 let stopping = false;
 const stop = async (signal: string) => {

@@ -3,7 +3,7 @@
 import { Timestamp as FirestoreTimestamp } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentStore, type StoredDocument } from '../src/ports/document_store.ts';
-import type { AuthClient } from '../src/ports/accounts.ts';
+import type { AccountService, AuthClient } from '../src/ports/accounts.ts';
 import { deferredBackend } from '../src/backends/deferred_backend.ts';
 import type { Ports } from '../src/ports/use_backend.tsx';
 import {
@@ -127,8 +127,19 @@ describe('ports over a backend loaded later', () => {
     };
     const photos: PhotoStore = {
       child: (name) => ({ name, put: async () => {}, getDownloadURL: async () => `url:${name}` }),
+      read: async (url) => ({ name: url, bytes: new Uint8Array() }),
     };
-    return { ports: { auth, store, photos } satisfies Ports, calls, deliver: () => deliver };
+    const account: AccountService = {
+      sendPasswordReset: async () => {},
+      confirmPasswordReset: async () => {},
+      changePassword: async () => {},
+      deleteAccount: async () => {},
+    };
+    return {
+      ports: { auth, store, photos, account } satisfies Ports,
+      calls,
+      deliver: () => deliver,
+    };
   }
 
   it('loads once, on the first call, and passes calls and results through', async () => {

@@ -6,7 +6,11 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentQuery, type QueryCondition } from '../src/ports/document_store.ts';
 import { root } from './support/firebase_emulators.ts';
 import * as catchQueries from '../src/screens/catches/queries.ts';
-import { catchesOfTripBySpecies, catchesOfTripUnordered } from '../src/screens/catches/queries.ts';
+import {
+  catchesOfTripBySpecies,
+  catchesOfTripUnordered,
+  catchesOfUser,
+} from '../src/screens/catches/queries.ts';
 import * as reportQueries from '../src/screens/reports/queries.ts';
 import { reportQuery } from '../src/screens/reports/queries.ts';
 import { ALL } from '../src/screens/reports/report_data.ts';
@@ -80,6 +84,7 @@ const BUILDERS = {
   catchesOfTripUnordered: () => [
     ["a trip's catches, read once on save and delete", catchesOfTripUnordered('id')],
   ],
+  catchesOfUser: () => [["a user's own catches, read once for his log", catchesOfUser('uid')]],
   reportQuery: () =>
     [ALL, 'Amberjack'].flatMap((species) =>
       [ALL, 'Texas'].flatMap((state) =>
@@ -105,7 +110,7 @@ describe('Firestore composite indexes', () => {
   it('are held against every query shape the app runs, and those differ', () => {
     const shapes = new Set(APP_QUERIES.map(([, query]) => shapeOf(query)));
     expect(shapes.size).toBe(APP_QUERIES.length);
-    expect(APP_QUERIES).toHaveLength(11);
+    expect(APP_QUERIES).toHaveLength(12);
   });
 
   it('see every query of the app: none is written out beside the query modules', () => {

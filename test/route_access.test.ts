@@ -48,6 +48,8 @@ describe('who may call each route', () => {
         'GET /api/session',
         'HEAD /api/session',
         'DELETE /api/session',
+        'POST /api/password-reset',
+        'POST /api/password-reset/confirm',
         'GET /api/photos/*',
         'HEAD /api/photos/*',
         // The catch-all takes every method Fastify knows; it answers only 404 and 405.
@@ -70,6 +72,9 @@ describe('who may call each route', () => {
         'POST /api/query',
         'POST /api/push',
         'PUT /api/photos/*',
+        'PUT /api/account/password',
+        'DELETE /api/sessions',
+        'DELETE /api/account',
       ]),
     );
   });

@@ -183,6 +183,7 @@ function recordingStore(refuse: (name: string) => PhotoStoreError | null) {
         },
       };
     },
+    read: () => Promise.reject(new PhotoStoreError('unimplemented', 'the step reads nothing')),
   };
   return { store, puts };
 }
@@ -206,6 +207,7 @@ async function runStep(
       attempted.push(name);
       return store.child(name);
     },
+    read: store.read,
   };
   try {
     const stored = await storePickedPhoto(file, {

@@ -1,6 +1,7 @@
-// E-mail/password accounts and their sessions, kept in the tables `accounts` and `sessions` of
-// the server's SQLite database. Passwords are kept only as argon2id hashes, session tokens only
-// as SHA-256 digests, so a copy of the database lets nobody sign in.
+// E-mail/password accounts, their sessions and their password-reset tokens, kept in the tables
+// `accounts`, `sessions` and `password_resets` of the server's SQLite database. Passwords are kept
+// only as argon2id hashes, session and reset tokens only as SHA-256 digests, so a copy of the
+// database lets nobody sign in.
 import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import type { Db } from '../db.ts';
@@ -18,6 +19,17 @@ export const INVALID_EMAIL = 'The email address is badly formatted.';
 export const WEAK_PASSWORD = 'Password should be at least 6 characters';
 export const EMAIL_IN_USE = 'The email address is already in use by another account.';
 export const WRONG_CREDENTIALS = 'The email address or password is incorrect.';
+export const WRONG_PASSWORD = 'The password is incorrect.';
+export const INVALID_RESET_LINK =
+  'This link is not valid: it was already used, or a newer link replaced it. Ask for a new one.';
+export const EXPIRED_RESET_LINK = 'This link has expired. Ask for a new one.';
+export const TOO_MANY_RESETS =
+  'Too many links were asked for this address. Please try again later.';
+
+/** How long a password-reset link stays good. */
+export const RESET_LIFETIME_MS = 60 * 60 * 1000;
+/** Links asked for one address within an hour, whoever asks: keeps a mailbox from being flooded. */
+const RESETS_PER_ADDRESS_PER_HOUR = 5;
 
 // algorithm 2 is argon2id (the package's const enum cannot be read under isolated modules).
 const HASH_OPTIONS = { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1 };
@@ -54,6 +66,17 @@ export function createAccounts(db: Db) {
       expires_at INTEGER NOT NULL
     ) STRICT;
     CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+    CREATE TABLE IF NOT EXISTS password_resets (
+      uid TEXT PRIMARY KEY REFERENCES accounts(uid),
+      token_digest BLOB NOT NULL UNIQUE,
+      expires_at INTEGER NOT NULL
+    ) STRICT;
+    CREATE TABLE IF NOT EXISTS reset_requests (
+      email_key TEXT NOT NULL,
+      asked_at INTEGER NOT NULL
+    ) STRICT;
+    CREATE INDEX IF NOT EXISTS reset_requests_by_address ON reset_requests(email_key, asked_at);
+    CREATE INDEX IF NOT EXISTS reset_requests_by_time ON reset_requests(asked_at);
   `);
 
   const findByEmail = db.prepare<[string], { uid: string; password_hash: string }>(
@@ -70,6 +93,37 @@ export function createAccounts(db: Db) {
   );
   const deleteSession = db.prepare('DELETE FROM sessions WHERE token_digest = ?');
   const deleteExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+  const findAccount = db.prepare<[string], { uid: string; email: string; password_hash: string }>(
+    'SELECT uid, email, password_hash FROM accounts WHERE uid = ?',
+  );
+  const sessionsOfUid = db.prepare<[string], { token_digest: Buffer }>(
+    'SELECT token_digest FROM sessions WHERE uid = ?',
+  );
+  const deleteSessionsOfUid = db.prepare('DELETE FROM sessions WHERE uid = ?');
+  const deleteOtherSessions = db.prepare(
+    'DELETE FROM sessions WHERE uid = ? AND token_digest IS NOT ?',
+  );
+  const updatePasswordHash = db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?');
+  // One link per account: a new one replaces (and so invalidates) the one before.
+  const upsertReset = db.prepare(
+    `INSERT INTO password_resets (uid, token_digest, expires_at) VALUES (?, ?, ?)
+     ON CONFLICT (uid) DO UPDATE SET token_digest = excluded.token_digest,
+       expires_at = excluded.expires_at`,
+  );
+  const findReset = db.prepare<[Buffer], { uid: string; expires_at: number }>(
+    'SELECT uid, expires_at FROM password_resets WHERE token_digest = ?',
+  );
+  const deleteResetOfUid = db.prepare('DELETE FROM password_resets WHERE uid = ?');
+  const deleteAccountRow = db.prepare('DELETE FROM accounts WHERE uid = ?');
+  const countResetRequests = db.prepare<[string, number], { n: number }>(
+    'SELECT count(*) AS n FROM reset_requests WHERE email_key = ? AND asked_at > ?',
+  );
+  const insertResetRequest = db.prepare(
+    'INSERT INTO reset_requests (email_key, asked_at) VALUES (?, ?)',
+  );
+  const deleteResetRequests = db.prepare('DELETE FROM reset_requests WHERE email_key = ?');
+  const pruneResetRequests = db.prepare('DELETE FROM reset_requests WHERE asked_at <= ?');
+  const pruneResets = db.prepare('DELETE FROM password_resets WHERE expires_at <= ?');
 
   // Verifying against this when an address is unknown keeps the answer's timing from telling
   // which addresses have accounts.
@@ -93,6 +147,41 @@ export function createAccounts(db: Db) {
     insertSession.run(digest(token), uid, expiresAt);
     return { token, expiresAt };
   }
+
+  const keysOf = (uid: string) =>
+    sessionsOfUid.all(uid).map((row) => row.token_digest.toString('hex'));
+
+  /** Ends every session of the account but `keep` (a token digest's hex); gives the ended keys. */
+  const endSessionsOf = (uid: string, keep: string | null = null): string[] => {
+    const ended = keysOf(uid).filter((key) => key !== keep);
+    deleteOtherSessions.run(uid, keep === null ? null : Buffer.from(keep, 'hex'));
+    return ended;
+  };
+
+  const checkNewPassword = (password: unknown): string => {
+    if (typeof password !== 'string') {
+      throw new ApiError(400, 'invalid-argument', 'A password is required.');
+    }
+    if (password.length > MAX_PASSWORD_LENGTH) {
+      throw new ApiError(400, 'invalid-argument', 'The password is too long.');
+    }
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw new ApiError(400, 'weak-password', WEAK_PASSWORD);
+    }
+    return password;
+  };
+
+  /** The account, when `password` is its password; "wrong password" otherwise. */
+  const verifiedAccount = async (uid: string, password: unknown) => {
+    const account = findAccount.get(uid);
+    const given = typeof password === 'string' ? password : '';
+    const ok =
+      account !== undefined &&
+      given.length <= MAX_PASSWORD_LENGTH &&
+      (await verify(account.password_hash, given).catch(() => false));
+    if (!ok || !account) throw new ApiError(400, 'wrong-password', WRONG_PASSWORD);
+    return account;
+  };
 
   return {
     async createUser(email: unknown, password: unknown) {
@@ -158,7 +247,102 @@ export function createAccounts(db: Db) {
     },
 
     pruneExpiredSessions() {
-      deleteExpired.run(Date.now());
+      const now = Date.now();
+      deleteExpired.run(now);
+      pruneResets.run(now);
+      pruneResetRequests.run(now - 60 * 60 * 1000);
+    },
+
+    /**
+     * A fresh reset link's token for the account of `email`, or null when no account has that
+     * address; it is good only once `storePasswordReset` has kept it, after its mail went out.
+     * Counted against the address whether or not it has an account, so the limit tells nobody
+     * which addresses do.
+     */
+    preparePasswordReset(email: unknown): { uid: string; email: string; token: string } | null {
+      if (typeof email !== 'string' || !isWellFormedEmail(email)) {
+        throw new ApiError(400, 'invalid-email', INVALID_EMAIL);
+      }
+      const key = emailKey(email);
+      const now = Date.now();
+      return db.transaction(() => {
+        // Asks older than the hour count for nothing: the table holds one hour's at most.
+        pruneResetRequests.run(now - 60 * 60 * 1000);
+        if (countResetRequests.get(key, now - 60 * 60 * 1000)!.n >= RESETS_PER_ADDRESS_PER_HOUR) {
+          throw new ApiError(429, 'too-many-requests', TOO_MANY_RESETS);
+        }
+        insertResetRequest.run(key, now);
+        const account = findByEmail.get(key);
+        if (!account) return null;
+        const { email: address } = findAccount.get(account.uid)!;
+        return { uid: account.uid, email: address, token: randomBytes(32).toString('base64url') };
+      })();
+    },
+
+    /** Makes the link of `token` good for an hour, replacing (so voiding) any earlier one. */
+    storePasswordReset(uid: string, token: string): void {
+      upsertReset.run(uid, digest(token), Date.now() + RESET_LIFETIME_MS);
+    },
+
+    /**
+     * Sets a new password through a reset link's token, which is used up; every session of the
+     * account ends. Gives the uid and the keys of the ended sessions.
+     */
+    async resetPassword(token: unknown, password: unknown) {
+      const found = typeof token === 'string' ? findReset.get(digest(token)) : undefined;
+      if (!found) throw new ApiError(400, 'invalid-action-code', INVALID_RESET_LINK);
+      if (found.expires_at <= Date.now()) {
+        throw new ApiError(400, 'expired-action-code', EXPIRED_RESET_LINK);
+      }
+      const pw = checkNewPassword(password);
+      const passwordHash = await hash(pw, HASH_OPTIONS);
+      return db.transaction(() => {
+        // Used meanwhile by a second request with the same link: only one may win.
+        const still = findReset.get(digest(token as string));
+        if (!still) throw new ApiError(400, 'invalid-action-code', INVALID_RESET_LINK);
+        deleteResetOfUid.run(still.uid);
+        updatePasswordHash.run(passwordHash, still.uid);
+        const ended = keysOf(still.uid);
+        deleteSessionsOfUid.run(still.uid);
+        return { uid: still.uid, endedSessions: ended };
+      })();
+    },
+
+    /** A new password for a signed-in account, given its current one; its other sessions end. */
+    async changePassword(uid: string, keepToken: string, current: unknown, next: unknown) {
+      const pw = checkNewPassword(next);
+      await verifiedAccount(uid, current);
+      const passwordHash = await hash(pw, HASH_OPTIONS);
+      return db.transaction(() => {
+        updatePasswordHash.run(passwordHash, uid);
+        // A reset link asked for before the change must not undo it.
+        deleteResetOfUid.run(uid);
+        return { endedSessions: endSessionsOf(uid, digest(keepToken).toString('hex')) };
+      })();
+    },
+
+    /** Ends every session of the account, this one too; gives their keys. */
+    endAllSessions(uid: string): string[] {
+      return endSessionsOf(uid);
+    },
+
+    /** Checks the password of a signed-in account before it is deleted. */
+    async confirmPassword(uid: string, password: unknown): Promise<void> {
+      await verifiedAccount(uid, password);
+    },
+
+    /**
+     * Removes the account's own rows (sessions, reset link, the account); to run inside the
+     * transaction that removes its documents and photos. Gives the keys of the ended sessions.
+     */
+    removeAccountRows(uid: string): string[] {
+      const ended = keysOf(uid);
+      const account = findAccount.get(uid);
+      if (account) deleteResetRequests.run(emailKey(account.email));
+      deleteSessionsOfUid.run(uid);
+      deleteResetOfUid.run(uid);
+      deleteAccountRow.run(uid);
+      return ended;
     },
   };
 }

@@ -1,8 +1,13 @@
-// The account API over HTTP under /api: sign-up, sign-in, who is signed in, and sign-out. The
-// session rides in an HttpOnly cookie; its token is never in a body or a log.
+// The account API over HTTP under /api: sign-up, sign-in, who is signed in, sign-out, and what a
+// user does with his own account: a password-reset link by e-mail and its use, a new password,
+// signing out everywhere, deleting the account with all its data. The session rides in an
+// HttpOnly cookie; its token is never in a body or a log.
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts, SessionInfo } from './accounts.ts';
+import { MAIL_NOT_SET_UP, type Mailer } from './mailer.ts';
+import { ApiError, unauthenticated } from '../http/errors.ts';
+import type { PhotoStorage } from '../photos/storage.ts';
 
 export const SESSION_COOKIE = 'snaglog_session';
 
@@ -12,7 +17,19 @@ export type AccountRouteOptions = {
   rateLimit: { max: number; windowMs: number };
   /** Told the key of a session that was just ended, so its live sockets close at once. */
   onSessionEnded(key: string): void;
+  /** null when the operator has set up no mail. */
+  mailer: Mailer | null;
+  /** The app's public address, which reset links open (never taken from a request's Host). */
+  appUrl: string;
+  photos: PhotoStorage;
+  /** Removes the account's documents, with `alongside` in the same transaction. */
+  eraseUser(uid: string, alongside: () => void): Promise<void>;
 };
+
+/** The link of a reset mail: the app's address with the token in the fragment, kept off logs. */
+export function resetLink(appUrl: string, token: string): string {
+  return `${appUrl.replace(/\/+$/, '')}/#mode=resetPassword&oobCode=${encodeURIComponent(token)}`;
+}
 
 /** The session token in a request's cookie, if any. */
 export const sessionToken = (request: FastifyRequest): string | undefined =>
@@ -44,18 +61,25 @@ function setSessionCookie(
   });
 }
 
-type Credentials = { email?: unknown; password?: unknown };
+type Credentials = Record<string, unknown>;
 const credentials = (body: unknown): Credentials =>
   typeof body === 'object' && body !== null ? (body as Credentials) : {};
 
-export function registerAccountRoutes(
-  app: FastifyInstance,
-  { accounts, rateLimit, onSessionEnded }: AccountRouteOptions,
-): void {
+export function registerAccountRoutes(app: FastifyInstance, options: AccountRouteOptions): void {
+  const { accounts, rateLimit, onSessionEnded, mailer, photos } = options;
   const limited = {
     access: 'anyone',
     rateLimit: { max: rateLimit.max, timeWindow: rateLimit.windowMs },
   } as const;
+  // Routes that take the password of a signed-in account: guessing it is limited the same way.
+  const signedInLimited = { ...limited, access: 'signed-in' } as const;
+  const endSessions = (keys: string[]) => keys.forEach(onSessionEnded);
+  /** The signed-in caller (the route's access declaration let only such a request in). */
+  const caller = (request: FastifyRequest): { uid: string; token: string } => {
+    const token = sessionToken(request);
+    if (request.uid === null || !token) throw unauthenticated();
+    return { uid: request.uid, token };
+  };
 
   // Who may call: anyone (creates an account and signs it in).
   app.post('/api/accounts', { config: limited }, async (request, reply) => {
@@ -85,6 +109,62 @@ export function registerAccountRoutes(
     accounts.endSession(token);
     // The live sockets of this session stop reading now, not at their next check.
     if (token) onSessionEnded(accounts.sessionKey(token));
+    reply.clearCookie(SESSION_COOKIE, { path: '/' });
+    return reply.status(204).send();
+  });
+
+  // Who may call: anyone. The answer is the same whether or not the address has an account.
+  app.post('/api/password-reset', { config: limited }, async (request, reply) => {
+    if (mailer === null) throw new ApiError(503, 'mail-not-set-up', MAIL_NOT_SET_UP);
+    const prepared = accounts.preparePasswordReset(credentials(request.body).email);
+    if (prepared === null) {
+      // A mail server that is down is reported for unknown addresses too.
+      await mailer.check();
+    } else {
+      await mailer.sendResetLink(prepared.email, resetLink(options.appUrl, prepared.token));
+      // Only a link whose mail went out replaces the one before.
+      accounts.storePasswordReset(prepared.uid, prepared.token);
+    }
+    return reply.status(200).send({});
+  });
+
+  // Who may call: anyone holding a reset link's token; every session of the account ends.
+  app.post('/api/password-reset/confirm', { config: limited }, async (request, reply) => {
+    const { token, password } = credentials(request.body);
+    endSessions((await accounts.resetPassword(token, password)).endedSessions);
+    return reply.status(204).send();
+  });
+
+  // Who may call: a signed-in user, giving his current password; his other sessions end.
+  app.put('/api/account/password', { config: signedInLimited }, async (request, reply) => {
+    const { uid, token } = caller(request);
+    const { currentPassword, newPassword } = credentials(request.body);
+    endSessions(
+      (await accounts.changePassword(uid, token, currentPassword, newPassword)).endedSessions,
+    );
+    return reply.status(204).send();
+  });
+
+  // Who may call: a signed-in user; ends every session of his account, this one too.
+  app.delete('/api/sessions', { config: { access: 'signed-in' } }, async (request, reply) => {
+    endSessions(accounts.endAllSessions(caller(request).uid));
+    reply.clearCookie(SESSION_COOKIE, { path: '/' });
+    return reply.status(204).send();
+  });
+
+  // Who may call: a signed-in user, giving his password; removes his trips, catches, photos,
+  // sessions and the account in one transaction, and the photo files once it has committed.
+  app.delete('/api/account', { config: signedInLimited }, async (request, reply) => {
+    const { uid } = caller(request);
+    await accounts.confirmPassword(uid, credentials(request.body).password);
+    let photoNames: string[] = [];
+    let endedSessions: string[] = [];
+    await options.eraseUser(uid, () => {
+      photoNames = photos.forgetOwner(uid);
+      endedSessions = accounts.removeAccountRows(uid);
+    });
+    photos.removeQueuedFiles(photoNames);
+    endSessions(endedSessions);
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return reply.status(204).send();
   });

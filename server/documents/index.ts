@@ -50,6 +50,13 @@ export function registerDocuments(app: FastifyInstance, context: DocumentsContex
   app.addHook('preClose', async () => sockets.close());
 
   return {
+    /**
+     * Removes every trip and catch of the account, and runs `alongside` (the account's other
+     * rows) in the same transaction; listeners see the documents leave their results.
+     */
+    async eraseUser(uid: string, alongside: () => void): Promise<void> {
+      await writer.submit({ type: 'erase-user', auth: { uid }, alongside });
+    },
     /** Closes at once the live sockets opened with the session of this key (it has ended). */
     sessionEnded(key: string): void {
       sockets.sessionEnded(key);

@@ -53,13 +53,15 @@ const REPORT_FILTERS = [
 /**
  * The index of every query shape the app runs, each ending in the id so that ties come out in id
  * order straight from the index: the user's trips by date; a trip's catches by species, and by
- * id; the report query, each combination of its filters followed by the date range.
+ * id; a user's own catches (his log's download, his account's deletion); the report query, each
+ * combination of its filters followed by the date range.
  */
 const INDEXES: Record<string, string[][]> = {
   trips: [['user', 'date']],
   catches: [
     ['tripid', 'species'],
     ['tripid'],
+    ['user'],
     ...REPORT_FILTERS.map((equalities) => [...equalities, 'date']),
   ],
 };
@@ -210,6 +212,14 @@ export function openStorage(db: Db) {
       return prepareSelect(select.sql)
         .all(...select.params)
         .map((row) => ({ id: row.id as string, fields: rowToFields(query.schema, row) }));
+    },
+    /** The ids of the documents whose "user" is `uid`. */
+    idsOfUser(schema: CollectionSchema, uid: string): string[] {
+      const column = schema.fields.get('user')!.column;
+      return db
+        .prepare<[string], { id: string }>(`SELECT id FROM ${schema.table} WHERE ${column} = ?`)
+        .all(uid)
+        .map((row) => row.id);
     },
     /** How SQLite runs the query, one line per step (for tests and benchmarks). */
     explain(query: Query): string[] {

@@ -17,7 +17,16 @@ export type WriteRequest =
   /** `id` is the one the client made for it; null has the server make one. */
   | { type: 'add'; auth: Auth; schema: CollectionSchema; fields: Fields; id?: string | null }
   | { type: 'update'; auth: Auth; schema: CollectionSchema; id: string; fields: Fields }
-  | { type: 'delete'; auth: Auth; schema: CollectionSchema; id: string };
+  | { type: 'delete'; auth: Auth; schema: CollectionSchema; id: string }
+  | {
+      /**
+       * Removes every document of the account, and runs `alongside` in the same transaction
+       * (the account's own rows), so that either all of it is gone or none of it.
+       */
+      type: 'erase-user';
+      auth: Auth;
+      alongside(): void;
+    };
 
 /** One document's state before and after a committed batch; null where it does not exist. */
 export type DocumentChange = {
@@ -89,7 +98,37 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
    * One write inside the batch's transaction. Every check comes before the single statement that
    * writes, so a refused write leaves nothing behind and the others go on.
    */
+  /** Every document of the account, its catches first, and the rest of its erasure. */
+  const erase = (
+    request: Extract<WriteRequest, { type: 'erase-user' }>,
+    touched: Map<string, DocumentChange>,
+  ): string => {
+    const changes: DocumentChange[] = [];
+    // A savepoint: a failure of `alongside` takes back these removals too, not only itself.
+    db.transaction(() => {
+      for (const collection of ['catches', 'trips'] as const) {
+        const schema = schemaOf(collection);
+        for (const id of storage.idsOfUser(schema, request.auth.uid)) {
+          const before = storage.get(schema, id);
+          storage.remove(schema, id);
+          changes.push({ schema, id, before, after: null });
+        }
+      }
+      request.alongside();
+    })();
+    for (const change of changes) {
+      const key = `${change.schema.name}/${change.id}`;
+      const earlier = touched.get(key);
+      // Added earlier in this batch: to listeners it never existed.
+      if (earlier?.before === null) touched.delete(key);
+      else if (earlier) earlier.after = null;
+      else touched.set(key, change);
+    }
+    return request.auth.uid;
+  };
+
   const apply = (request: WriteRequest, touched: Map<string, DocumentChange>): string => {
+    if (request.type === 'erase-user') return erase(request, touched);
     const { schema, auth } = request;
     let id: string;
     let before: Fields | null;

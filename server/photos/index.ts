@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
 import { registerPhotoRoutes, type PhotoRouteOptions } from './routes.ts';
-import { openPhotoStorage } from './storage.ts';
+import { openPhotoStorage, type PhotoStorage } from './storage.ts';
 
 export type PhotosContext = {
   db: Db;
@@ -16,7 +16,10 @@ export type PhotosContext = {
 /** The folder of the photo files inside a data folder. */
 export const photosFolder = (dataDir: string) => path.join(dataDir, 'photos');
 
-export async function registerPhotos(app: FastifyInstance, context: PhotosContext): Promise<void> {
+export async function registerPhotos(
+  app: FastifyInstance,
+  context: PhotosContext,
+): Promise<PhotoStorage> {
   const storage = openPhotoStorage(context.db, photosFolder(context.dataDir));
   // Its own scope, so the JPEG body parser serves these routes alone.
   await app.register(async (scope) => {
@@ -26,4 +29,5 @@ export async function registerPhotos(app: FastifyInstance, context: PhotosContex
       downloadRateLimit: context.downloadRateLimit ?? { max: 1200, windowMs: 60_000 },
     });
   });
+  return storage;
 }

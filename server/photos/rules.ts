@@ -21,9 +21,12 @@ export type StoredObject = {
 //     && request.resource.size <= 5 * 1024 * 1024
 //     && request.resource.contentType == 'image/jpeg'
 //     && request.resource.metadata.owner == request.auth.uid;
-//   allow update, delete: if false;
+//   allow delete: if request.auth != null && resource.metadata.owner == request.auth.uid;
+//   allow update: if false;
 // Every user's objects share the one namespace of the bucket root, so replacing an existing
-// object would let anyone overwrite another angler's photo: an update is never allowed.
+// object would let anyone overwrite another angler's photo: an update is never allowed. Objects
+// are deleted only with their owner's account (PhotoStorage.forgetOwner, by the "owner" column),
+// so no route deletes one.
 // A put that its uploader sends again with the same bytes (the phone's outbox, whose answer was
 // lost) creates nothing: it is answered with the stored object, so the phone learns its address.
 // The cloud client does the same by asking for the address of the object it owns.

@@ -1,5 +1,6 @@
 // The photo objects of the embedded server: JPEG files in DATA_DIR/photos, one per object name,
-// and their download tokens and ETags in the "photos" table of DATA_DIR/app.db.
+// and their download tokens and ETags in the "photos" table of DATA_DIR/app.db; the files of
+// removed objects wait in "photo_removals" until they are gone from the folder.
 import { createHash, randomBytes } from 'node:crypto';
 import {
   constants,
@@ -64,6 +65,25 @@ export function openPhotoStorage(db: Db, folder: string) {
     owner TEXT NOT NULL,
     created_ms INTEGER NOT NULL
   ) WITHOUT ROWID`);
+  // A removal is committed with the rest of its transaction; the file goes after the commit, and
+  // what a crash left between the two is finished here at the next start.
+  db.exec('CREATE INDEX IF NOT EXISTS photos_by_owner ON photos(owner)');
+  db.exec(`CREATE TABLE IF NOT EXISTS photo_removals (name TEXT PRIMARY KEY) WITHOUT ROWID`);
+  const namesOfOwner = db.prepare<[string], { name: string }>(
+    'SELECT name FROM photos WHERE owner = ?',
+  );
+  const queueRemoval = db.prepare('INSERT OR IGNORE INTO photo_removals (name) VALUES (?)');
+  const deleteRecord = db.prepare('DELETE FROM photos WHERE name = ?');
+  const pendingRemovals = db.prepare<[], { name: string }>('SELECT name FROM photo_removals');
+  const removalDone = db.prepare('DELETE FROM photo_removals WHERE name = ?');
+  const removeFiles = (names: string[]) => {
+    for (const name of names) {
+      // Names were checked as single file names when the objects were made.
+      rmSync(path.join(folder, path.basename(name)), { force: true });
+      removalDone.run(name);
+    }
+  };
+  removeFiles(pendingRemovals.all().map((row) => row.name));
   const select = db.prepare<[string], PhotoRecord>(
     'SELECT name, token, etag, bytes, owner FROM photos WHERE name = ?',
   );
@@ -117,6 +137,24 @@ export function openPhotoStorage(db: Db, folder: string) {
       // synchronous=FULL: the record is on disk when the insert returns.
       insert.run(name, record.token, record.etag, record.bytes, owner, Date.now());
       return record;
+    },
+
+    /**
+     * Inside a transaction: forgets every object of `owner` and queues its file for removal.
+     * Gives the names, for `removeQueuedFiles` once the transaction has committed.
+     */
+    forgetOwner(owner: string): string[] {
+      const names = namesOfOwner.all(owner).map((row) => row.name);
+      for (const name of names) {
+        deleteRecord.run(name);
+        queueRemoval.run(name);
+      }
+      return names;
+    },
+
+    /** Removes the files of committed removals. */
+    removeQueuedFiles(names: string[]): void {
+      removeFiles(names);
     },
 
     read: (record: PhotoRecord): ReadStream => createReadStream(path.join(folder, record.name)),

@@ -26,7 +26,13 @@ const buildTimePorts: Ports = {
     deleteDocument: unused,
     watchQuery: () => () => {},
   },
-  photos: { child: (name) => ({ name, put: unused, getDownloadURL: unused }) },
+  photos: { child: (name) => ({ name, put: unused, getDownloadURL: unused }), read: unused },
+  account: {
+    sendPasswordReset: unused,
+    confirmPasswordReset: unused,
+    changePassword: unused,
+    deleteAccount: unused,
+  },
 };
 
 export function prerender(): { html: string; styles: string } {

@@ -5,6 +5,23 @@ import { MyHomePage } from '../screens/menu/main_menu.tsx';
 import { LoginPage } from '../screens/account/login_page.tsx';
 import { debugLog, errorText } from '../phone/debug_log.ts';
 import { useNavigatorActions } from '../ui/navigator.tsx';
+import { preloadablePage } from '../ui/lazy_page.tsx';
+import { resetCodeIn } from '../ports/accounts.ts';
+
+const chooseNewPassword = preloadablePage(() =>
+  import('../screens/account/choose_password.tsx').then((m) => m.ChooseNewPasswordPage),
+);
+
+/**
+ * The code of the reset link the app was opened with, taken out of the address bar (so that it
+ * stays out of the history and a reload does not reuse it); null for an ordinary start.
+ */
+function takeResetCode(): string | null {
+  if (typeof location === 'undefined') return null;
+  const code = resetCodeIn(location.href);
+  if (code !== null) history.replaceState(history.state, '', location.pathname);
+  return code;
+}
 
 export const AuthStatus = { notSignedIn: 'notSignedIn', signedIn: 'signedIn' } as const;
 export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];
@@ -20,7 +37,19 @@ export function RootPage({ auth }: { auth: BaseAuth }) {
   // Set once a sign-in or sign-out has been reported; a start-up check answering after that
   // is stale and must not undo it (a slow "nobody" would throw a fresh sign-in back out).
   const changedByCallback = useRef(false);
-  const { popToRoot } = useNavigatorActions();
+  const { popToRoot, push } = useNavigatorActions();
+
+  // Opened by a reset link: "Choose a new password" over the login screen.
+  useEffect(() => {
+    const code = takeResetCode();
+    if (code === null) return;
+    void chooseNewPassword.preload().then(
+      () => push(<chooseNewPassword.Component code={code} onChanged={passwordReset} />),
+      (error: unknown) => debugLog(errorText(error)),
+    );
+    // Once, at start; passwordReset uses only stable setters.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const _updateAuthStatus = (status: AuthStatus) => {
     setAuthStatus(status);
@@ -54,6 +83,14 @@ export function RootPage({ auth }: { auth: BaseAuth }) {
       }),
     [auth, popToRoot],
   );
+
+  // A reset ends every session of that account, this phone's too: the login screen is next.
+  function passwordReset() {
+    changedByCallback.current = true;
+    auth.signOut().catch((error: unknown) => debugLog(errorText(error)));
+    setRootState({ authStatus: AuthStatus.notSignedIn });
+    debugLog(`authStatus2=${authStatusText(AuthStatus.notSignedIn)}`);
+  }
 
   // After every redraw of the root screen.
   useEffect(() => {

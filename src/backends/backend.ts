@@ -6,6 +6,7 @@ import { debugLog } from '../phone/debug_log.ts';
 import { LocalAuthClient, browserUidMemory } from './local/local_auth.ts';
 import { LocalDocumentStore } from './local/local_document_store.ts';
 import { localOutboxSender } from './local/local_outbox_sender.ts';
+import { LocalPhotoStore } from './local/local_photo_store.ts';
 import { sameOriginTransport } from './local/http.ts';
 import { idbOutboxStorage } from './outbox/idb_storage.ts';
 import { OutboxDocumentStore } from './outbox/outbox_document_store.ts';
@@ -43,7 +44,7 @@ function localBackend(): Backend {
   // The user remembered from the last visit: what waits from then is sent at once.
   outboxes.follow(memory.read());
   const store = new OutboxDocumentStore({ outboxes, live });
-  const photos = new OutboxPhotoStore(outboxes);
+  const photos = new OutboxPhotoStore(outboxes, new LocalPhotoStore(transport));
 
   let hiddenSince: number | null = null;
   globalThis.document?.addEventListener('visibilitychange', () => {
@@ -54,7 +55,7 @@ function localBackend(): Backend {
       hiddenSince = null;
     }
   });
-  return { auth, store, photos, outbox: outboxPort(outboxes, [store], debugLog) };
+  return { auth, store, photos, account: auth, outbox: outboxPort(outboxes, [store], debugLog) };
 }
 
 function firebaseBackend(): Backend {

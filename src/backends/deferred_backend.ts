@@ -1,6 +1,6 @@
 // Ports that stand in for a backend whose code is loaded later (its own chunk): each call waits
 // for the backend, so the first screen neither carries nor waits for that code before it draws.
-import type { AuthClient, UserRecord } from '../ports/accounts.ts';
+import type { AccountService, AuthClient, UserRecord } from '../ports/accounts.ts';
 import type {
   CollectionName,
   DocumentQuery,
@@ -71,7 +71,18 @@ export function deferredBackend(load: () => Promise<Ports>): Ports {
         getDownloadURL: async () => (await ready()).photos.child(name).getDownloadURL(),
       };
     },
+    read: async (downloadUrl: string) => (await ready()).photos.read(downloadUrl),
   };
 
-  return { auth, store, photos };
+  // Signing out everywhere is left out: the only backend loaded this way (Firebase) cannot.
+  const account: AccountService = {
+    sendPasswordReset: async (email: string) => (await ready()).account.sendPasswordReset(email),
+    confirmPasswordReset: async (code: string, newPassword: string) =>
+      (await ready()).account.confirmPasswordReset(code, newPassword),
+    changePassword: async (currentPassword: string, newPassword: string) =>
+      (await ready()).account.changePassword(currentPassword, newPassword),
+    deleteAccount: async (password: string) => (await ready()).account.deleteAccount(password),
+  };
+
+  return { auth, store, photos, account };
 }

@@ -33,3 +33,41 @@ export class AuthError extends CodedError {
     return `${this.message} (auth/${this.code})`;
   }
 }
+
+/**
+ * What a user does with his own account, beyond signing in and out. Refusals are `AuthError`s
+ * with the service's code: "wrong-password", "weak-password", "invalid-action-code" (a reset
+ * link used, replaced or unknown), "expired-action-code", "too-many-requests", and on the
+ * embedded server "mail-unavailable" and "mail-not-set-up".
+ */
+export type AccountService = {
+  /** Sends a link to choose a new password; completes alike whether the address has an account. */
+  sendPasswordReset(email: string): Promise<void>;
+  /** Sets a new password with the code of a reset link; the account's sessions end. */
+  confirmPasswordReset(code: string, newPassword: string): Promise<void>;
+  /** A new password for the signed-in user, given the current one; his other sessions end. */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  /**
+   * Ends every session of the account, this one too. Absent where the service cannot end other
+   * devices' sessions from the app.
+   */
+  signOutEverywhere?(): Promise<void>;
+  /** Deletes the signed-in user's trips, catches and photos, then the account itself. */
+  deleteAccount(password: string): Promise<void>;
+};
+
+/** The code of a reset link that opened the app (`mode=resetPassword&oobCode=…`), or null. */
+export function resetCodeIn(href: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(href);
+  } catch {
+    return null;
+  }
+  // The embedded server puts it in the fragment (kept out of request logs), Firebase in the query.
+  for (const params of [new URLSearchParams(url.hash.slice(1)), url.searchParams]) {
+    const code = params.get('oobCode');
+    if (params.get('mode') === 'resetPassword' && code) return code;
+  }
+  return null;
+}

@@ -20,6 +20,11 @@ export type PhotoObject = {
 export type PhotoStore = {
   /** The object `name` at the bucket root (the root reference, then its child). */
   child(name: string): PhotoObject;
+  /**
+   * The name and bytes of the object a download address of this store leads to (one of the
+   * signed-in user's own); fails for an address of elsewhere or an object that is gone.
+   */
+  read(downloadUrl: string): Promise<{ name: string; bytes: Uint8Array }>;
 };
 
 /** A failure reported by the photo store: a stable code and the service's own text. */

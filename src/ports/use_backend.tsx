@@ -1,7 +1,7 @@
 // The backend the screens speak to, handed down from the root: screens and hooks take their
 // stores and accounts from here, never from an adapter, so a test can hand in other ones.
 import { createContext, useContext, type ReactNode } from 'react';
-import type { AuthClient } from './accounts.ts';
+import type { AccountService, AuthClient } from './accounts.ts';
 import type { DocumentStore } from './document_store.ts';
 import type { OutboxPort } from './outbox.ts';
 import type { PhotoStore } from './photo_store.ts';
@@ -11,6 +11,7 @@ export type Ports = {
   auth: AuthClient;
   store: DocumentStore;
   photos: PhotoStore;
+  account: AccountService;
   /** The changes kept on the phone until the backend has them, where the backend has an outbox. */
   outbox?: OutboxPort;
 };

@@ -61,6 +61,8 @@ function permitted({ method, path: objectPath, file, token }) {
     }
     case 'get':
       return auth !== null && (!file?.before || file.before.metadata?.owner === auth.uid);
+    case 'delete':
+      return auth !== null && file?.before?.metadata?.owner === auth.uid;
     default:
       return false;
   }

@@ -21,6 +21,11 @@ const SENTENCES: Readonly<Record<string, string>> = {
   'invalid-credential': 'The email address or password is incorrect.',
   'user-disabled': 'The user account has been disabled by an administrator.',
   'too-many-requests': 'Too many attempts from this device. Please try again later.',
+  'wrong-password': 'The password is incorrect.',
+  'invalid-action-code':
+    'This link is not valid: it was already used, or a newer link replaced it. Ask for a new one.',
+  'expired-action-code': 'This link has expired. Ask for a new one.',
+  'requires-recent-login': 'Please log in again, then try once more.',
   'network-request-failed':
     'A network error (such as timeout, interrupted connection or unreachable host) has occurred.',
 };

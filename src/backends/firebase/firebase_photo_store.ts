@@ -3,6 +3,7 @@
 import { FirebaseError } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
 import {
+  getBytes,
   getDownloadURL,
   getMetadata,
   ref,
@@ -117,5 +118,15 @@ export class FirebasePhotoStore implements PhotoStore {
 
   child(name: string): PhotoObject {
     return new FirebasePhotoObject(this.#storage, this.#auth, name);
+  }
+
+  async read(downloadUrl: string): Promise<{ name: string; bytes: Uint8Array }> {
+    try {
+      // The SDK reads a download address as a reference to its object (and refuses any other).
+      const object = ref(this.#storage, downloadUrl);
+      return { name: object.name, bytes: new Uint8Array(await getBytes(object)) };
+    } catch (error) {
+      throw toPhotoStoreError(error);
+    }
   }
 }

@@ -11,7 +11,8 @@ import {
 } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
-import type { AuthClient } from '../../ports/accounts.ts';
+import type { AccountService, AuthClient } from '../../ports/accounts.ts';
+import { FirebaseAccountService } from './firebase_account.ts';
 import type { DocumentStore } from '../../ports/document_store.ts';
 import type { PhotoStore } from '../../ports/photo_store.ts';
 import { FirebaseAuthClient } from './firebase_auth.ts';
@@ -31,7 +32,12 @@ export type FirebaseServices = {
   storage: FirebaseStorage;
 };
 
-export type FirebasePorts = { auth: AuthClient; store: DocumentStore; photos: PhotoStore };
+export type FirebasePorts = {
+  auth: AuthClient;
+  store: DocumentStore;
+  photos: PhotoStore;
+  account: AccountService;
+};
 
 /**
  * One app instance; `name` lets a test hold several signed-in users side by side. In a browser
@@ -62,6 +68,7 @@ export function firebasePorts(services: FirebaseServices): FirebasePorts {
     auth: new FirebaseAuthClient(services.auth),
     store: new FirestoreDocumentStore(services.db),
     photos: new FirebasePhotoStore(services.storage, services.auth),
+    account: new FirebaseAccountService(services.auth, services.db, services.storage),
   };
 }
 

@@ -25,7 +25,7 @@ export class ApiFailure extends CodedError {
 
 export async function callApi<T>(
   transport: Transport,
-  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
   path: string,
   body?: unknown,
 ): Promise<T> {

@@ -1,7 +1,13 @@
-// Accounts on the embedded server: /api/accounts and /api/session over JSON. The session itself
+// Accounts on the embedded server: /api/accounts, /api/session and what a user does with his own
+// account (/api/password-reset, /api/account, /api/sessions) over JSON. The session itself
 // is an HttpOnly cookie the browser keeps, so the signed-in user survives closing the app; the
 // signed-in uid alone is also kept in localStorage, to answer who is signed in while offline.
-import { AuthError, type AuthClient, type UserRecord } from '../../ports/accounts.ts';
+import {
+  AuthError,
+  type AccountService,
+  type AuthClient,
+  type UserRecord,
+} from '../../ports/accounts.ts';
 import { ApiFailure, callApi, type Transport } from './http.ts';
 
 type UidAnswer = { uid: string | null };
@@ -52,7 +58,7 @@ export type LocalAuthOptions = {
   recheckDelayMs?: { first: number; max: number };
 };
 
-export class LocalAuthClient implements AuthClient {
+export class LocalAuthClient implements AuthClient, AccountService {
   private readonly transport: Transport;
   private readonly onUserChanged: () => void;
   private readonly memory: UidMemory;
@@ -70,7 +76,7 @@ export class LocalAuthClient implements AuthClient {
     this.recheckDelay = settings.recheckDelayMs ?? { first: 2_000, max: 30_000 };
   }
 
-  private async request(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown) {
+  private async request(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown) {
     try {
       return await callApi<UidAnswer | null>(this.transport, method, path, body);
     } catch (error) {
@@ -133,10 +139,39 @@ export class LocalAuthClient implements AuthClient {
 
   async signOut(): Promise<void> {
     await this.request('DELETE', '/api/session');
+    this.signedOut();
+  }
+
+  private signedOut() {
     this.generation++;
     this.stopRecheck();
     this.memory.write(null);
     this.onUserChanged();
+  }
+
+  async sendPasswordReset(email: string): Promise<void> {
+    await this.request('POST', '/api/password-reset', { email });
+  }
+
+  async confirmPasswordReset(code: string, newPassword: string): Promise<void> {
+    await this.request('POST', '/api/password-reset/confirm', {
+      token: code,
+      password: newPassword,
+    });
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this.request('PUT', '/api/account/password', { currentPassword, newPassword });
+  }
+
+  async signOutEverywhere(): Promise<void> {
+    await this.request('DELETE', '/api/sessions');
+    this.signedOut();
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    await this.request('DELETE', '/api/account', { password });
+    this.signedOut();
   }
 
   /** Calls `listener` when the server turns out to have ended the remembered session. */

@@ -93,10 +93,41 @@ class LocalPhotoObject implements PhotoObject {
   }
 }
 
+/** The object name of an address of ours (`/api/photos/{name}?token=…`), else null. */
+export function objectNameOf(downloadUrl: string, baseUrl: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(downloadUrl, baseUrl || globalThis.location?.href || 'http://localhost');
+  } catch {
+    return null;
+  }
+  const prefix = `${PHOTOS_PATH}/`;
+  if (!url.pathname.startsWith(prefix) || !url.searchParams.has('token')) return null;
+  try {
+    return decodeURIComponent(url.pathname.slice(prefix.length));
+  } catch {
+    return null;
+  }
+}
+
 export class LocalPhotoStore implements PhotoStore {
   constructor(private readonly transport: Transport) {}
 
   child(name: string): PhotoObject {
     return new LocalPhotoObject(this.transport, name);
+  }
+
+  async read(downloadUrl: string): Promise<{ name: string; bytes: Uint8Array }> {
+    const name = objectNameOf(downloadUrl, this.transport.baseUrl);
+    if (name === null) {
+      throw new PhotoStoreError('invalid-url', `"${downloadUrl}" is no address of this store.`);
+    }
+    const response = await this.transport
+      .fetch(downloadUrl, { credentials: 'same-origin' })
+      .catch(() => Promise.reject(unavailable()));
+    if (!response.ok) {
+      throw failureOf({ status: response.status, text: await response.text() });
+    }
+    return { name, bytes: new Uint8Array(await response.arrayBuffer()) };
   }
 }

@@ -9,13 +9,32 @@ import {
 } from '../../ports/photo_store.ts';
 import { DEFAULT_ANSWER, awaitAnswer, isRefusal, type AnswerOptions } from './answer.ts';
 import type { Outbox } from './outbox.ts';
-import { pendingPhotoAddress, photoParts } from './queue.ts';
+import { pendingPhotoAddress, pendingPhotoSeq, photoName, photoParts } from './queue.ts';
 
 export class OutboxPhotoStore implements PhotoStore {
   constructor(
     private readonly outboxes: { current(): Outbox | null },
+    /** The backend's own photo store, for reading stored photos back. */
+    private readonly backend: PhotoStore,
     private readonly answer: AnswerOptions = DEFAULT_ANSWER,
   ) {}
+
+  async read(downloadUrl: string): Promise<{ name: string; bytes: Uint8Array }> {
+    const seq = pendingPhotoSeq(downloadUrl);
+    if (seq === null) return this.backend.read(downloadUrl);
+    // A photo still waiting on the phone is read from there.
+    const entry = this.outboxes
+      .current()
+      ?.state()
+      .entries.find((e) => e.seq === seq);
+    if (entry?.change.kind !== 'photo') {
+      throw new PhotoStoreError('object-not-found', 'The photo is no longer on this phone.');
+    }
+    return {
+      name: photoName(entry.change),
+      bytes: new Uint8Array(await entry.change.jpeg.arrayBuffer()),
+    };
+  }
 
   child(name: string): PhotoObject {
     const { outboxes, answer } = this;

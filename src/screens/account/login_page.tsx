@@ -14,6 +14,14 @@ import { PrimaryButton } from './primary_button.tsx';
 import { debugLog, errorText } from '../../phone/debug_log.ts';
 import { Page } from '../../ui/page.tsx';
 import { PageDialog } from '../../ui/page_dialog.tsx';
+import { preloadablePage } from '../../ui/lazy_page.tsx';
+import { useNavigator } from '../../ui/navigator.tsx';
+import { OpeningButton } from '../../ui/push_guard.tsx';
+
+// Loaded on first use: the first screen carries none of it.
+const forgotPassword = preloadablePage(() =>
+  import('./forgot_password.tsx').then((m) => m.ForgotPasswordPage),
+);
 
 export const FormType = { login: 'login', register: 'register' } as const;
 export type FormType = (typeof FormType)[keyof typeof FormType];
@@ -51,6 +59,7 @@ export function LoginPage({ title, auth, onSignIn }: LoginPageProps) {
   const [passwordText, setPasswordText] = useState(typed?.password ?? '');
   const [messages, setMessages] = useState<FieldMessages>({ email: null, password: null });
   const [dialogOpen, setDialogOpen] = useState(false);
+  const { push } = useNavigator();
   // What the last successful validation saved; requests use these, not the live field texts.
   const saved = useRef({ email: '', password: '' });
   const shown = useRef(true);
@@ -169,6 +178,16 @@ export function LoginPage({ title, auth, onSignIn }: LoginPageProps) {
                   <Button id="need-account" onClick={moveToRegister} sx={{ textTransform: 'none' }}>
                     Need an account? Register
                   </Button>
+                  <OpeningButton
+                    id="forgot-password"
+                    sx={{ textTransform: 'none' }}
+                    open={async () => {
+                      await forgotPassword.preload();
+                      push(<forgotPassword.Component email={emailText} />);
+                    }}
+                  >
+                    Forgot password?
+                  </OpeningButton>
                 </>
               ) : (
                 <>

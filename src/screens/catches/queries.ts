@@ -17,3 +17,9 @@ export const catchesOfTripUnordered = (tripid: string): DocumentQuery => ({
   collection: 'catches',
   where: [{ field: 'tripid', op: '==', value: tripid }],
 });
+
+/** One account's own catches in no particular order, read once for the log's download. */
+export const catchesOfUser = (uid: string): DocumentQuery => ({
+  collection: 'catches',
+  where: [{ field: 'user', op: '==', value: uid }],
+});

@@ -24,13 +24,16 @@ const tripList = preloadablePage(() => import('../trips/trip_list.tsx').then((m)
 const reportCriteria = preloadablePage(() =>
   import('../reports/report_criteria.tsx').then((m) => m.ReportBuilder),
 );
+const yourAccount = preloadablePage(() =>
+  import('../account/your_account.tsx').then((m) => m.YourAccountPage),
+);
 
 type MyHomePageProps = { auth: BaseAuth; onSignOut: () => void };
 
 const menuButton = { py: 1.25, textTransform: 'none', fontSize: 16 } as const;
 
 export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
-  const { push } = useNavigator();
+  const { push, popToRoot } = useNavigator();
   // The current user record, fetched once when the menu opens and kept for its life.
   const currentUser = useRef<UserRecord | null>(null);
   const fetching = useRef<Promise<UserRecord | null> | null>(null);
@@ -62,6 +65,22 @@ export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
   const openReports = async () => {
     await reportCriteria.preload();
     push(<reportCriteria.Component />);
+  };
+
+  const openAccount = async () => {
+    await yourAccount.preload();
+    push(
+      <yourAccount.Component
+        onSignedOut={() => {
+          // The account's session has ended on the server: back to a fresh login screen, and
+          // nothing of it stays on the phone.
+          debugLog('_signOut');
+          void outbox?.clear();
+          popToRoot();
+          onSignOut();
+        }}
+      />,
+    );
   };
 
   const _launchEmail = async () => {
@@ -160,6 +179,16 @@ export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
         >
           {supportEmail}
         </Button>
+        <EmptyLine />
+        <OpeningButton
+          id="your-account"
+          variant="contained"
+          fullWidth
+          sx={menuButton}
+          open={openAccount}
+        >
+          Your Account
+        </OpeningButton>
       </div>
       <PageDialog
         open={confirming > 0}
