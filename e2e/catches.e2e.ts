@@ -359,6 +359,8 @@ describe('a trip’s catches, one angler', () => {
     const gone = await seeder.add('catches', catchOfTrip(uid, trip, { species: 'Eel' }));
     await openCatchList(page, 'Oregon, Coos');
     expect(await catchLines(page)).toEqual(['Chub 2.5 lbs, 12.0 in', 'Eel 2.5 lbs, 12.0 in']);
+    // What earlier journeys on this phone saved has been sent.
+    await expect.poll(() => page.locator('#outbox-sign').count()).toBe(0);
     const writes: Request[] = [];
     page.on('request', (r) => {
       if (pushedChanges(r).length > 0 || r.url().includes('/api/documents/')) writes.push(r);

@@ -109,12 +109,19 @@ export class OutboxDocumentStore implements DocumentStore {
     const key = keptKey(query);
     // The user's own lists open from the phone's copy of their last result until the backend's
     // first comes (at once offline, where it may never come).
+    // Online it waits a moment for the backend: a one-time read (a trip's copy step) must not
+    // act on a copy that may be behind.
+    let keptTimer: ReturnType<typeof setTimeout> | undefined;
     if (key !== null && outbox !== null) {
       outbox.storage.readResult(key).then(
         (kept) => {
-          if (kept === null || base !== null) return;
-          base = decodeDocuments(kept.documents);
-          show();
+          const useKept = () => {
+            if (kept === null || base !== null || stopped) return;
+            base = decodeDocuments(kept.documents);
+            show();
+          };
+          if (!this.#answer.isOnline()) useKept();
+          else keptTimer = setTimeout(useKept, KEPT_RESULT_WAIT_MS);
         },
         () => {},
       );
@@ -135,6 +142,7 @@ export class OutboxDocumentStore implements DocumentStore {
     const stopRefused = this.#outboxes.onRefused?.(show);
     return () => {
       stopped = true;
+      clearTimeout(keptTimer);
       stopLive();
       stopOutbox?.();
       stopRefused?.();
@@ -210,6 +218,9 @@ export class OutboxDocumentStore implements DocumentStore {
     return promise;
   }
 }
+
+/** How long a list waits online for the backend's result before it shows the phone's copy. */
+const KEPT_RESULT_WAIT_MS = 1500;
 
 /**
  * Which results are kept on the phone: the user's own lists (his trips, a trip's catches), not
