@@ -8,14 +8,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { chromePath } from '../e2e/support/harness.ts';
 import { signUp, startTestServer } from '../test/support/server.ts';
+import { productionBuild } from './list_screens.ts';
 import { median, ms, report, temporaryFolder, verdict } from './support.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const LIGHTHOUSE_VERSION = '12.2.3';
-const tools = path.join(root, 'bench', '.tools');
+export const LIGHTHOUSE_VERSION = '12.2.3';
+export const tools = path.join(root, 'bench', '.tools');
 const lighthouseCli = path.join(tools, 'node_modules', 'lighthouse', 'cli', 'index.js');
 
 const RUNS = 3;
@@ -24,17 +24,23 @@ const FIRST_SCREEN_JS_LIMIT = 150 * 1024;
 const SLOW_3G = { latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
 const CPU_SLOWDOWN = 4;
 
-function ensureLighthouse(): void {
-  if (existsSync(lighthouseCli)) return;
+/** Whether Lighthouse is at hand, installed now if need be; false when it cannot be (offline). */
+export function ensureLighthouse(): boolean {
+  if (existsSync(lighthouseCli)) return true;
   console.log(`  installing lighthouse@${LIGHTHOUSE_VERSION} into bench/.tools …`);
   mkdirSync(tools, { recursive: true });
   const manifest = path.join(tools, 'package.json');
   if (!existsSync(manifest)) writeFileSync(manifest, '{ "private": true }\n');
-  execFileSync(
-    'npm',
-    ['install', '--no-audit', '--no-fund', '--save-exact', `lighthouse@${LIGHTHOUSE_VERSION}`],
-    { cwd: tools, stdio: 'inherit' },
-  );
+  try {
+    execFileSync(
+      'npm',
+      ['install', '--no-audit', '--no-fund', '--save-exact', `lighthouse@${LIGHTHOUSE_VERSION}`],
+      { cwd: tools, stdio: ['ignore', 'ignore', 'pipe'], timeout: 180_000 },
+    );
+  } catch {
+    return false;
+  }
+  return existsSync(lighthouseCli);
 }
 
 type Audit = {
@@ -212,13 +218,19 @@ async function slowPhoneStart(url: string) {
 }
 
 export async function run(): Promise<void> {
-  if (process.env.LIGHTHOUSE !== 'skip') ensureLighthouse();
+  let audits = process.env.LIGHTHOUSE !== 'skip';
+  if (audits && !ensureLighthouse()) {
+    audits = false;
+    console.log(
+      `\n  Lighthouse skipped: lighthouse@${LIGHTHOUSE_VERSION} is not in bench/.tools and could not be installed (offline?). The rest is measured.`,
+    );
+  }
   const folder = temporaryFolder('lighthouse');
   // BENCH_DIST measures an existing build (an older one, to compare); else the sources now.
   let dist = process.env.BENCH_DIST ? path.resolve(process.env.BENCH_DIST) : '';
   if (!dist) {
     dist = path.join(folder.dir, 'dist');
-    await build({ root, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+    await productionBuild(dist);
   }
   const server = await startTestServer({ publicDir: dist });
   try {
@@ -228,7 +240,7 @@ export async function run(): Promise<void> {
       ['main menu (signed in)', { Cookie: account.cookie }],
     ];
     // LIGHTHOUSE=skip leaves out the audits (minutes) and measures the rest.
-    for (const [name, headers] of process.env.LIGHTHOUSE === 'skip' ? [] : screens) {
+    for (const [name, headers] of audits ? screens : []) {
       const runs: Audit[] = [];
       for (let i = 0; i < RUNS; i++) {
         runs.push(

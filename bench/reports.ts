@@ -4,17 +4,12 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { openDatabase } from '../server/db.ts';
-import { schemaOf } from '../server/documents/schema.ts';
-import { openStorage } from '../server/documents/storage.ts';
-import type { Fields } from '../server/documents/values.ts';
 import { launchBrowser, openPhone } from '../e2e/support/harness.ts';
 import { addDocument, api, catchFields, tripFields } from '../test/support/documents_api.ts';
 import { signUp } from '../test/support/server.ts';
 import { startServerProcess } from '../test/support/server_process.ts';
-import { GearRepository } from '../src/reference/gear_repository.ts';
+import { seedReportCatches } from './seed.ts';
 import { median, ms, percentile, report, temporaryFolder, verdict } from './support.ts';
 
 const MATCHING = 10_000;
@@ -22,59 +17,17 @@ const progress = (step: string) => process.stderr.write(`  reports: ${step}\n`);
 const LIVE_WRITES = 30;
 const root = path.resolve(import.meta.dirname, '..');
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-function seedId(): string {
-  let id = '';
-  for (const byte of randomBytes(40)) {
-    if (byte < 248) id += ALPHABET[byte % 62];
-    if (id.length === 20) return id;
-  }
-  return seedId();
-}
-
-/** Every gear with each of its techniques, so the pies have 4 and some 40 slices. */
-function gearAndTechniques(): [string, string][] {
-  const gear = new GearRepository();
-  return gear
-    .getGear()
-    .flatMap((g) => gear.getTechniqueByGear(g).map((t): [string, string] => [g, t]));
-}
-
-/** 10,000 Amberjack catches of 500 other users, spread over [from, to] (epoch seconds). */
-function seedCatches(dataDir: string, from: number, to: number) {
-  const db = openDatabase(path.join(dataDir, 'app.db'));
-  const storage = openStorage(db);
-  const catches = schemaOf('catches');
-  const pairs = gearAndTechniques();
-  db.transaction(() => {
-    for (let n = 0; n < MATCHING; n++) {
-      const [gear, technique] = pairs[(n * 7) % pairs.length]!;
-      const fields: Fields = {
-        user: `user${n % 500}`,
-        tripid: `trip${Math.floor(n / 4)}`,
-        gear,
-        technique,
-        bait: 'none',
-        length: 5 + ((n * 13) % 300) / 10,
-        released: null,
-        species: 'Amberjack',
-        weight: 1 + (n % 70) / 10,
-        date: { seconds: from + Math.floor(((to - from) * n) / MATCHING), nanoseconds: 0 },
-        state: 'Texas',
-        county: 'Harris',
-        pic: null,
-      };
-      storage.insert(catches, seedId(), fields);
-    }
-  })();
-  db.close();
-}
-
 /** Page-side probes: when live messages arrive, and when a condition is first seen painted. */
 const PROBES = `
   // tsx names the functions this file hands to the page with a helper the page lacks.
   window.__name = (fn) => fn;
   window.__live = { snapshot: [], changes: [] };
+  // Main-thread tasks over 50 ms, as [epoch ms of their start, duration].
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries())
+      window.__longTasks.push([performance.timeOrigin + task.startTime, task.duration]);
+  }).observe({ type: 'longtask', buffered: true });
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(...args) {
@@ -180,7 +133,12 @@ const shown = '.page-layer:not([aria-hidden])';
 
 export async function run(): Promise<void> {
   if (!existsSync(path.join(root, 'dist', 'index.html'))) {
-    spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'ignore' });
+    // A production build, whatever NODE_ENV an earlier benchmark's dev server left behind.
+    spawnSync('npx', ['vite', 'build'], {
+      cwd: root,
+      stdio: 'ignore',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
   }
   const folder = temporaryFolder('reports');
   // The range: from 00:00 of the first day of last month to a minute ago.
@@ -188,7 +146,7 @@ export async function run(): Promise<void> {
   const start = new Date(today.getFullYear(), today.getMonth() - 1, 1);
   // The phone keeps New York time; two days of margin keep every catch inside its range.
   const firstSeed = start.getTime() / 1000 + 2 * 86_400;
-  seedCatches(folder.dir, firstSeed, Math.floor(Date.now() / 1000) - 60);
+  seedReportCatches(folder.dir, firstSeed, Math.floor(Date.now() / 1000) - 60, MATCHING);
   const server = await startServerProcess(folder.dir);
   const browser = await launchBrowser();
   try {
@@ -326,6 +284,19 @@ export async function run(): Promise<void> {
       }
     }
     const heapCharts = await jsHeapMb(page);
+    // The scatter's draw of every point, each marker on its own: the longest task while it opened.
+    const longestDraw = await page.evaluate(
+      (spans) =>
+        spans.map(([from, to]) =>
+          Math.max(
+            0,
+            ...(window as unknown as { __longTasks: [number, number][] }).__longTasks
+              .filter(([at, duration]) => at + duration >= from && at <= to)
+              .map(([, duration]) => duration),
+          ),
+        ),
+      chartsOpen.map((t): [number, number] => [t.clicked, t.seen]),
+    );
 
     progress('live charts');
     // Live changes on the open charts: a point more on the first tab, a slice grows on the second.
@@ -399,6 +370,10 @@ export async function run(): Promise<void> {
       [
         'charts: first chart drawn after its snapshot arrived, median',
         ms(p50(openedAfterSnapshot)),
+      ],
+      [
+        `charts: scatter of ${(MATCHING + written).toLocaleString('en-US')} points, longest main-thread task while it opens, median (max)`,
+        `${ms(p50(longestDraw))} (${ms(Math.max(...longestDraw))})`,
       ],
       ['charts: a pie drawn after its tab is tapped, median', ms(p50(pieShown))],
       [

@@ -1,12 +1,14 @@
 // Runs every benchmark in turn and prints its figures (npm run bench).
 import { run as durableCreates } from './durable_creates.ts';
 import { run as lighthouse } from './lighthouse.ts';
+import { run as listScreens } from './list_screens.ts';
 import { run as liveFanout } from './live_fanout.ts';
 import { run as outbox } from './outbox.ts';
 import { run as logDownload } from './log_download.ts';
 import { run as photoStep } from './photo_step.ts';
 import { run as queryScale } from './query_scale.ts';
 import { run as reports } from './reports.ts';
+import { run as reportScale } from './report_scale.ts';
 
 const benchmarks: [string, () => Promise<void>][] = [
   ['live fan-out', liveFanout],
@@ -15,8 +17,10 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['photo step', photoStep],
   ['outbox', outbox],
   ['report screens', reports],
+  ['report query at scale', reportScale],
   ['log download', logDownload],
   ['first impression (Lighthouse)', lighthouse],
+  ['list screens (Lighthouse, slow phone)', listScreens],
 ];
 
 for (const [name, run] of benchmarks) {

@@ -14,10 +14,15 @@ import { pushedChanges, pushes } from './support/pushes.ts';
 import {
   catchLines,
   choices,
+  registerInBrowser,
+  seederFor,
+  sessionCookie,
   signedInPhone,
+  uidOf,
   type Seeder,
   type SignedInPhone,
 } from './support/app_model.ts';
+import { openLocalStore } from '../test/support/local_store.ts';
 
 const app = startAppAndBrowser();
 
@@ -570,6 +575,135 @@ describe('saves under way, failed, and with a photo request', () => {
   });
 });
 
+describe('a DELETE that fails, and one taken back', () => {
+  let phone: SignedInPhone;
+  let page: Page;
+  let uid: string;
+  let seeder: Seeder;
+  const listNotice = () => page.locator('#list-notice');
+
+  beforeAll(async () => {
+    phone = await signedInPhone(app);
+    ({ page, uid, seeder } = phone);
+  });
+  afterAll(() => phone.close());
+
+  it('a DELETE the store refuses closes the editor and says "Not deleted" on the list, the catch still there', async () => {
+    const trip = await seedTrip(seeder, uid, { state: 'Alabama', county: 'Mobile' });
+    const id = await seeder.add('catches', catchOfTrip(uid, trip, { species: 'Redfish' }));
+    await openCatchList(page, 'Alabama, Mobile');
+    await page.locator('.catch-card .see-more').click();
+    await page.locator('#catch-save').waitFor();
+    // The later route sees a request first: it is held, then refused.
+    await page.route(`**/api/documents/catches/${id}`, (route) =>
+      route.request().method() === 'DELETE' ? route.abort() : route.fallback(),
+    );
+    const hold = await holdRequests(page, `**/api/documents/catches/${id}`, { method: 'DELETE' });
+    await page.locator('#catch-delete').click();
+    await expect.poll(() => title(page)).toBe('Your Catches');
+    // While the answer is awaited, the list says something is happening.
+    await expect.poll(() => listNotice().textContent()).toBe('Deleting…');
+    expect(await listNotice().getByRole('progressbar').count()).toBe(1);
+    hold.release();
+    await expect.poll(() => listNotice().textContent()).toBe('Not deleted');
+    expect(await page.locator('#undo-delete').count()).toBe(0);
+    expect(await catchLines(page)).toEqual(['Redfish 2.5 lbs, 12.0 in']);
+    expect((await seeder.catchesOf(trip.id)).map((d) => d.id)).toEqual([id]);
+    await page.unrouteAll();
+  });
+
+  it('"Catch deleted" offers UNDO, which brings back the same document: id, fields and photo address', async () => {
+    const trip = await seedTrip(seeder, uid, { state: 'Alabama', county: 'Baldwin' });
+    const fields = catchOfTrip(uid, trip, {
+      species: 'Cobia',
+      released: true,
+      bait: 'Eel',
+      pic: `${app.server.url}/icons/icon-192.png`,
+    });
+    const id = await seeder.add('catches', fields);
+    const [before] = await seeder.catchesOf(trip.id);
+    await openCatchList(page, 'Alabama, Baldwin');
+    await page.locator('.catch-card .see-more').click();
+    await page.locator('#catch-delete').click();
+    await expect.poll(() => title(page)).toBe('Your Catches');
+    await expect.poll(() => listNotice().textContent()).toBe('Catch deletedUNDO');
+    await expect.poll(() => catchLines(page)).toEqual([]);
+    expect(await seeder.catchesOf(trip.id)).toEqual([]);
+    const undo = page.locator('#undo-delete');
+    // A full touch target once the notice has grown in.
+    await expect
+      .poll(async () => (await undo.boundingBox())?.height ?? 0)
+      .toBeGreaterThanOrEqual(48);
+
+    await undo.click();
+    await expect.poll(() => listNotice().textContent()).toBe('Catch restored');
+    await expect.poll(() => catchLines(page)).toEqual(['Cobia 2.5 lbs, 12.0 in']);
+    expect(await seeder.catchesOf(trip.id)).toStrictEqual([before]);
+    expect(before).toMatchObject({ id, fields: { pic: fields.pic } });
+    expect(await page.locator('.catch-card .catch-photo').getAttribute('src')).toBe(fields.pic);
+  });
+
+  it('the trip editor’s DELETE the store refuses says "Not deleted" on the trip list, and removes nothing', async () => {
+    const trip = await seedTrip(seeder, uid, { state: 'Alabama', county: 'Dale' });
+    await seeder.add('catches', catchOfTrip(uid, trip));
+    await page.goto(app.server.url);
+    await page.locator('#trips').click();
+    await page.locator('.trip-card', { hasText: 'Alabama, Dale' }).locator('.see-more').click();
+    await page.locator('#delete').waitFor();
+    await page.route('**/api/documents**', (route) =>
+      route.request().method() === 'GET' ? route.fallback() : route.abort(),
+    );
+    await page.locator('#delete').click();
+    await expect.poll(() => title(page)).toBe('Your Fishing Trips');
+    await expect.poll(() => listNotice().textContent()).toBe('Not deleted');
+    await page.unrouteAll();
+    expect(await page.locator('.trip-line', { hasText: 'Alabama, Dale' }).count()).toBe(1);
+    expect(await seeder.catchesOf(trip.id)).toHaveLength(1);
+
+    // Sent again, the trip goes with its catch, and the list says so.
+    await page.locator('.trip-card', { hasText: 'Alabama, Dale' }).locator('.see-more').click();
+    await page.locator('#delete').click();
+    await expect.poll(() => listNotice().textContent()).toBe('Trip deleted');
+    await expect.poll(async () => (await seeder.catchesOf(trip.id)).length).toBe(0);
+    await expect
+      .poll(() => page.locator('.trip-line', { hasText: 'Alabama, Dale' }).count())
+      .toBe(0);
+  });
+});
+
+describe('the number fields’ hint', () => {
+  it('says "Not a number: saved as 0" under a field while its text does not read as a number', async () => {
+    const phone = await signedInPhone(app);
+    const { page, uid, seeder } = phone;
+    const trip = await seedTrip(seeder, uid, { state: 'Idaho', county: 'Boise' });
+    await openCatchList(page, 'Idaho, Boise');
+    await openNewCatch(page);
+    const hint = (id: string) => page.locator(`#${id}-helper-text`);
+    expect(await hint('length').count()).toBe(0);
+    for (const [text, shown] of [
+      ['12,5', true],
+      ['12.5', false],
+      ['12.5a', true],
+      ['', false],
+      [' 1e1 ', false],
+    ] as const) {
+      await page.locator('#length').fill(text);
+      expect(await hint('length').count()).toBe(shown ? 1 : 0);
+      if (shown) expect(await hint('length').textContent()).toBe('Not a number: saved as 0');
+    }
+    await page.locator('#weight').fill('3 lbs');
+    expect(await hint('weight').textContent()).toBe('Not a number: saved as 0');
+    // The hint belongs to its field for a screen reader, and the reading is as before.
+    expect(await page.locator('#weight').getAttribute('aria-describedby')).toBe(
+      'weight-helper-text',
+    );
+    expect(await page.locator('#weight').getAttribute('inputmode')).toBe('decimal');
+    await saveAndWait(page);
+    expect((await seeder.catchesOf(trip.id))[0]!.fields).toMatchObject({ length: 10, weight: 0 });
+    await phone.close();
+  });
+});
+
 describe('the list before its first result, and when its query fails', () => {
   it('shows "Loading...", then "Error: " and the failure\'s text, and still adds', async () => {
     const phone = await signedInPhone(app);
@@ -616,6 +750,89 @@ describe('two browsers of one angler', () => {
     await expect.poll(() => catchLines(first.page)).toEqual(['Walleye 3.5 lbs, 0.0 in']);
     seeder.close();
     await Promise.all([first.close(), second.close()]);
+  });
+});
+
+describe('what the catch list draws', () => {
+  it('draws each row once: not again for a page pushed over it or popped, only when its catch changes', async () => {
+    const phone = await openPhone(app.browser, 'about:blank');
+    const { page } = phone;
+    // Counts the rows React draws, through the hook its developer tools use: a row drawn again
+    // hands its card's element new props; a row left alone keeps them.
+    await page.addInitScript(() => {
+      const seen = new WeakSet<object>();
+      const counter = { rows: 0 };
+      type Fiber = {
+        type: unknown;
+        memoizedProps: { className?: unknown } | null;
+        child: Fiber | null;
+        sibling: Fiber | null;
+      };
+      const walk = (root: Fiber) => {
+        const stack = [root];
+        while (stack.length > 0) {
+          const fiber = stack.pop()!;
+          const props = fiber.memoizedProps;
+          if (
+            typeof fiber.type === 'string' &&
+            props &&
+            typeof props.className === 'string' &&
+            props.className.split(' ').includes('catch-card') &&
+            !seen.has(props)
+          ) {
+            seen.add(props);
+            counter.rows++;
+          }
+          if (fiber.sibling) stack.push(fiber.sibling);
+          if (fiber.child) stack.push(fiber.child);
+        }
+      };
+      Object.assign(window, {
+        rowsDrawn: counter,
+        __REACT_DEVTOOLS_GLOBAL_HOOK__: {
+          supportsFiber: true,
+          renderers: new Map(),
+          inject: () => 1,
+          checkDCE: () => {},
+          onScheduleFiberRoot: () => {},
+          onCommitFiberUnmount: () => {},
+          onPostCommitFiberRoot: () => {},
+          onCommitFiberRoot: (_id: number, root: { current: Fiber }) => walk(root.current),
+        },
+      });
+    });
+    await page.goto(app.server.url);
+    await registerInBrowser(page);
+    const uid = await uidOf(page);
+    const seeder = await seederFor(phone, app.server.url);
+    const trip = await seedTrip(seeder, uid, { state: 'Maine', county: 'Waldo' });
+    const ids: string[] = [];
+    for (const species of ['Bass', 'Carp', 'Pike', 'Shad']) {
+      ids.push(await seeder.add('catches', catchOfTrip(uid, trip, { species })));
+    }
+    await openCatchList(page, 'Maine, Waldo');
+    await expect.poll(async () => (await catchLines(page)).length).toBe(4);
+    const drawn = () =>
+      page.evaluate(() => (window as unknown as { rowsDrawn: { rows: number } }).rowsDrawn.rows);
+    expect(await drawn()).toBe(4);
+
+    await page.locator('.catch-card', { hasText: 'Pike' }).locator('.see-more').click();
+    await page.locator('#catch-save').waitFor();
+    await back(page);
+    await expect.poll(() => title(page)).toBe('Your Catches');
+    await openNewCatch(page);
+    await back(page);
+    await expect.poll(() => title(page)).toBe('Your Catches');
+    expect(await drawn()).toBe(4);
+
+    // A change to one catch draws that row alone.
+    const { store } = openLocalStore(app.server.url, await sessionCookie(phone));
+    await store.updateFields('catches', ids[2]!, { weight: 9 });
+    await expect.poll(() => catchLines(page)).toContain('Pike 9.0 lbs, 12.0 in');
+    expect(await drawn()).toBe(5);
+    store.close();
+    seeder.close();
+    await phone.close();
   });
 });
 

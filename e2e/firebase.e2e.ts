@@ -167,6 +167,55 @@ describe.skipIf(missing !== null)('the app on Firebase', () => {
     }
   });
 
+  it('UNDO of a catch DELETE brings back the same document, and a trip DELETE takes its catches', async () => {
+    const phone = await openPhone(browser, server.url);
+    const { page } = phone;
+    const reader = await sessions.signIn();
+    const top = '.page-layer:not([aria-hidden])';
+    try {
+      await registerInBrowser(page);
+      await page.locator('#trips').click();
+      await page.locator('#add-trip').click();
+      await page.locator('#state').selectOption('Idaho');
+      await page.locator('#catches').click();
+      await page.locator('#catch-list').waitFor();
+      await page.locator('#add-catch').click();
+      await page.locator('#species').selectOption('Walleye');
+      await page.locator('#catch-save').click();
+      await expect.poll(() => page.locator('#save-notice').textContent()).toBe('Saved');
+      const catchesOf = async () => {
+        const [trip] = await readOnce(reader.store, {
+          collection: 'catches',
+          where: [{ field: 'species', op: '==', value: 'Walleye' }],
+        });
+        return trip;
+      };
+      await expect.poll(catchesOf).toBeDefined();
+      const before = await catchesOf();
+      await page.locator(`${top} [aria-label="Back"]`).click();
+      await page.locator('.catch-card', { hasText: 'Walleye' }).locator('.see-more').click();
+      await page.locator('#catch-delete').click();
+      await expect
+        .poll(() => page.locator('#list-notice').textContent(), { timeout: 10_000 })
+        .toBe('Catch deletedUNDO');
+      await page.locator('#undo-delete').click();
+      await expect
+        .poll(() => page.locator('#list-notice').textContent(), { timeout: 10_000 })
+        .toBe('Catch restored');
+      await expect.poll(catchesOf).toStrictEqual(before);
+
+      // The trip's DELETE goes as one batch with its catch.
+      await page.locator(`${top} [aria-label="Back"]`).click();
+      await page.locator('#delete').click();
+      await expect
+        .poll(() => page.locator('#list-notice').textContent(), { timeout: 10_000 })
+        .toBe('Trip deleted');
+      await expect.poll(catchesOf).toBeUndefined();
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('shows the service refusal of a wrong password in the hint', async () => {
     const phone = await openPhone(browser, server.url);
     const { page } = phone;

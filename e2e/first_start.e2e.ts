@@ -137,6 +137,72 @@ describe('the first screen', () => {
   });
 });
 
+describe('taps on the first screen before the app’s code arrives', () => {
+  /** A phone on the drawn login screen whose entry chunk is held back until `release`. */
+  async function heldStart() {
+    const phone = await openPhone(app.browser, app.server.url);
+    await expect
+      .poll(() => phone.debugLines.filter((line) => line === 'authStatus3=AuthStatus.notSignedIn'))
+      .toHaveLength(2);
+    phone.debugLines.length = 0;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await phone.page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const seen = problems(phone.page);
+    await phone.page.reload({ waitUntil: 'commit' });
+    await phone.page.locator('#login').waitFor();
+    return { phone, release, seen };
+  }
+
+  it('a tap on Login shows it was pressed, and signs in once the code runs', async () => {
+    const registered = await openPhone(app.browser, app.server.url);
+    const email = await registerInBrowser(registered.page);
+    await registered.close();
+
+    const { phone, release, seen } = await heldStart();
+    const { page } = phone;
+    const shadow = () => page.locator('#login').evaluate((el) => getComputedStyle(el).boxShadow);
+    const unpressed = await shadow();
+    await page.locator('#email').fill(email);
+    await page.locator('#password').fill('tight-lines');
+    await page.locator('#login').click();
+    // Nothing runs yet, but the button shows the tap was taken.
+    expect(phone.debugLines).toEqual([]);
+    expect(await shadow()).not.toBe(unpressed);
+    expect(await shadow()).toContain('inset');
+    const signIns: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/api/session')) {
+        signIns.push(request.url());
+      }
+    });
+    release();
+    await page.locator('#trips').waitFor();
+    expect(signIns).toHaveLength(1);
+    expect(seen).toEqual([]);
+    await phone.close();
+  });
+
+  it('a tap on “Need an account? Register” switches the form once the code runs', async () => {
+    const { phone, release, seen } = await heldStart();
+    const { page } = phone;
+    await page.locator('#need-account').click();
+    release();
+    await page.locator('#register').waitFor();
+    expect(await page.locator('[data-early-press]').count()).toBe(0);
+    // Once the app runs, a tap goes to it directly.
+    await page.locator('#register').click();
+    await expect
+      .poll(() => page.locator('#email-helper-text').textContent())
+      .toBe("Email can't be empty.");
+    expect(seen).toEqual([]);
+    await phone.close();
+  });
+});
+
 describe('a start without a network', () => {
   it('shows the main menu to the user signed in on an earlier visit', async () => {
     const phone = await signedInWithWorker();

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, FileChooser, Page } from 'playwright-core';
 import { Timestamp } from '../src/ports/document_store.ts';
-import { launchBrowser, startApp } from './support/harness.ts';
+import { holdRequests, launchBrowser, startApp } from './support/harness.ts';
 import { signedInPhone, type Seeder, type SignedInPhone } from './support/app_model.ts';
-import { tripRecord } from '../test/support/fixtures.ts';
+import { catchRecord, tripRecord } from '../test/support/fixtures.ts';
 import { exifSegment, withSegment } from './photo_lab/fixtures.ts';
 import type { TestServer } from '../test/support/server.ts';
 
@@ -84,6 +84,133 @@ async function addPic(): Promise<FileChooser> {
 }
 
 const picOf = async (tripId: string) => (await seeder.catchesOf(tripId))[0]?.fields['pic'];
+
+/** A PNG of `width` × `height`, drawn in the phone's browser. */
+async function png(width: number, height: number): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#264653';
+      context.fillRect(0, 0, w, h);
+      const blob = await canvas.convertToBlob({ type: 'image/png' });
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(bytes);
+}
+
+/** Seeds a trip with catches whose "pic" are `pics` (by species), and opens its catch list. */
+async function openCatchesWith(state: string, county: string, pics: Record<string, string>) {
+  const trip = await seeder.add('trips', {
+    user: uid,
+    state,
+    county,
+    triptype: 'fishing',
+    date: Timestamp.fromDate(new Date(2022, 4, 1, 6, 0)),
+    note: '',
+  });
+  for (const [species, pic] of Object.entries(pics)) {
+    await seeder.add('catches', catchRecord(uid, trip, { species, pic, state, county }));
+  }
+  await page.goto(server.url);
+  await page.locator('#trips').click();
+  await page
+    .locator('.trip-card', { hasText: `${state}, ${county}` })
+    .locator('.see-more')
+    .click();
+  await page.locator('#catches').click();
+  await page.locator('#catch-list').waitFor();
+}
+
+const sizeOf = async (selector: string) => {
+  const box = (await page.locator(selector).boundingBox())!;
+  return [Math.round(box.width), Math.round(box.height)];
+};
+
+describe('photos on the screens', () => {
+  it('draws a photo 150 wide in the list and 250 in the editor, as tall as it is, in room kept from the start', async () => {
+    await page.route('**/shots/portrait.png', async (route) =>
+      route.fulfill({ contentType: 'image/png', body: await png(300, 400) }),
+    );
+    await page.route('**/shots/landscape.png', async (route) =>
+      route.fulfill({ contentType: 'image/png', body: await png(400, 300) }),
+    );
+    await page.route('**/shots/late.png', async (route) =>
+      route.fulfill({ contentType: 'image/png', body: await png(300, 400) }),
+    );
+    // This one is held until its card has been measured.
+    const held = await holdRequests(page, '**/shots/late.png');
+    await openCatchesWith('Maine', 'Knox', {
+      Cobia: `${server.url}/shots/portrait.png`,
+      Snook: `${server.url}/shots/landscape.png`,
+      Wahoo: `${server.url}/shots/late.png`,
+    });
+    const card = (species: string) => `.catch-card:has-text("${species}")`;
+    const loaded = (species: string) =>
+      page
+        .locator(`${card(species)} img.catch-photo`)
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+    await expect.poll(() => loaded('Cobia')).toBe(true);
+    await expect.poll(() => loaded('Snook')).toBe(true);
+    expect(await sizeOf(`${card('Cobia')} img.catch-photo`)).toEqual([150, 200]);
+    expect(await sizeOf(`${card('Snook')} img.catch-photo`)).toEqual([150, 113]);
+    // The photo is centred in its card's width, and both cards keep the same room.
+    const cardBox = (await page.locator(card('Cobia')).boundingBox())!;
+    const photoBox = (await page.locator(`${card('Cobia')} img.catch-photo`).boundingBox())!;
+    expect(photoBox.x).toBeGreaterThan(cardBox.x);
+    const heights = async () =>
+      page.locator('.catch-card').evaluateAll((cards) => cards.map((c) => c.clientHeight));
+    const [cobia, snook, waiting] = await heights();
+    expect(snook).toBe(cobia);
+    // A photo that arrives late moves nothing.
+    expect(waiting).toBe(cobia);
+    held.release();
+    await expect.poll(() => loaded('Wahoo')).toBe(true);
+    expect(await heights()).toEqual([cobia, snook, waiting]);
+
+    await page.locator(`${card('Cobia')} .see-more`).click();
+    await page.locator('#catch-save').waitFor();
+    await expect
+      .poll(() => photo().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    expect(await sizeOf('#catch-photo')).toEqual([250, 333]);
+    expect(await sizeOf('#catch-photo-place')).toEqual([250, 333]);
+    await page.unrouteAll();
+  });
+
+  it('shows a "Photo unavailable" tile of the same size for an address that cannot be loaded', async () => {
+    await openCatchesWith('Maine', 'Waldo', { Cobia: `${server.url}/api/photos/gone.jpg?token=x` });
+    const tile = page.locator('.catch-card .photo-unavailable');
+    await tile.waitFor();
+    expect(await tile.textContent()).toBe('Photo unavailable');
+    expect(await sizeOf('.catch-card .photo-unavailable')).toEqual([150, 200]);
+    expect(await page.locator('.catch-card img.catch-photo').count()).toBe(0);
+
+    await page.locator('.catch-card .see-more').click();
+    await page.locator('#catch-save').waitFor();
+    await page.locator('#catch-photo.photo-unavailable').waitFor();
+    expect(await sizeOf('#catch-photo')).toEqual([250, 333]);
+  });
+
+  it('shows the tile, not a strip, for a picked JPEG that is cut off', async () => {
+    await openNewCatchOfNewTrip('Maine', 'Lincoln');
+    const whole = await cameraJpeg(1200, 900, '#e9c46a');
+    await (
+      await addPic()
+    ).setFiles({
+      name: 'cut.jpg',
+      mimeType: 'image/jpeg',
+      buffer: whole.subarray(0, Math.floor(whole.length / 2)),
+    });
+    const mark = page.locator('#catch-photo-place [role="alert"]');
+    await mark.waitFor();
+    expect(await mark.textContent()).toContain('This picture cannot be read');
+    await page.locator('#catch-photo.photo-unavailable').waitFor();
+    expect(await sizeOf('#catch-photo')).toEqual([250, 333]);
+  });
+});
 
 describe('the photo step in the catch editor', () => {
   it('adds a new catch first, shows the picked file at once, then stores a 500 px JPEG as "pic"', async () => {
@@ -200,6 +327,45 @@ describe('the photo step in the catch editor', () => {
     await retry.click();
     await expect.poll(() => picOf(trip)).toMatch(/-lost\.jpg\?token=/);
     await expect.poll(() => mark.count()).toBe(0);
+  });
+
+  it('after ADD PIC the notice says what was saved: the catch, and not the photo that failed', async () => {
+    await openNewCatchOfNewTrip('Kansas', 'Ford');
+    const texts: string[] = [];
+    const notice = page.locator('#save-notice');
+    // Every text the notice shows, as it shows it.
+    await page.exposeFunction('noticeSeen', (text: string) => texts.push(text));
+    await page.evaluate(() => {
+      const seen = (window as unknown as { noticeSeen(t: string): void }).noticeSeen;
+      new MutationObserver(() => {
+        const text = document.querySelector('#save-notice')?.textContent;
+        if (text) seen(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.route('**/api/photos/**', (route) => route.abort());
+    await (
+      await addPic()
+    ).setFiles({
+      name: 'lost.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await cameraJpeg(800, 600, '#e9c46a'),
+    });
+    await page.locator('#catch-photo-place [role="alert"]').waitFor();
+    await expect.poll(() => notice.textContent()).toBe('Catch saved, photo not saved');
+    expect(texts).not.toContain('Saved');
+    await page.unrouteAll();
+
+    // Once the photo is stored after all, the notice of the next ADD PIC says both were saved.
+    await (
+      await addPic()
+    ).setFiles({
+      name: 'kept.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await cameraJpeg(800, 600, '#2a9d8f'),
+    });
+    await expect.poll(() => photoPlace().getAttribute('data-status')).toBe('stored');
+    await expect.poll(() => notice.textContent()).toBe('Catch and photo saved');
+    expect(texts).not.toContain('Saved');
   });
 
   it('on a 320 × 568 phone, brings the photo place into view with its progress and its failure', async () => {

@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp, type WritableFields } from '../src/ports/document_store.ts';
 import type { LocalDocumentStore } from '../src/backends/local/local_document_store.ts';
-import { holdLiveQueries, openPhone, startAppAndBrowser, type Phone } from './support/harness.ts';
+import {
+  holdLiveQueries,
+  holdRequests,
+  openPhone,
+  startAppAndBrowser,
+  type Phone,
+} from './support/harness.ts';
 import { options, registerInBrowser } from './support/app_model.ts';
 import { catchRecord, tripRecord, type CatchRecord } from '../test/support/fixtures.ts';
 import { openLocalStore } from '../test/support/local_store.ts';
@@ -210,6 +216,65 @@ describe('the report criteria', () => {
     );
   });
 
+  it('OK gives the date the dialog shows, with a year chosen after the day or instead of one', async () => {
+    const now = new Date();
+    const chooseYear = async (year: number) => {
+      await page.locator('[role=dialog] .MuiPickersCalendarHeader-switchViewButton').click();
+      await page.getByRole('radio', { name: String(year), exact: true }).click();
+    };
+    const confirm = async () => {
+      await page.getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    };
+    // The 15th of this month tapped, then 2021 chosen: the dialog shows the 15th of 2021.
+    await page.locator('#end-date').click();
+    await page.getByRole('dialog').waitFor();
+    await page.getByRole('gridcell', { name: '15', exact: true }).click();
+    await chooseYear(2021);
+    expect(await page.getByRole('gridcell', { selected: true }).textContent()).toBe('15');
+    await confirm();
+    const end = new Date(2021, now.getMonth(), 15);
+    expect(await page.locator('#end-date-text').textContent()).toBe(
+      end.toLocaleDateString('en-US'),
+    );
+    // A year alone: this day of 2022, at 00:00.
+    await page.locator('#start-date').click();
+    await page.getByRole('dialog').waitFor();
+    await chooseYear(2022);
+    await confirm();
+    const start = new Date(2022, now.getMonth(), now.getDate());
+    expect(await page.locator('#start-date-text').textContent()).toBe(
+      start.toLocaleDateString('en-US'),
+    );
+    // And so the criteria handed on.
+    await page.locator('#view-catches').click();
+    await page.locator('#search-list').waitFor();
+    const query = watches.at(-1)!;
+    expect([wireMicros(query.where[1]![2]), wireMicros(query.where[2]![2])]).toEqual([
+      BigInt(start.getTime()) * 1000n,
+      BigInt(end.getTime()) * 1000n,
+    ]);
+    await page.goBack();
+    await page.locator('#view-catches').waitFor();
+  });
+
+  it('writes one "enddate:" line for a double tap on VIEW CHARTS, and opens one page', async () => {
+    const held = await holdRequests(page, '**/assets/report_charts-*.js');
+    const before = phone.debugLines.length;
+    await page.locator('#view-charts').click();
+    await page.locator('#view-charts').click();
+    await expect.poll(() => held.held()).toBe(1);
+    held.release();
+    await page.locator('#report-tab-0').waitFor();
+    await page.waitForTimeout(300);
+    const lines = phone.debugLines.slice(before).filter((line) => line.startsWith('enddate:'));
+    expect(lines).toHaveLength(1);
+    expect(await page.locator('.page-layer').count()).toBe(3);
+    await page.unrouteAll();
+    await page.goBack();
+    await page.locator('#view-charts').waitFor();
+  });
+
   it('fits the narrowest phones without sideways scrolling, with large enough buttons', async () => {
     for (const size of [
       { width: 360, height: 640 },
@@ -314,7 +379,7 @@ describe('the catch list and the charts', () => {
       date: micros(start, 3_600_000_000),
       state: 'Texas',
       county: 'Harris',
-      pic: `${app.server.url}/favicon.ico`,
+      pic: `${app.server.url}/icons/icon-192.png`,
       gear: 'Ice Fishing',
     });
     await expect.poll(async () => (await cardLines(page))[1]).toContain('Caught Ice Fishing with');
@@ -323,6 +388,24 @@ describe('the catch list and the charts', () => {
     await second.store.deleteDocument('catches', added);
     await expect.poll(async () => (await cardLines(page)).length).toBe(3);
     expect(await photo.count()).toBe(0);
+  });
+
+  it('shows a "Photo unavailable" tile, 150 wide, for a photo that cannot be loaded', async () => {
+    const added = await second.addCatch({
+      species: 'Cobia',
+      date: micros(start, 3_600_000_000),
+      state: 'Texas',
+      county: 'Harris',
+      pic: `${app.server.url}/api/photos/gone.jpg?token=x`,
+    });
+    const tile = page.locator(`${shown} .search-card .photo-unavailable`);
+    await tile.waitFor();
+    expect(await tile.textContent()).toBe('Photo unavailable');
+    const box = (await tile.boundingBox())!;
+    expect([box.width, box.height]).toEqual([150, 200]);
+    expect(await page.locator(`${shown} .search-card img.search-photo`).count()).toBe(0);
+    await second.store.deleteDocument('catches', added);
+    await expect.poll(() => tile.count()).toBe(0);
   });
 
   it('keeps every selection on return', async () => {
@@ -428,6 +511,69 @@ describe('the catch list and the charts', () => {
     expect(await page.locator('#start-date-text').textContent()).toBe('3/5/2020');
   });
 
+  it('lays the bait pie’s fifteen legend entries out whole, one a row, under the pie', async () => {
+    const techniques = [
+      'Bobber Fishing',
+      'Bottom Fishing',
+      'Umbrella Rig',
+      'Worm Harness',
+      'Nightcrawler',
+      'Live Lining',
+      'Rubber Worm',
+      'Spoonbrella',
+      'Terrestrial',
+      'Salamander',
+      'Salmon Egg',
+      'Spawn Sack',
+      'Bloodworm',
+      'Crankbait',
+      'Choose ..',
+    ];
+    const added: string[] = [];
+    for (const [index, technique] of techniques.entries()) {
+      added.push(
+        await first.addCatch({
+          species: 'Walleye',
+          date: micros(start, (index + 1) * 60_000_000),
+          state: 'Texas',
+          county: 'Harris',
+          technique,
+        }),
+      );
+    }
+    await page.locator('#report-species').selectOption('Walleye');
+    await page.locator('#view-charts').click();
+    await page.locator('#report-tab-2').click();
+    const bait = page.locator(`${shown} .bait-chart`);
+    await expect.poll(() => bait.getAttribute('data-drawn')).toMatch(/^slices:Bobber Fishing=1\|/);
+    for (const size of [
+      { width: 320, height: 568 },
+      { width: 360, height: 640 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(300);
+      const area = await page.locator(`${shown} #report-panel-2 .pie-area`).evaluate((element) => ({
+        view: element.clientHeight,
+        whole: element.scrollHeight,
+        sideways: element.scrollWidth - element.clientWidth,
+        chart: element.querySelector('.bait-chart')!.getBoundingClientRect().height,
+      }));
+      // The pie fills the view but for a first legend row; the fifteen rows scroll under it.
+      expect(area.sideways).toBe(0);
+      expect(area.chart).toBe(area.whole);
+      expect(area.whole - area.view).toBeGreaterThanOrEqual(14 * 56 - 56);
+      // The last entry is in reach: scrolled to, it is whole inside the view.
+      const last = await page.locator(`${shown} #report-panel-2 .pie-area`).evaluate((element) => {
+        element.scrollTop = element.scrollHeight;
+        return element.scrollTop + element.clientHeight - element.scrollHeight;
+      });
+      expect(last).toBe(0);
+    }
+    await page.goBack();
+    await page.locator('#view-charts').waitFor();
+    for (const id of added) await first.store.deleteDocument('catches', id);
+  });
+
   it('shows "NO RECORDS FOUND" on all three tabs when nothing matches', async () => {
     await page.locator('#report-species').selectOption('Wahoo');
     await page.locator('#view-charts').click();
@@ -499,7 +645,8 @@ describe('report queries that fail', () => {
     await page.goBack();
 
     await page.locator('#view-charts').click();
-    await expect.poll(() => reportWatches.length).toBe(4);
+    // The three tabs run identical queries: one watch on the socket serves them all.
+    await expect.poll(() => reportWatches.length).toBe(2);
     for (const id of reportWatches.slice(1)) fail(id);
     await page.waitForTimeout(300);
     expect(await page.locator(`${shown} .report-progress`).count()).toBe(3);

@@ -193,6 +193,42 @@ describe('the trip log', () => {
     seeder.close();
   });
 
+  it('copies into all of a trip’s catches with one request, not three per catch', async () => {
+    const seeder = await seederFor(phone, app.server.url);
+    const tripId = await seeder.add(
+      'trips',
+      tripRecord(uid, {
+        state: 'Utah',
+        county: 'Kane',
+        date: Timestamp.fromDate(new Date(2020, 3, 9)),
+      }),
+    );
+    for (const species of ['Carp', 'Gar', 'Pike', 'Shad', 'Trout']) {
+      await seeder.add('catches', catchRecord(uid, tripId, { species }));
+    }
+    await expect.poll(async () => (await tripLines(page)).join()).toContain('Utah, Kane');
+    const writes: string[] = [];
+    const count = (r: { method(): string; url(): string }) => {
+      if (r.method() !== 'GET' && r.url().includes('/api/documents')) {
+        writes.push(
+          `${r.method()} ${new URL(r.url()).pathname.replace(/\/[A-Za-z0-9]{20}$/, '/ID')}`,
+        );
+      }
+    };
+    page.on('request', count);
+    await page.locator('.trip-card', { hasText: 'Utah, Kane' }).locator('.see-more').click();
+    await page.locator('#catches').click();
+    await expect.poll(() => title(page)).toBe('Your Catches');
+    await expect
+      .poll(async () => (await seeder.catchesOf(tripId)).map((c) => c.fields.state))
+      .toEqual(['Utah', 'Utah', 'Utah', 'Utah', 'Utah']);
+    page.off('request', count);
+    expect(writes.sort()).toEqual(['PATCH /api/documents/trips/ID', 'POST /api/documents:batch']);
+    await back(page);
+    await back(page);
+    seeder.close();
+  });
+
   it('"CATCHES" on a new trip adds it first, then the save button updates it', async () => {
     await page.locator('#add-trip').click();
     await page.locator('#state').selectOption('Vermont');
@@ -478,6 +514,7 @@ describe('presses while the first add is under way', () => {
     await expect.poll(hold.isHeld).toBe(true);
     await page.locator('#delete').click();
     await expect.poll(() => title(page)).toBe('Your Fishing Trips');
+    // The trip's delete goes out with its catches' in one push.
     const deleted = page.waitForRequest((request) => pushes(request, 'delete', 'trips'));
     hold.release();
     await deleted;

@@ -22,22 +22,49 @@ export type WireQuery = {
 
 export type WireDocument = { id: string; fields: WireFields };
 
+/** One write of a batch, as POST /api/documents:batch takes it in {"writes": [...]}. */
+export type WireBatchWrite =
+  | { type: 'update'; collection: string; id: string; fields: WireFields }
+  | { type: 'delete'; collection: string; id: string };
+
+export const BATCH_PATH = '/api/documents:batch';
+
+/**
+ * A result by field, not by document: one list of ids and, per field, one value per document, so
+ * that like values sit together and compress well. `absent` lists the positions of the documents
+ * that lack the field (their place in `values` holds null). A timestamp field's `values` holds the
+ * seconds (null for a null value) and `nanoseconds` the rest.
+ */
+export type WireColumn = {
+  values: (string | number | boolean | null)[];
+  absent?: number[];
+  nanoseconds?: number[];
+};
+
+export type WireColumns = { ids: string[]; columns: Record<string, WireColumn> };
+
 /** A document and its position in the new ordered result. */
 export type PositionedDocument = { index: number; document: WireDocument };
 
 export type WireError = { code: string; message: string };
 
-/** Messages the client sends on the live socket. `id` is chosen by the client. */
+/**
+ * Messages the client sends on the live socket. `id` is chosen by the client. A client that reads
+ * first results as columns says so first, with "accept"; a server that predates it answers with an
+ * error that names no watch, and goes on sending lists of documents.
+ */
 export type LiveClientMessage =
-  { type: 'watch'; id: string; query: WireQuery } | { type: 'unwatch'; id: string };
+  | { type: 'watch'; id: string; query: WireQuery }
+  | { type: 'unwatch'; id: string }
+  | typeof ACCEPT_COLUMNS;
 
-/** Messages the server sends on the live socket. */
-export type LiveServerMessage =
-  | { type: 'snapshot'; id: string; documents: WireDocument[] }
+export const ACCEPT_COLUMNS = { type: 'accept', snapshot: 'columns' } as const;
+
+/** What changed since the last message for a watch, and a watch's failure. */
+type LiveFollowUp =
   /**
-   * What changed since the last message for this watch. To apply: drop every id in `removed`
-   * and every modified document's id, then insert the added and modified documents in
-   * ascending `index` order, each at position `index` of the new result.
+   * To apply: drop every id in `removed` and every modified document's id, then insert the added
+   * and modified documents in ascending `index` order, each at position `index` of the new result.
    */
   | {
       type: 'changes';
@@ -48,6 +75,13 @@ export type LiveServerMessage =
     }
   /** `id` is null when the message itself could not be read. A watch that fails ends. */
   | { type: 'error'; id: string | null; error: WireError };
+
+/** Messages the server sends on the live socket. */
+export type LiveServerMessage =
+  { type: 'snapshot'; id: string; documents: WireDocument[] } | LiveFollowUp;
+
+/** The same once the client has sent ACCEPT_COLUMNS: first results come as columns. */
+export type LiveColumnsMessage = ({ type: 'snapshot'; id: string } & WireColumns) | LiveFollowUp;
 
 export const LIVE_PATH = '/api/live';
 

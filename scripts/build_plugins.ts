@@ -31,9 +31,9 @@ export function prerenderFirstScreen(entry = '/src/app/prerender.tsx'): Plugin {
         });
         try {
           const module = (await server.ssrLoadModule(entry)) as {
-            prerender: () => { html: string; styles: string };
+            prerender: () => { html: string; styles: string; headScript: string };
           };
-          const { html: body, styles } = module.prerender();
+          const { html: body, styles, headScript } = module.prerender();
           const logo = Object.keys(context.bundle ?? {}).find((name) =>
             /^assets\/snaglog-[\w-]+\.png$/.test(name),
           );
@@ -42,7 +42,13 @@ export function prerenderFirstScreen(entry = '/src/app/prerender.tsx'): Plugin {
           const preload = logo
             ? `<link rel="preload" as="image" href="/${logo}" fetchpriority="low" />\n`
             : '';
+          // The head's first script (after the charset, which must come early): it must be
+          // listening before the drawn screen can be tapped.
           return html
+            .replace(
+              /<meta charset=[^>]*>/.test(html) ? /<meta charset=[^>]*>/ : '<head>',
+              (tag) => `${tag}\n${headScript}`,
+            )
             .replace('</head>', `${preload}${styles}\n</head>`)
             .replace(ROOT_MARK, `<div id="root">${body}</div>`);
         } finally {

@@ -4,9 +4,13 @@ import {
   catchLine,
   catchRow,
   catchUpdateFields,
-  deleteCase,
+  editCatch,
+  numberHint,
   openingValues,
   readDecimal,
+  saveNoticeText,
+  type CatchEdit,
+  type CatchForm,
   type CatchOwner,
   type CatchValues,
 } from '../src/screens/catches/catch_record.ts';
@@ -233,15 +237,88 @@ describe('catchUpdateFields', () => {
   });
 });
 
-describe('deleteCase', () => {
+// What DELETE does in each state of the editor is the save session's (save_session.test.ts).
+
+describe('editCatch', () => {
+  const gears = new GearRepository();
+  const { label: _label, ...opened } = openingValues({ uid: '' }, gears, () => {});
+
+  it.each<{ name: string; edits: CatchEdit[]; expected: Partial<CatchForm> }>([
+    {
+      name: 'a species',
+      edits: [{ field: 'species', value: 'Cobia' }],
+      expected: { species: 'Cobia' },
+    },
+    {
+      name: 'a gear: its techniques, the technique reset',
+      edits: [
+        { field: 'gear', value: 'Trolling' },
+        { field: 'technique', value: 'Spoon' },
+        { field: 'gear', value: 'Light Tackle' },
+      ],
+      expected: {
+        gear: 'Light Tackle',
+        technique: 'Choose ..',
+        techniqueList: ['Choose ..', ...gears.getTechniqueByGear('Light Tackle')],
+      },
+    },
+    {
+      name: 'the same gear again still resets the technique',
+      edits: [
+        { field: 'gear', value: 'Trolling' },
+        { field: 'technique', value: 'Spoon' },
+        { field: 'gear', value: 'Trolling' },
+      ],
+      expected: {
+        gear: 'Trolling',
+        technique: 'Choose ..',
+        techniqueList: ['Choose ..', ...gears.getTechniqueByGear('Trolling')],
+      },
+    },
+    {
+      name: 'number texts, kept as typed and read as numbers',
+      edits: [
+        { field: 'length', text: '30.5' },
+        { field: 'weight', text: '12,5' },
+      ],
+      expected: { length: 30.5, lengthText: '30.5', weight: 0, weightText: '12,5' },
+    },
+  ])('$name', ({ edits, expected }) => {
+    const form = edits.reduce((now, change) => editCatch(now, change, gears), opened);
+    expect(form).toEqual({ ...opened, ...expected });
+  });
+});
+
+describe('numberHint', () => {
   it.each([
-    [undefined, '', { kind: 'never-saved' }],
-    [undefined, 'C1', { kind: 'stored', id: 'C1' }],
-    ['', '', { kind: 'add-started' }],
-    ['N1', 'N1', { kind: 'stored', id: 'N1' }],
-    ['N1', '', { kind: 'stored', id: 'N1' }],
-  ] as const)('new id %j, uid %j', (newDocId, uid, expected) => {
-    expect(deleteCase(newDocId, uid)).toEqual(expected);
+    ['', null],
+    ['   ', null],
+    ['12', null],
+    [' 12.5 ', null],
+    ['1e1', null],
+    ['.5', null],
+    ['12,5', 'Not a number: saved as 0'],
+    ['12.5a', 'Not a number: saved as 0'],
+    ['0x10', 'Not a number: saved as 0'],
+    ['Infinity', 'Not a number: saved as 0'],
+    ['1e400', 'Not a number: saved as 0'],
+    ['-', 'Not a number: saved as 0'],
+  ])('%j: %j', (text, hint) => {
+    expect(numberHint(text)).toBe(hint);
+  });
+});
+
+describe('saveNoticeText', () => {
+  it.each([
+    [false, null, 'Not saved'],
+    [false, 'pending', 'Not saved'],
+    [true, null, 'Saved'],
+    [true, 'pending', 'Catch saved'],
+    [true, 'stored', 'Catch and photo saved'],
+    [true, 'not-saved', 'Catch saved, photo not saved'],
+    [true, 'unreadable', 'Catch saved, picture cannot be read'],
+  ] as const)('catch saved %j, photo %j: %j', (saved, photo, text) => {
+    expect(saveNoticeText(saved, photo)).toBe(text);
   });
 });
 

@@ -1,8 +1,17 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
+import type { Socket } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LiveServerMessage, WireFields, WireQuery } from '../protocol/documents.ts';
+import WebSocket from 'ws';
+import {
+  ACCEPT_COLUMNS,
+  LIVE_PATH,
+  type LiveServerMessage,
+  type WireFields,
+  type WireQuery,
+} from '../protocol/documents.ts';
+import { decodeColumns, decodeDocuments } from '../src/backends/local/wire_values.ts';
 import {
   LiveClient,
   addDocument,
@@ -241,6 +250,35 @@ describe('live queries', () => {
     for (const [i, w] of watches.entries()) {
       const fresh = await query(owner, queries[i]!);
       expect(client.results.get(w.id), JSON.stringify(queries[i])).toEqual(fresh);
+    }
+  });
+
+  it('sends a large first result deflated, as columns once the socket asks for them', async () => {
+    const trip = await newTrip();
+    const note = 'a long line of text that a catch might carry '.repeat(4);
+    await Promise.all(Array.from({ length: 60 }, () => addCatch(trip, { bait: note })));
+    const fresh = await query(owner, byTrip(trip));
+    for (const columns of [false, true]) {
+      const ws = new WebSocket(server.url.replace(/^http/, 'ws') + LIVE_PATH, {
+        headers: { cookie: owner.cookie },
+      });
+      const wire = new Promise<Socket>((resolve) => ws.once('upgrade', (r) => resolve(r.socket)));
+      await new Promise((resolve) => ws.once('open', resolve));
+      const socket = await wire;
+      const before = socket.bytesRead;
+      const text = new Promise<string>((resolve) => ws.once('message', (d) => resolve(String(d))));
+      if (columns) ws.send(JSON.stringify(ACCEPT_COLUMNS));
+      ws.send(JSON.stringify({ type: 'watch', id: 'w', query: byTrip(trip) }));
+      const message = JSON.parse(await text) as Record<string, unknown>;
+      const documents =
+        'columns' in message
+          ? decodeColumns(message.ids, message.columns)
+          : decodeDocuments(message.documents);
+      expect('columns' in message).toBe(columns);
+      expect(documents).toEqual(decodeDocuments(fresh));
+      expect(ws.extensions).toContain('permessage-deflate');
+      expect(socket.bytesRead - before).toBeLessThan(JSON.stringify(fresh).length / 4);
+      ws.close();
     }
   });
 

@@ -23,6 +23,7 @@ beforeAll(() => {
   storage = openStorage(db);
 });
 afterAll(() => {
+  storage.close();
   db.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -309,6 +310,36 @@ describe('query semantics', () => {
     expect(storage.run(parseQuery({ collection: 'catches', where: [] }))).toEqual([
       { id: 'one', fields },
     ]);
+  });
+});
+
+describe('a scan', () => {
+  const byWeight = parseQuery({ collection: 'catches', where: [], orderBy: 'weight' });
+  const ids = (count: number) =>
+    Object.fromEntries(
+      Array.from({ length: count }, (_, n) => [`c${n}`, { weight: n, species: 'Bass' }]),
+    );
+
+  it('reads the result of one moment in order, while writes go on beside it', () => {
+    seed(ids(5));
+    const scan = storage.scan(byWeight);
+    const read = [scan.next()?.id, scan.next()?.id];
+    storage.insert(catches, 'late', { weight: 2.5, species: 'Bass' });
+    storage.remove(catches, 'c4');
+    for (let document = scan.next(); document; document = scan.next()) read.push(document.id);
+    expect(read).toEqual(['c0', 'c1', 'c2', 'c3', 'c4']);
+    expect(scan.next()).toBeNull();
+    expect(run({ orderBy: 'weight' })).toEqual(['c0', 'c1', 'c2', 'late', 'c3']);
+  });
+
+  it('stopped early, frees its connection for the next scans', () => {
+    seed(ids(3));
+    for (let i = 0; i < 10; i++) {
+      const scan = storage.scan(byWeight);
+      expect(scan.next()?.id).toBe('c0');
+      scan.stop();
+      expect(scan.next()).toBeNull();
+    }
   });
 });
 

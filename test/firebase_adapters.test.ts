@@ -113,6 +113,8 @@ describe('ports over a backend loaded later', () => {
       addDocument: async () => 'new-id',
       updateFields: async () => {},
       deleteDocument: async () => {},
+      writeBatch: async () => {},
+      restoreDocument: async () => {},
       watchQuery: (_q, onResult) => {
         calls.push('watch');
         deliver = onResult;

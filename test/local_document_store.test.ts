@@ -217,6 +217,53 @@ describe('LocalDocumentStore against the embedded server', () => {
     second.stop();
   });
 
+  it('shares one server watch between identical queries, each with its own start, results and stop', async () => {
+    const { store, sent } = open();
+    const watches = () => sent.filter((m) => m.type === 'watch').length;
+    const unwatches = () => sent.filter((m) => m.type === 'unwatch').length;
+    const first = collect(store, trips());
+    await eventually(() => first.results.length === 1, 'the first result');
+    // A late joiner gets the current result at once, from the watch already running.
+    const second = collect(store, trips());
+    await eventually(() => second.results.length === 1, "the joiner's first result");
+    expect(second.results[0]).toEqual(first.results[0]);
+    expect(second.results[0]).not.toBe(first.results[0]);
+    const other = collect(store, { ...trips(), orderBy: undefined });
+    await eventually(() => other.results.length === 1, "the other query's result");
+    expect(watches()).toBe(2);
+
+    const added = await store.addDocument('trips', tripFields('shared'));
+    const has = (results: StoredDocument[][], id: string) =>
+      results.at(-1)?.some((d) => d.id === id) === true;
+    await eventually(() => has(first.results, added) && has(second.results, added), 'the add');
+
+    first.stop();
+    const later = await store.addDocument('trips', tripFields('after one stopped'));
+    await eventually(() => has(second.results, later), 'the add after one stopped');
+    expect(has(first.results, later)).toBe(false);
+    expect(unwatches()).toBe(0);
+    second.stop();
+    other.stop();
+    expect(unwatches()).toBe(2);
+    // A query started after every caller stopped is a watch of its own again.
+    await readOnce(store, trips());
+    expect(watches()).toBe(3);
+    expect([first.errors, second.errors]).toEqual([[], []]);
+  });
+
+  it('a joiner that stops before its first result hears nothing; the others go on', async () => {
+    const { store } = open();
+    const first = collect(store, trips());
+    await eventually(() => first.results.length === 1, 'the first result');
+    const gone = collect(store, trips());
+    gone.stop();
+    await readOnce(store, trips());
+    expect(gone.results).toEqual([]);
+    const id = await store.addDocument('trips', tripFields('still live'));
+    await eventually(() => first.results.at(-1)?.some((d) => d.id === id) === true, 'the add');
+    first.stop();
+  });
+
   it('keeps the socket for the next query once the last one stops', async () => {
     const { store, socketsOpened } = open();
     await readOnce(store, trips());

@@ -22,6 +22,7 @@ import {
   GearLength,
   GearLure,
   GearType,
+  pieChartHeight,
   pieOption,
   pieRows,
   pointTooltip,
@@ -282,6 +283,133 @@ describe('the scatter', () => {
     expect(pointTooltip(new Date(2020, 2, 5, 14, 30).getTime(), 9.25)).toBe(
       '3/5/2020 2:30 PM<br/>9.25 in',
     );
+  });
+});
+
+describe('the scatter as the chart kit draws it, at 360 × 420 px', () => {
+  echarts.use([
+    ScatterChart,
+    GridComponent,
+    LegendComponent,
+    TitleComponent,
+    TooltipComponent,
+    SVGRenderer,
+  ]);
+
+  function drawn(option: EChartsOption) {
+    const chart = echarts.init(null, null, { renderer: 'svg', ssr: true, width: 360, height: 420 });
+    chart.setOption(option);
+    const svg = chart.renderToSVGString();
+    const pixel = (millis: number) => chart.convertToPixel({ xAxisIndex: 0 }, millis);
+    const texts = [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((match) => match[1]!);
+    // The legend's symbol is drawn as the series' markers are; the rest are the points.
+    const markers = (svg.match(/<path [^>]*fill-opacity="0.2"/g)?.length ?? 0) - 1;
+    const result = { texts, markers, pixel };
+    return { ...result, dispose: () => chart.dispose() };
+  }
+
+  const day = (date: Date) => Timestamp.fromDate(date);
+
+  it.each([
+    [
+      'one instant (the same day picked as start and end)',
+      day(new Date(2020, 6, 31)),
+      day(new Date(2020, 6, 31)),
+      ['7/31', '2020'],
+    ],
+    [
+      'one instant within a day',
+      day(new Date(2020, 6, 31, 15, 42)),
+      day(new Date(2020, 6, 31, 15, 42)),
+      ['7/31', '2020'],
+    ],
+  ])(
+    'labels %s with that day alone, the point in the middle',
+    (_name, startdate, enddate, labels) => {
+      const at = startdate.toMillis();
+      const chart = drawn(scatterOption({ species: 'Cobia', startdate, enddate }, [[at, 14]]));
+      const axis = chart.texts.filter((text) => /\//.test(text) || /^\d{4}$/.test(text));
+      expect(axis).toEqual(labels);
+      expect(chart.texts.join(' ')).not.toMatch(/AM|PM/);
+      // The axis is the instant: a millisecond on either side, not a day.
+      const [before, middle, after] = [at - 1, at, at + 1].map(chart.pixel);
+      expect(before!).toBeLessThan(middle!);
+      expect(after! - middle!).toBeCloseTo(middle! - before!);
+      expect(chart.markers).toBe(1);
+      chart.dispose();
+    },
+  );
+
+  it('keeps a one-day range at that day, its first label naming it', () => {
+    const startdate = day(new Date(2020, 6, 31));
+    const enddate = day(new Date(2020, 7, 1));
+    const chart = drawn(
+      scatterOption({ species: 'Cobia', startdate, enddate }, [
+        [startdate.toMillis() + 3_600_000, 14],
+      ]),
+    );
+    expect(chart.texts).toContain('7/31');
+    expect(chart.texts).not.toContain('7/30');
+    expect(chart.texts).not.toContain('8/2');
+    chart.dispose();
+  });
+
+  it.each([1_999, 2_001, 10_000])(
+    'draws %i markers each on its own at opacity 0.2, so that overlaps darken',
+    (count) => {
+      const points: [number, number][] = [];
+      for (let i = 0; i < count; i++) points.push([1_566_000_000_000 + (i % 50) * 1000, 20]);
+      const chart = drawn(scatterOption(criteria(), points));
+      expect(chart.markers).toBe(count);
+      chart.dispose();
+    },
+  );
+});
+
+describe('the pie legend, every entry whole, on phones 320 and 360 px wide', () => {
+  echarts.use([PieChart, LegendComponent, SVGRenderer]);
+  // The fifteen longest technique names, as a bait pie of fifteen slices has them.
+  const names = [
+    'Bobber Fishing',
+    'Bottom Fishing',
+    'Umbrella Rig',
+    'Worm Harness',
+    'Nightcrawler',
+    'Live Lining',
+    'Rubber Worm',
+    'Spoonbrella',
+    'Terrestrial',
+    'Salamander',
+    'Salmon Egg',
+    'Spawn Sack',
+    'Bloodworm',
+    'Crankbait',
+    'Choose ..',
+  ];
+
+  it.each([320, 360])('%i px: one row per entry under the pie, none cut, no pages', (width) => {
+    const rows = names.map((name, index) => new GearType(name, index + 1));
+    const layout = { width, pieHeight: 330 };
+    const height = pieChartHeight(rows.length, layout);
+    const chart = echarts.init(null, null, { renderer: 'svg', ssr: true, width, height });
+    chart.setOption(pieOption(rows, layout));
+    const svg = chart.renderToSVGString();
+    chart.dispose();
+    // The legend's texts are the 14 px ones (the slice labels are 13 px).
+    const legend = [
+      ...svg.matchAll(
+        /<text [^>]*font-size:14px[^>]*translate\(([\d.]+) ([\d.]+)\)[^>]*>([^<]*)</g,
+      ),
+    ].map(([, x, y, text]) => ({ x: Number(x), y: Number(y), text }));
+    expect(legend.map((entry) => entry.text)).toEqual(names);
+    for (const [index, entry] of legend.entries()) {
+      expect(entry.y, entry.text).toBeGreaterThanOrEqual(layout.pieHeight);
+      // Each on a row of its own, a finger's height apart, all inside the chart.
+      if (index > 0) expect(entry.y - legend[index - 1]!.y).toBeGreaterThanOrEqual(48);
+      // The text, 14 px high from its position down, and the half of its 48 px row under it.
+      expect(entry.y + 7 + 24, entry.text).toBeLessThanOrEqual(height);
+    }
+    expect(svg).not.toMatch(/>\d+\/\d+</);
   });
 });
 

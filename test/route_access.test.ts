@@ -67,6 +67,9 @@ describe('who may call each route', () => {
     expect(new Set(signedIn)).toEqual(
       new Set([
         'POST /api/documents/:collection',
+        'POST /api/documents/:collection/:id',
+        // The literal ":" of /api/documents:batch, as the router keeps it.
+        'POST /api/documents::batch',
         'PATCH /api/documents/:collection/:id',
         'DELETE /api/documents/:collection/:id',
         'POST /api/query',

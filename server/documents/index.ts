@@ -26,7 +26,10 @@ export const DOCUMENT_ID_LENGTH = 20;
 export function registerDocuments(app: FastifyInstance, context: DocumentsContext) {
   const onFailure = (error: unknown) => app.log.error({ err: error }, 'document store failure');
   const storage = openStorage(context.db);
-  const live = new LiveQueries();
+  const live = new LiveQueries({
+    scan: (query) => storage.scan(query),
+    committedSequence: () => writer.committedSequence(),
+  });
   const writer = createWriter({
     db: context.db,
     storage,
@@ -38,9 +41,7 @@ export function registerDocuments(app: FastifyInstance, context: DocumentsContex
   registerPushRoute(app, { writer, log: openPushLog(context.db) });
   const sockets = attachLiveSocket({
     server: app.server,
-    storage,
     live,
-    writer,
     uidFromRequest: context.uidFromRequest,
     sessionFromRequest: context.sessionFromRequest,
     isAllowedOrigin: context.isAllowedOrigin,
@@ -65,6 +66,7 @@ export function registerDocuments(app: FastifyInstance, context: DocumentsContex
     async close(): Promise<void> {
       sockets.close();
       writer.close();
+      storage.close();
     },
   };
 }

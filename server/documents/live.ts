@@ -1,39 +1,94 @@
-// The live-query engine: every watched query with its ordered result, indexed by collection and by
-// the values its equality conditions ask for, so that a write reaches only the listeners it can affect.
-import type {
-  LiveServerMessage,
-  PositionedDocument,
-  WireDocument,
-} from '../../protocol/documents.ts';
+// The live-query engine. Identical queries share one result, kept once however many listeners
+// watch it; results are indexed by collection and by the values their equality conditions ask
+// for, so that a write reaches only the results it can affect. A large first result is read in
+// slices that give the event loop back, so one big report does not stall every other socket.
 import { compareEntries, matches, resultEntry, type Query, type ResultEntry } from './query.ts';
+import { encodeColumn } from './columns.ts';
 import type { CollectionName } from './schema.ts';
-import type { StoredDocument } from './storage.ts';
+import type { Scan } from './storage.ts';
 import { encodeFields, fieldsEqual, valueKey, type Fields } from './values.ts';
 import type { CommittedBatch, DocumentChange } from './writer.ts';
 
-/** Where a listener's messages go: one live socket. */
-export type LiveSink = { send(message: LiveServerMessage): void };
+/** Where a listener's messages go: one live socket. Messages arrive as JSON text. */
+export type LiveSink = {
+  /** Whether first results go to this socket as columns rather than as a list of documents. */
+  readonly columns: boolean;
+  send(text: string): void;
+  /** The listener's first result could not be read; it has ended. */
+  failed(listener: Listener, error: unknown): void;
+};
+
+type Entry = ResultEntry & { readonly fields: Fields };
+
+type SharedQuery = {
+  readonly key: string;
+  readonly query: Query;
+  /** The current result, in result order; complete once `scan` is null. */
+  entries: Entry[];
+  readonly byId: Map<string, Entry>;
+  /** The last committed batch this result reflects. */
+  sequence: number;
+  readonly listeners: Set<Listener>;
+  /** While the first result is read: the reading, and the changes committed meanwhile. */
+  scan: Scan | null;
+  pending: DocumentChange[][];
+  /** Counts the changes applied, so that a first result's text can tell whether it is current. */
+  version: number;
+  /** The first result as sent, in each form (columns or documents), kept for later joiners. */
+  text: { columns: Text | null; documents: Text | null };
+  /** First results being written, in slices, for the listeners waiting on them. */
+  jobs: { columns: SnapshotJob | null; documents: SnapshotJob | null };
+};
+
+type Text = { readonly version: number; readonly body: string };
+
+/**
+ * A first result written in steps (a column, or a run of documents, each), so that a large one
+ * does not hold up the other sockets. It is the result as of its start; the changes made
+ * meanwhile follow it to the listeners that waited.
+ */
+type SnapshotJob = {
+  readonly version: number;
+  readonly steps: (() => string)[];
+  readonly parts: string[];
+  readonly waiting: Set<Listener>;
+  readonly followUps: string[];
+  /** Joins the parts into the body of the snapshot message. */
+  readonly finish: (parts: string[]) => string;
+};
+
+type Form = 'columns' | 'documents';
 
 export type Listener = {
   readonly sink: LiveSink;
   readonly watchId: string;
-  readonly query: Query;
-  /** The current result, in result order. */
-  readonly entries: ResultEntry[];
-  readonly byId: Map<string, ResultEntry>;
-  /** The last committed batch this result reflects. */
-  sequence: number;
+  readonly shared: SharedQuery;
+  /** Whether its first result has gone out; changes go only to listeners that have one. */
+  started: boolean;
 };
 
-/** Listeners whose equality conditions are on the same fields, by the values they ask for. */
-type SignatureGroup = { fields: string[]; byValues: Map<string, Set<Listener>> };
+export type LiveQueriesOptions = {
+  /** Reads a query's current result, row by row, from one snapshot. */
+  scan(query: Query): Scan;
+  /** The last committed batch: what a scan that starts now reflects. */
+  committedSequence(): number;
+  /** How long one slice of a first result may run before the event loop gets a turn. */
+  sliceMs?: number;
+};
 
-type CollectionListeners = {
+/** Results whose equality conditions are on the same fields, by the values they ask for. */
+type SignatureGroup = { fields: string[]; byValues: Map<string, Set<SharedQuery>> };
+
+type CollectionResults = {
   /** By signature: the sorted names of the equality fields. */
   groups: Map<string, SignatureGroup>;
-  /** Listeners without equality conditions: every write to the collection concerns them. */
-  unindexed: Set<Listener>;
+  /** Results without equality conditions: every write to the collection concerns them. */
+  unindexed: Set<SharedQuery>;
 };
+
+const DEFAULT_SLICE_MS = 5;
+// The clock is read once per this many rows; a row takes microseconds.
+const ROWS_PER_CLOCK_READ = 32;
 
 function lowerBound(entries: readonly ResultEntry[], entry: ResultEntry): number {
   let low = 0;
@@ -57,143 +112,336 @@ function valuesKey(fields: readonly string[], document: Fields): string | null {
   return key;
 }
 
+/** Names a query by what it asks, so that identical queries from any socket meet. */
+function queryKey(query: Query): string {
+  const parts = [query.schema.name, query.orderBy?.name ?? ''];
+  for (const { field, op, value } of query.conditions) {
+    parts.push(field.name, op, value === null ? 'null' : valueKey(value));
+  }
+  return parts.map((part) => `${part.length}:${part}`).join('');
+}
+
+const documentJson = (id: string, fields: Fields) =>
+  JSON.stringify({ id, fields: encodeFields(fields) });
+
+const snapshotMessage = (listener: Listener, body: string) =>
+  `{"type":"snapshot","id":${JSON.stringify(listener.watchId)},${body}}`;
+
+const changesMessage = (listener: Listener, body: string) =>
+  `{"type":"changes","id":${JSON.stringify(listener.watchId)},${body}}`;
+
+// Documents written per step of a first result sent as a list.
+const DOCUMENTS_PER_STEP = 500;
+
+/** The result as columns: the ids, then one field per step. */
+function columnsJob(shared: SharedQuery): SnapshotJob {
+  const entries = [...shared.entries];
+  const steps = [() => JSON.stringify(entries.map((entry) => entry.id))];
+  for (const field of shared.query.schema.fields.values()) {
+    steps.push(() => {
+      const column = encodeColumn(field, entries);
+      return column ? `${JSON.stringify(field.name)}:${JSON.stringify(column)}` : '';
+    });
+  }
+  return {
+    version: shared.version,
+    steps,
+    parts: [],
+    waiting: new Set(),
+    followUps: [],
+    finish: ([ids, ...columns]) =>
+      `"ids":${ids},"columns":{${columns.filter((column) => column !== '').join(',')}}`,
+  };
+}
+
+/** The result as a list of documents, a run of them per step. */
+function documentsJob(shared: SharedQuery): SnapshotJob {
+  const entries = [...shared.entries];
+  const steps: (() => string)[] = [];
+  for (let from = 0; from < entries.length; from += DOCUMENTS_PER_STEP) {
+    steps.push(() =>
+      entries
+        .slice(from, from + DOCUMENTS_PER_STEP)
+        .map((entry) => documentJson(entry.id, entry.fields))
+        .join(','),
+    );
+  }
+  return {
+    version: shared.version,
+    steps,
+    parts: [],
+    waiting: new Set(),
+    followUps: [],
+    finish: (parts) => `"documents":[${parts.join(',')}]`,
+  };
+}
+
 export class LiveQueries {
-  private readonly collections = new Map<CollectionName, CollectionListeners>();
+  private readonly collections = new Map<CollectionName, CollectionResults>();
+  private readonly shared = new Map<string, SharedQuery>();
+  private readonly sliceMs: number;
   private count = 0;
+
+  constructor(private readonly options: LiveQueriesOptions) {
+    this.sliceMs = options.sliceMs ?? DEFAULT_SLICE_MS;
+  }
 
   /** Number of registered listeners. */
   get size(): number {
     return this.count;
   }
 
-  private listenersOf(collection: CollectionName): CollectionListeners {
-    let listeners = this.collections.get(collection);
-    if (!listeners) {
-      listeners = { groups: new Map(), unindexed: new Set() };
-      this.collections.set(collection, listeners);
-    }
-    return listeners;
+  /** Number of distinct results kept for them. */
+  get results(): number {
+    return this.shared.size;
   }
 
-  /** Registers a listener whose first result, `documents`, reflects batch `sequence`. */
-  watch(
-    sink: LiveSink,
-    watchId: string,
-    query: Query,
-    documents: readonly StoredDocument[],
-    sequence: number,
-  ): Listener {
-    const entries = documents.map(({ id, fields }) => resultEntry(query, id, fields));
-    const listener: Listener = {
-      sink,
-      watchId,
-      query,
-      entries,
-      byId: new Map(entries.map((entry) => [entry.id, entry])),
-      sequence,
-    };
+  /**
+   * Registers a listener. Its first result goes to its sink at once when the query's result is
+   * already kept or small; a large one follows once read.
+   */
+  watch(sink: LiveSink, watchId: string, query: Query): Listener {
+    const key = queryKey(query);
+    let shared = this.shared.get(key);
+    const isNew = shared === undefined;
+    if (!shared) {
+      shared = {
+        key,
+        query,
+        entries: [],
+        byId: new Map(),
+        sequence: this.options.committedSequence(),
+        listeners: new Set(),
+        scan: null,
+        pending: [],
+        version: 0,
+        text: { columns: null, documents: null },
+        jobs: { columns: null, documents: null },
+      };
+      this.shared.set(key, shared);
+    }
+    const listener: Listener = { sink, watchId, shared, started: false };
+    shared.listeners.add(listener);
     this.count++;
-    // A query that can never match needs no place in the index: no write concerns it.
-    if (query.matchesNothing) return listener;
-    const listeners = this.listenersOf(query.schema.name);
-    const fields = [...query.equalities.keys()].sort();
-    if (fields.length === 0) {
-      listeners.unindexed.add(listener);
-      return listener;
+    if (isNew) {
+      this.index(shared, true);
+      try {
+        shared.scan = this.options.scan(query);
+      } catch (error) {
+        this.dropShared(shared, error);
+        return listener;
+      }
+      this.readSlice(shared);
+    } else if (shared.scan === null) {
+      this.start(listener);
     }
-    const signature = fields.join(',');
-    let group = listeners.groups.get(signature);
-    if (!group) {
-      group = { fields, byValues: new Map() };
-      listeners.groups.set(signature, group);
-    }
-    const key = valuesKey(fields, Object.fromEntries(query.equalities))!;
-    let set = group.byValues.get(key);
-    if (!set) {
-      set = new Set();
-      group.byValues.set(key, set);
-    }
-    set.add(listener);
     return listener;
   }
 
   unwatch(listener: Listener): void {
-    const { query } = listener;
-    const listeners = this.collections.get(query.schema.name);
-    let removed = query.matchesNothing;
-    if (listeners && !removed) {
-      const fields = [...query.equalities.keys()].sort();
-      if (fields.length === 0) {
-        removed = listeners.unindexed.delete(listener);
-      } else {
-        const signature = fields.join(',');
-        const group = listeners.groups.get(signature);
-        const key = valuesKey(fields, Object.fromEntries(query.equalities))!;
-        const set = group?.byValues.get(key);
-        removed = set?.delete(listener) ?? false;
-        if (set?.size === 0) group!.byValues.delete(key);
-        if (group?.byValues.size === 0) listeners.groups.delete(signature);
-      }
-    }
-    if (removed) this.count--;
-  }
-
-  /** The listeners a change may concern: found by the old and the new document's values. */
-  private candidates(change: DocumentChange, into: Set<Listener>): void {
-    const listeners = this.collections.get(change.schema.name);
-    if (!listeners) return;
-    for (const listener of listeners.unindexed) into.add(listener);
-    for (const group of listeners.groups.values()) {
-      for (const version of [change.before, change.after]) {
-        if (!version) continue;
-        const key = valuesKey(group.fields, version);
-        const set = key === null ? undefined : group.byValues.get(key);
-        if (set) for (const listener of set) into.add(listener);
-      }
-    }
+    const { shared } = listener;
+    if (!shared.listeners.delete(listener)) return;
+    this.count--;
+    if (shared.listeners.size === 0) this.forget(shared);
   }
 
   /** Sends each listener that a committed batch affects one message with what changed. */
   apply(batch: CommittedBatch): void {
-    const affected = new Map<Listener, DocumentChange[]>();
-    const found = new Set<Listener>();
+    const affected = new Map<SharedQuery, DocumentChange[]>();
+    const found = new Set<SharedQuery>();
     for (const change of batch.changes) {
       found.clear();
       this.candidates(change, found);
-      for (const listener of found) {
-        // A listener that started after this commit already holds its outcome.
-        if (listener.sequence >= batch.sequence) continue;
-        const list = affected.get(listener);
+      for (const shared of found) {
+        // A result read after this commit already holds its outcome.
+        if (shared.sequence >= batch.sequence) continue;
+        const list = affected.get(shared);
         if (list) list.push(change);
-        else affected.set(listener, [change]);
+        else affected.set(shared, [change]);
       }
     }
-    // Each changed document is encoded once, however many listeners receive it.
-    const encoded = new Map<DocumentChange, WireDocument>();
-    const wire = (change: DocumentChange): WireDocument => {
-      let document = encoded.get(change);
-      if (!document) {
-        document = { id: change.id, fields: encodeFields(change.after!) };
-        encoded.set(change, document);
+    // Each changed document is serialised once, however many results and listeners it reaches.
+    const serialised = new Map<DocumentChange, string>();
+    const json = (change: DocumentChange): string => {
+      let text = serialised.get(change);
+      if (text === undefined) {
+        text = documentJson(change.id, change.after!);
+        serialised.set(change, text);
       }
-      return document;
+      return text;
     };
-    for (const [listener, changes] of affected) {
-      listener.sequence = batch.sequence;
-      const message = this.update(listener, changes, wire);
-      if (message) listener.sink.send(message);
+    for (const [shared, changes] of affected) {
+      shared.sequence = batch.sequence;
+      if (shared.scan !== null) {
+        shared.pending.push(changes);
+        continue;
+      }
+      const body = this.update(shared, changes, json);
+      if (body === null) continue;
+      for (const listener of shared.listeners) {
+        if (listener.started) listener.sink.send(changesMessage(listener, body));
+      }
+      // Listeners whose first result is still being written get these after it.
+      shared.jobs.columns?.followUps.push(body);
+      shared.jobs.documents?.followUps.push(body);
     }
   }
 
-  /** Applies a batch's changes to one listener's result; returns what the client must do. */
+  /** Reads rows until the slice's time is up; then yields, or finishes the first result. */
+  private readSlice(shared: SharedQuery): void {
+    const scan = shared.scan;
+    if (scan === null || this.shared.get(shared.key) !== shared) return;
+    const { query, entries, byId } = shared;
+    const until = performance.now() + this.sliceMs;
+    try {
+      for (let rows = 1; ; rows++) {
+        const document = scan.next();
+        if (document === null) break;
+        const entry: Entry = {
+          ...resultEntry(query, document.id, document.fields),
+          fields: document.fields,
+        };
+        entries.push(entry);
+        byId.set(entry.id, entry);
+        if (rows % ROWS_PER_CLOCK_READ === 0 && performance.now() >= until) {
+          setImmediate(() => this.readSlice(shared));
+          return;
+        }
+      }
+    } catch (error) {
+      this.dropShared(shared, error);
+      return;
+    }
+    shared.scan = null;
+    // Writes committed while the result was read reach it now, before anyone sees it.
+    const json = (change: DocumentChange) => documentJson(change.id, change.after!);
+    for (const changes of shared.pending.splice(0)) this.update(shared, changes, json);
+    for (const listener of shared.listeners) this.start(listener);
+  }
+
+  /** Sends a listener the result as it stands: at once when its text is at hand, else once written. */
+  private start(listener: Listener): void {
+    const { shared, sink } = listener;
+    const form: Form = sink.columns ? 'columns' : 'documents';
+    const text = shared.text[form];
+    if (text !== null && text.version === shared.version) {
+      listener.started = true;
+      sink.send(snapshotMessage(listener, text.body));
+      return;
+    }
+    let job = shared.jobs[form];
+    if (!job) {
+      job = form === 'columns' ? columnsJob(shared) : documentsJob(shared);
+      shared.jobs[form] = job;
+      job.waiting.add(listener);
+      this.writeSlice(shared, form, job);
+    } else {
+      job.waiting.add(listener);
+    }
+  }
+
+  private writeSlice(shared: SharedQuery, form: Form, job: SnapshotJob): void {
+    if (this.shared.get(shared.key) !== shared || shared.jobs[form] !== job) return;
+    const until = performance.now() + this.sliceMs;
+    while (job.parts.length < job.steps.length) {
+      job.parts.push(job.steps[job.parts.length]!());
+      if (job.parts.length < job.steps.length && performance.now() >= until) {
+        setImmediate(() => this.writeSlice(shared, form, job));
+        return;
+      }
+    }
+    shared.jobs[form] = null;
+    const body = job.finish(job.parts);
+    if (job.followUps.length === 0) shared.text[form] = { version: job.version, body };
+    for (const listener of job.waiting) {
+      if (!shared.listeners.has(listener)) continue;
+      listener.started = true;
+      listener.sink.send(snapshotMessage(listener, body));
+      for (const followUp of job.followUps) listener.sink.send(changesMessage(listener, followUp));
+    }
+  }
+
+  /** The first result failed: its listeners end, and the result is no longer kept. */
+  private dropShared(shared: SharedQuery, error: unknown): void {
+    const listeners = [...shared.listeners];
+    this.count -= listeners.length;
+    shared.listeners.clear();
+    this.forget(shared);
+    for (const listener of listeners) listener.sink.failed(listener, error);
+  }
+
+  private forget(shared: SharedQuery): void {
+    if (this.shared.get(shared.key) !== shared) return;
+    this.shared.delete(shared.key);
+    shared.scan?.stop();
+    shared.scan = null;
+    this.index(shared, false);
+  }
+
+  private collectionOf(name: CollectionName): CollectionResults {
+    let results = this.collections.get(name);
+    if (!results) {
+      results = { groups: new Map(), unindexed: new Set() };
+      this.collections.set(name, results);
+    }
+    return results;
+  }
+
+  /** Adds a result to the index of what writes concern it, or takes it out. */
+  private index(shared: SharedQuery, add: boolean): void {
+    const { query } = shared;
+    // A query that can never match needs no place in the index: no write concerns it.
+    if (query.matchesNothing) return;
+    const results = this.collectionOf(query.schema.name);
+    const fields = [...query.equalities.keys()].sort();
+    if (fields.length === 0) {
+      if (add) results.unindexed.add(shared);
+      else results.unindexed.delete(shared);
+      return;
+    }
+    const signature = fields.join(',');
+    const key = valuesKey(fields, Object.fromEntries(query.equalities))!;
+    let group = results.groups.get(signature);
+    if (add) {
+      if (!group) results.groups.set(signature, (group = { fields, byValues: new Map() }));
+      let set = group.byValues.get(key);
+      if (!set) group.byValues.set(key, (set = new Set()));
+      set.add(shared);
+      return;
+    }
+    const set = group?.byValues.get(key);
+    set?.delete(shared);
+    if (set?.size === 0) group!.byValues.delete(key);
+    if (group?.byValues.size === 0) results.groups.delete(signature);
+  }
+
+  /** The results a change may concern: found by the old and the new document's values. */
+  private candidates(change: DocumentChange, into: Set<SharedQuery>): void {
+    const results = this.collections.get(change.schema.name);
+    if (!results) return;
+    for (const shared of results.unindexed) into.add(shared);
+    for (const group of results.groups.values()) {
+      for (const version of [change.before, change.after]) {
+        if (!version) continue;
+        const key = valuesKey(group.fields, version);
+        const set = key === null ? undefined : group.byValues.get(key);
+        if (set) for (const shared of set) into.add(shared);
+      }
+    }
+  }
+
+  /**
+   * Applies a batch's changes to a result; returns the body of the message that tells a client
+   * what to do (the same for every listener), or null when nothing it holds changed.
+   */
   private update(
-    listener: Listener,
+    shared: SharedQuery,
     changes: readonly DocumentChange[],
-    wire: (change: DocumentChange) => WireDocument,
-  ): LiveServerMessage | null {
-    const { query, entries, byId } = listener;
+    json: (change: DocumentChange) => string,
+  ): string | null {
+    const { query, entries, byId } = shared;
     const removed: string[] = [];
-    const placed: { entry: ResultEntry; change: DocumentChange; added: boolean }[] = [];
+    const placed: { entry: Entry; change: DocumentChange; added: boolean }[] = [];
     for (const change of changes) {
       const previous = byId.get(change.id);
       const present = change.after !== null && matches(query, change.after);
@@ -202,7 +450,10 @@ export class LiveQueries {
         byId.delete(change.id);
       }
       if (present) {
-        const entry = resultEntry(query, change.id, change.after!);
+        const entry: Entry = {
+          ...resultEntry(query, change.id, change.after!),
+          fields: change.after!,
+        };
         entries.splice(lowerBound(entries, entry), 0, entry);
         byId.set(change.id, entry);
         const same =
@@ -216,15 +467,18 @@ export class LiveQueries {
       }
     }
     if (removed.length === 0 && placed.length === 0) return null;
-    const added: PositionedDocument[] = [];
-    const modified: PositionedDocument[] = [];
+    shared.version++;
+    const added: { index: number; json: string }[] = [];
+    const modified: { index: number; json: string }[] = [];
     // Positions are read only once every change is in, so each is its place in the final result.
     for (const { entry, change, added: isNew } of placed) {
-      const positioned = { index: lowerBound(entries, entry), document: wire(change) };
-      (isNew ? added : modified).push(positioned);
+      (isNew ? added : modified).push({ index: lowerBound(entries, entry), json: json(change) });
     }
-    added.sort((a, b) => a.index - b.index);
-    modified.sort((a, b) => a.index - b.index);
-    return { type: 'changes', id: listener.watchId, added, modified, removed };
+    const list = (items: { index: number; json: string }[]) =>
+      items
+        .sort((a, b) => a.index - b.index)
+        .map(({ index, json }) => `{"index":${index},"document":${json}}`)
+        .join(',');
+    return `"added":[${list(added)}],"modified":[${list(modified)}],"removed":${JSON.stringify(removed)}`;
   }
 }

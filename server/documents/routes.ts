@@ -2,12 +2,17 @@
 // one-time queries. JSON in and out; timestamps tagged as {"$timestamp": {seconds, nanoseconds}}.
 import type { FastifyInstance } from 'fastify';
 import { isDocumentId } from '../../protocol/document_ids.ts';
+import { BATCH_PATH } from '../../protocol/documents.ts';
 import { invalidArgument } from '../http/errors.ts';
 import { parseQuery, requireCollection } from './query.ts';
 import { authorizeQuery, requireAuth } from './rules.ts';
 import type { Storage } from './storage.ts';
 import { decodeFields, encodeFields } from './values.ts';
-import type { Writer } from './writer.ts';
+import type { Auth } from './rules.ts';
+import type { BatchedWrite, Writer } from './writer.ts';
+
+/** As many writes as a Firestore batch may hold, so both backends take the same batches. */
+export const MAX_BATCH_WRITES = 500;
 
 export function requireId(id: string): string {
   if (!isDocumentId(id)) {
@@ -50,6 +55,37 @@ function fieldsOf(body: unknown): unknown {
   return (body as { fields: unknown }).fields;
 }
 
+const isMap = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A body {writes: [{type: "update", collection, id, fields} | {type: "delete", collection, id}]}. */
+function batchOf(auth: Auth, body: unknown): BatchedWrite[] {
+  const writes = isMap(body) && Object.keys(body).length === 1 ? body.writes : undefined;
+  if (!Array.isArray(writes)) {
+    throw invalidArgument('The request body must be {"writes": [...]}.');
+  }
+  if (writes.length === 0 || writes.length > MAX_BATCH_WRITES) {
+    throw invalidArgument(
+      `A batch holds from 1 to ${MAX_BATCH_WRITES} writes, not ${writes.length}.`,
+    );
+  }
+  return writes.map((write: unknown, i): BatchedWrite => {
+    const keys = isMap(write) ? Object.keys(write).sort().join(',') : '';
+    const shape =
+      isMap(write) && write.type === 'update' ? 'collection,fields,id,type' : 'collection,id,type';
+    if (!isMap(write) || (write.type !== 'update' && write.type !== 'delete') || keys !== shape) {
+      throw invalidArgument(
+        `Write ${i} must be {"type": "update", "collection", "id", "fields"} or {"type": "delete", "collection", "id"}.`,
+      );
+    }
+    const schema = requireCollection(String(write.collection));
+    const id = requireId(String(write.id));
+    return write.type === 'update'
+      ? { type: 'update', auth, schema, id, fields: decodeFields(schema, write.fields) }
+      : { type: 'delete', auth, schema, id };
+  });
+}
+
 // Every route here is for a signed-in user; rules.ts decides on what.
 const SIGNED_IN = { config: { access: 'signed-in' } } as const;
 
@@ -68,6 +104,27 @@ export function registerRoutes(
     const fields = decodeFields(schema, body.fields);
     const id = await writer.submit({ type: 'add', auth, schema, fields, id: body.id });
     return reply.status(201).send({ id });
+  });
+
+  // Who may call: a signed-in user, restoring a document as himself under an id no document
+  // holds (rules.ts decides as for an add).
+  app.post<DocumentParams>('/api/documents/:collection/:id', SIGNED_IN, async (request, reply) => {
+    const auth = requireAuth(request.uid);
+    const schema = requireCollection(request.params.collection);
+    const id = requireId(request.params.id);
+    const fields = decodeFields(schema, fieldsOf(request.body));
+    await writer.submit({ type: 'create', auth, schema, id, fields });
+    return reply.status(201).send({ id });
+  });
+
+  // Who may call: a signed-in user; each write as if sent alone (rules.ts decides), and the
+  // batch is committed whole or not at all.
+  // The route's ":" is written twice: once, it would name a parameter.
+  app.post(BATCH_PATH.replace(':', '::'), SIGNED_IN, async (request, reply) => {
+    const auth = requireAuth(request.uid);
+    const writes = batchOf(auth, request.body);
+    await writer.submit({ type: 'batch', writes });
+    return reply.status(200).send({});
   });
 
   // Who may call: a signed-in user, on his own document (rules.ts decides).

@@ -1,6 +1,6 @@
 // Keeps the documents of "trips" and "catches" in the server's SQLite database (DATA_DIR/app.db),
 // one table per collection with a typed column per field, and the indexes the app's queries use.
-import type { Statement } from 'better-sqlite3';
+import Database, { type Statement } from 'better-sqlite3';
 import type { Db } from '../db.ts';
 import { buildSelect, type Query, type SqlParameter } from './query.ts';
 import {
@@ -150,6 +150,11 @@ function fieldsToColumns(schema: CollectionSchema, fields: Fields): SqlParameter
 export type Storage = ReturnType<typeof openStorage>;
 
 const MAX_CACHED_QUERIES = 256;
+// Read connections kept for scans; more may open at once, the rest close when done.
+const MAX_IDLE_READERS = 4;
+
+/** Rows read one at a time from a fixed snapshot of the database; `stop` ends it early. */
+export type Scan = { next(): StoredDocument | null; stop(): void };
 
 export function openStorage(db: Db) {
   const statements = new Map<
@@ -191,6 +196,29 @@ export function openStorage(db: Db) {
     return statement;
   };
 
+  // A scan reads on a connection of its own: a statement in progress holds its connection, and
+  // the writer's connection must stay free. WAL gives the reader one snapshot throughout.
+  const idleReaders: Db[] = [];
+  const openReader = (): Db => {
+    const reader = idleReaders.pop();
+    if (reader) return reader;
+    const opened = new Database(db.name, { readonly: true, fileMustExist: true });
+    opened.pragma('busy_timeout = 5000');
+    return opened;
+  };
+  const releaseReader = (reader: Db) => {
+    if (idleReaders.length < MAX_IDLE_READERS && db.open) idleReaders.push(reader);
+    else reader.close();
+  };
+
+  const run = (query: Query): StoredDocument[] => {
+    const select = buildSelect(query, indexFor(query));
+    if (!select) return [];
+    return prepareSelect(select.sql)
+      .all(...select.params)
+      .map((row) => ({ id: row.id as string, fields: rowToFields(query.schema, row) }));
+  };
+
   return {
     get(schema: CollectionSchema, id: string): Fields | null {
       const row = of(schema).get.get(id);
@@ -206,12 +234,55 @@ export function openStorage(db: Db) {
     remove(schema: CollectionSchema, id: string): void {
       of(schema).remove.run(id);
     },
-    run(query: Query): StoredDocument[] {
+    run,
+    /**
+     * The query's result row by row, all from the snapshot of the first row's read, so that a long
+     * result can be read in slices while writes go on. An in-memory database is read at once.
+     */
+    scan(query: Query): Scan {
       const select = buildSelect(query, indexFor(query));
-      if (!select) return [];
-      return prepareSelect(select.sql)
-        .all(...select.params)
-        .map((row) => ({ id: row.id as string, fields: rowToFields(query.schema, row) }));
+      if (!select) return { next: () => null, stop: () => {} };
+      if (db.memory) {
+        const rows = run(query);
+        let at = 0;
+        return { next: () => rows[at++] ?? null, stop: () => (at = rows.length) };
+      }
+      const reader = openReader();
+      let rows: Iterator<Row> | null;
+      try {
+        rows = reader.prepare<SqlParameter[], Row>(select.sql).iterate(...select.params);
+      } catch (error) {
+        releaseReader(reader);
+        throw error;
+      }
+      const stop = () => {
+        if (!rows) return;
+        rows.return?.();
+        rows = null;
+        releaseReader(reader);
+      };
+      return {
+        next: () => {
+          if (!rows) return null;
+          let step: IteratorResult<Row>;
+          try {
+            step = rows.next();
+          } catch (error) {
+            stop();
+            throw error;
+          }
+          if (step.done) {
+            stop();
+            return null;
+          }
+          return { id: step.value.id as string, fields: rowToFields(query.schema, step.value) };
+        },
+        stop,
+      };
+    },
+    /** Closes the read connections; scans still running end with an error. */
+    close(): void {
+      for (const reader of idleReaders.splice(0)) reader.close();
     },
     /** The ids of the documents whose "user" is `uid`. */
     idsOfUser(schema: CollectionSchema, uid: string): string[] {

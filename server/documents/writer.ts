@@ -1,7 +1,7 @@
 // Writes documents to the server's SQLite database in group commits: writes that arrive together
 // share one transaction and one disk flush, and each is acknowledged only after that commit.
 import type { Db } from '../db.ts';
-import { ApiError, invalidArgument, notFound } from '../http/errors.ts';
+import { ApiError, alreadyExists, invalidArgument, notFound } from '../http/errors.ts';
 import {
   authorizeCreate,
   authorizeDelete,
@@ -13,11 +13,14 @@ import { schemaOf, type CollectionSchema } from './schema.ts';
 import type { Storage } from './storage.ts';
 import { MAX_DOCUMENT_BYTES, documentSize, fieldsEqual, type Fields } from './values.ts';
 
+/** A write that a batch may carry. */
+export type BatchedWrite =
+  | { type: 'update'; auth: Auth; schema: CollectionSchema; id: string; fields: Fields }
+  | { type: 'delete'; auth: Auth; schema: CollectionSchema; id: string };
+
 export type WriteRequest =
   /** `id` is the one the client made for it; null has the server make one. */
   | { type: 'add'; auth: Auth; schema: CollectionSchema; fields: Fields; id?: string | null }
-  | { type: 'update'; auth: Auth; schema: CollectionSchema; id: string; fields: Fields }
-  | { type: 'delete'; auth: Auth; schema: CollectionSchema; id: string }
   | {
       /**
        * Removes every document of the account, and runs `alongside` in the same transaction
@@ -26,7 +29,12 @@ export type WriteRequest =
       type: 'erase-user';
       auth: Auth;
       alongside(): void;
-    };
+    }
+  /** A create under a given id (an undo of a delete); refused while that id exists. */
+  | { type: 'create'; auth: Auth; schema: CollectionSchema; id: string; fields: Fields }
+  | BatchedWrite
+  /** Every write or none: one refusal undoes the others of the batch. */
+  | { type: 'batch'; writes: BatchedWrite[] };
 
 /** One document's state before and after a committed batch; null where it does not exist. */
 export type DocumentChange = {
@@ -69,9 +77,6 @@ const MAX_BATCH = 1000;
 
 const unavailable = () =>
   new ApiError(503, 'unavailable', 'The write could not be stored. Please try again.');
-
-const alreadyExists = (collection: string, id: string) =>
-  new ApiError(409, 'already-exists', `Document already exists: "${collection}/${id}".`);
 
 export type Writer = ReturnType<typeof createWriter>;
 
@@ -121,13 +126,22 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
       const earlier = touched.get(key);
       // Added earlier in this batch: to listeners it never existed.
       if (earlier?.before === null) touched.delete(key);
-      else if (earlier) earlier.after = null;
-      else touched.set(key, change);
+      else touched.set(key, earlier ? { ...earlier, after: null } : change);
     }
     return request.auth.uid;
   };
 
   const apply = (request: WriteRequest, touched: Map<string, DocumentChange>): string => {
+    if (request.type === 'batch') {
+      // A savepoint inside the group's transaction: a refusal rolls back this batch alone, and
+      // its changes reach the live queries only once all of them were applied.
+      const scratch = new Map(touched);
+      db.transaction(() => {
+        for (const write of request.writes) apply(write, scratch);
+      })();
+      for (const [key, change] of scratch) touched.set(key, change);
+      return '';
+    }
     if (request.type === 'erase-user') return erase(request, touched);
     const { schema, auth } = request;
     let id: string;
@@ -157,6 +171,16 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
         storage.insert(schema, id, after);
         break;
       }
+      case 'create': {
+        id = request.id;
+        after = request.fields;
+        before = null;
+        if (storage.get(schema, id) !== null) throw alreadyExists(schema.name, id);
+        checkSize(schema, id, after);
+        authorizeCreate(auth, schema.name, after, lookup);
+        storage.insert(schema, id, after);
+        break;
+      }
       case 'update': {
         id = request.id;
         before = storage.get(schema, id);
@@ -181,9 +205,9 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
       }
     }
     const key = `${schema.name}/${id}`;
+    // A new entry rather than a change of the old one: a batch's scratch copy shares them.
     const earlier = touched.get(key);
-    if (earlier) earlier.after = after;
-    else touched.set(key, { schema, id, before, after });
+    touched.set(key, earlier ? { ...earlier, after } : { schema, id, before, after });
     return id;
   };
 

@@ -23,6 +23,8 @@ export const unauthenticated = () =>
 export const permissionDenied = () => new ApiError(403, 'permission-denied', PERMISSION_DENIED);
 export const invalidArgument = (message: string) => new ApiError(400, 'invalid-argument', message);
 export const notFound = (message: string) => new ApiError(404, 'not-found', message);
+export const alreadyExists = (collection: string, id: string) =>
+  new ApiError(409, 'already-exists', `Document already exists: ${collection}/${id}`);
 
 export function errorBody(error: ApiError) {
   return { error: { code: error.code, message: error.message } };

@@ -5,6 +5,7 @@ import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import createEmotionServer from '@emotion/server/create-instance';
 import { Auth } from '../screens/account/auth.ts';
+import { earlyTapsScript, earlyTapsStyle } from './early_taps.ts';
 import { MyApp } from './main.tsx';
 import type { AuthClient } from '../ports/accounts.ts';
 import type { Ports } from '../ports/use_backend.tsx';
@@ -24,6 +25,8 @@ const buildTimePorts: Ports = {
     addDocument: unused,
     updateFields: unused,
     deleteDocument: unused,
+    writeBatch: unused,
+    restoreDocument: unused,
     watchQuery: () => () => {},
   },
   photos: { child: (name) => ({ name, put: unused, getDownloadURL: unused }), read: unused },
@@ -35,7 +38,7 @@ const buildTimePorts: Ports = {
   },
 };
 
-export function prerender(): { html: string; styles: string } {
+export function prerender(): { html: string; styles: string; headScript: string } {
   // The browser's default Emotion cache uses the key "css": the same key lets it adopt these
   // styles instead of inserting them again.
   const cache = createCache({ key: 'css' });
@@ -45,6 +48,8 @@ export function prerender(): { html: string; styles: string } {
       <MyApp auth={new Auth(buildTimeClient)} ports={buildTimePorts} />
     </CacheProvider>,
   );
-  const styles = emotion.constructStyleTagsFromChunks(emotion.extractCriticalToChunks(html));
-  return { html, styles };
+  const styles =
+    emotion.constructStyleTagsFromChunks(emotion.extractCriticalToChunks(html)) +
+    `<style>${earlyTapsStyle}</style>`;
+  return { html, styles, headScript: `<script>${earlyTapsScript()}</script>` };
 }

@@ -4,7 +4,7 @@ import type { BaseAuth } from '../screens/account/auth.ts';
 import { MyHomePage } from '../screens/menu/main_menu.tsx';
 import { LoginPage } from '../screens/account/login_page.tsx';
 import { debugLog, errorText } from '../phone/debug_log.ts';
-import { useNavigatorActions } from '../ui/navigator.tsx';
+import { useNavigator } from '../ui/navigator.tsx';
 import { preloadablePage } from '../ui/lazy_page.tsx';
 import { resetCodeIn } from '../ports/accounts.ts';
 
@@ -37,7 +37,7 @@ export function RootPage({ auth }: { auth: BaseAuth }) {
   // Set once a sign-in or sign-out has been reported; a start-up check answering after that
   // is stale and must not undo it (a slow "nobody" would throw a fresh sign-in back out).
   const changedByCallback = useRef(false);
-  const { popToRoot, push } = useNavigatorActions();
+  const { popToRoot, push } = useNavigator();
 
   // Opened by a reset link: "Choose a new password" over the login screen.
   useEffect(() => {

@@ -2,6 +2,7 @@
 // for the backend, so the first screen neither carries nor waits for that code before it draws.
 import type { AccountService, AuthClient, UserRecord } from '../ports/accounts.ts';
 import type {
+  BatchWrite,
   CollectionName,
   DocumentQuery,
   DocumentStore,
@@ -40,6 +41,9 @@ export function deferredBackend(load: () => Promise<Ports>): Ports {
       (await ready()).store.updateFields(collection, id, fields),
     deleteDocument: async (collection: CollectionName, id: string) =>
       (await ready()).store.deleteDocument(collection, id),
+    writeBatch: async (writes: readonly BatchWrite[]) => (await ready()).store.writeBatch(writes),
+    restoreDocument: async (collection: CollectionName, id: string, fields: WritableFields) =>
+      (await ready()).store.restoreDocument(collection, id, fields),
     watchQuery(
       query: DocumentQuery,
       onResult: (documents: StoredDocument[]) => void,

@@ -112,6 +112,14 @@ export class StoreError extends CodedError {
   }
 }
 
+/** One write of a batch; a batch is applied whole or not at all. */
+export type BatchWrite =
+  | { type: 'update'; collection: CollectionName; id: string; fields: WritableFields }
+  | { type: 'delete'; collection: CollectionName; id: string };
+
+/** The most writes one batch may carry (Cloud Firestore's limit; the server keeps the same). */
+export const MAX_BATCH_WRITES = 500;
+
 /** Stops a live query; calling it more than once is harmless. */
 export type Unsubscribe = () => void;
 
@@ -124,6 +132,16 @@ export type DocumentStore = {
   /** Sets the given fields of an existing document; fails when the document does not exist. */
   updateFields(collection: CollectionName, id: string, fields: WritableFields): Promise<void>;
   deleteDocument(collection: CollectionName, id: string): Promise<void>;
+  /**
+   * Applies every write, each under the same rules as alone, in one transaction: all of them or,
+   * when one is refused, none. At most `MAX_BATCH_WRITES`; an empty batch does nothing.
+   */
+  writeBatch(writes: readonly BatchWrite[]): Promise<void>;
+  /**
+   * Creates a document under a given id, as an undo brings a deleted one back; refused with
+   * "already-exists" while a document of that id exists.
+   */
+  restoreDocument(collection: CollectionName, id: string, fields: WritableFields): Promise<void>;
   /**
    * Delivers the full ordered result at once and again after every change to it, until stopped.
    * A failure is delivered instead of a result, and ends the query.

@@ -33,9 +33,11 @@ type ChartProps = {
   /** Set on the box once the kit has drawn the option, for tools that wait for a chart. */
   drawnMark: string;
   className?: string;
+  /** A height of its own (its parent scrolls to the rest), instead of filling its parent. */
+  height?: number;
 };
 
-export function Chart({ option, drawnMark, className }: ChartProps) {
+export function Chart({ option, drawnMark, className, height }: ChartProps) {
   const box = useRef<HTMLDivElement>(null);
   const chart = useRef<echarts.ECharts | null>(null);
   const mark = useRef(drawnMark);
@@ -66,5 +68,15 @@ export function Chart({ option, drawnMark, className }: ChartProps) {
     chart.current?.setOption(option, { replaceMerge: ['series'] });
   }, [option, drawnMark, shown]);
 
-  return <div ref={box} className={className} style={{ flex: 1, minHeight: 0, width: '100%' }} />;
+  return (
+    <div
+      ref={box}
+      className={className}
+      style={
+        height === undefined
+          ? { flex: 1, minHeight: 0, width: '100%' }
+          : { flex: 'none', height, width: '100%' }
+      }
+    />
+  );
 }

@@ -10,6 +10,7 @@ import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import dayjs, { type Dayjs } from 'dayjs';
 import 'dayjs/locale/en';
+import { confirmedDate } from './dialog_date.ts';
 import { PageDialog } from './page_dialog.tsx';
 
 type DatePickerDialogProps = {
@@ -17,22 +18,13 @@ type DatePickerDialogProps = {
   initialDate: Date;
   firstDate: Date;
   lastDate: Date;
-  /** A picked day at 00:00 local time, the initial date when confirmed unchanged, or null. */
+  /** The shown day at 00:00 local time, the initial date when confirmed unchanged, or null. */
   onResult: (date: Date | null) => void;
 };
 
 /** What the dialog's day cells and buttons report to it. */
-type Outcome = { pick(day: Dayjs): void; confirm(): void; cancel(): void };
+type Outcome = { pick(): void; confirm(): void; cancel(): void };
 const OutcomeContext = createContext<Outcome | null>(null);
-
-/**
- * The result of confirming: 00:00 local time of the last picked day, even when that is the
- * day already shown; with no pick at all, the initial date unchanged (time of day included).
- */
-function confirmedDate(initialDate: Date, picked: Date | null): Date {
-  if (picked === null) return initialDate;
-  return new Date(picked.getFullYear(), picked.getMonth(), picked.getDate());
-}
 
 export function DatePickerDialog({
   initialDate,
@@ -42,8 +34,8 @@ export function DatePickerDialog({
 }: DatePickerDialogProps) {
   const [value, setValue] = useState<Dayjs>(() => dayjs(initialDate));
   // The picker reports no change when the tapped day equals its value (the day already shown),
-  // so picks are taken from the day cells themselves.
-  const picked = useRef<Date | null>(null);
+  // so taps are taken from the day cells themselves.
+  const dayTapped = useRef(false);
   // Only the first outcome counts (a tap outside may follow a confirm).
   const answered = useRef(false);
   const answer = (date: Date | null) => {
@@ -52,10 +44,20 @@ export function DatePickerDialog({
     onResult(date);
   };
   const outcome: Outcome = {
-    pick: (day) => {
-      picked.current = day.toDate();
+    pick: () => {
+      dayTapped.current = true;
     },
-    confirm: () => answer(confirmedDate(initialDate, picked.current)),
+    // What the dialog shows, with the year or month chosen after the day (or instead of one).
+    confirm: () =>
+      answer(
+        confirmedDate({
+          initialDate,
+          shown: value.toDate(),
+          dayTapped: dayTapped.current,
+          firstDate,
+          lastDate,
+        }),
+      ),
     cancel: () => answer(null),
   };
   return (
@@ -94,7 +96,7 @@ function PickedDay(props: PickersDayProps) {
     <PickersDay
       {...props}
       onDaySelect={(day) => {
-        pick(day);
+        pick();
         props.onDaySelect(day);
       }}
     />

@@ -12,11 +12,14 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-
-type PageEntry = { kind: 'page'; key: number; element: ReactNode };
-/** An open dialog; `close` is what Back does to it; a dead one has closed by itself. */
-type DialogEntry = { kind: 'dialog'; key: number; close: () => void; dead: boolean };
-type Entry = PageEntry | DialogEntry;
+import {
+  emptyHistory,
+  historyStep,
+  pagesOf,
+  type HistoryEvent,
+  type HistoryModel,
+  type PageEntry,
+} from './page_history.ts';
 
 export type Navigator = {
   /** Shows `element` as a new page on top of the stack. */
@@ -25,8 +28,6 @@ export type Navigator = {
   pop(): void;
   /** Closes every page on the root screen. */
   popToRoot(): void;
-  /** How many pages lie on the root screen. */
-  depth: number;
 };
 
 type DialogRegistry = {
@@ -34,11 +35,9 @@ type DialogRegistry = {
   openDialog(close: () => void): () => void;
 };
 
+// The operations never change, so a screen that only acts on the stack (every card with its
+// "See More") is not redrawn by the pushes and pops of the pages above it.
 const NavigatorContext = createContext<Navigator | null>(null);
-// The same operations without `depth`: they never change, so a screen that only acts on the
-// stack (the root screen) is not redrawn by every push and pop.
-type NavigatorActions = Omit<Navigator, 'depth'>;
-const NavigatorActionsContext = createContext<NavigatorActions | null>(null);
 const DialogContext = createContext<DialogRegistry | null>(null);
 const PageDepthContext = createContext(0);
 
@@ -46,12 +45,6 @@ export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator outside a NavigatorHost');
   return navigator;
-}
-
-export function useNavigatorActions(): NavigatorActions {
-  const actions = useContext(NavigatorActionsContext);
-  if (!actions) throw new Error('useNavigatorActions outside a NavigatorHost');
-  return actions;
 }
 
 /** 0 on the root screen, 1 on the first pushed page, and so on. */
@@ -83,126 +76,82 @@ type HistoryState = { snaglogIndex?: number } | null;
 
 export function NavigatorHost({ root }: { root: ReactNode }) {
   const [pages, setPages] = useState<PageEntry[]>([]);
-  // Every entry above the root screen, in history order: entry i has history index i + 1.
-  const entries = useRef<Entry[]>([]);
+  const model = useRef<HistoryModel>(emptyHistory);
   const nextKey = useRef(1);
-  // Back steps we took ourselves (a dialog closing by itself) whose popstate is still to come,
-  // and the pushes and pops that must wait for them, or they would land on the wrong entry.
-  const ownBacks = useRef(0);
-  const waiting = useRef<(() => void)[]>([]);
+  // What Back does to each open dialog, by its entry's key.
+  const closers = useRef(new Map<number, () => void>());
 
-  const showPages = useCallback(() => {
-    setPages(entries.current.filter((entry): entry is PageEntry => entry.kind === 'page'));
-  }, []);
-
-  const whenSettled = useCallback((step: () => void) => {
-    if (ownBacks.current > 0) waiting.current.push(step);
-    else step();
-  }, []);
-
-  // Steps back over dialogs that closed by themselves, once they are the top entries.
-  const dropDeadTop = useCallback(() => {
-    for (;;) {
-      const top = entries.current.at(-1);
-      if (top?.kind !== 'dialog' || !top.dead) return;
-      entries.current = entries.current.slice(0, -1);
-      ownBacks.current += 1;
-      window.history.back();
+  const dispatch = useCallback((event: HistoryEvent) => {
+    const step = historyStep(model.current, event);
+    // Set first: an operation may call back into the navigator.
+    model.current = step.model;
+    for (const operation of step.operations) {
+      switch (operation.kind) {
+        case 'pushState':
+          window.history.pushState({ snaglogIndex: operation.index } satisfies HistoryState, '');
+          break;
+        case 'back':
+          window.history.back();
+          break;
+        case 'go':
+          window.history.go(operation.delta);
+          break;
+        case 'closeDialog':
+          closers.current.get(operation.key)?.();
+          break;
+        case 'showPages':
+          setPages(pagesOf(model.current));
+          break;
+      }
     }
   }, []);
 
   useEffect(() => {
     // A reload starts with no pages, whatever the history entry said.
     window.history.replaceState({ snaglogIndex: 0 } satisfies HistoryState, '');
-    const onPopState = (event: PopStateEvent) => {
-      if (ownBacks.current > 0) {
-        ownBacks.current -= 1;
-        if (ownBacks.current === 0) {
-          const steps = waiting.current.splice(0);
-          for (const step of steps) step();
-        }
-        return;
-      }
-      const index = (event.state as HistoryState)?.snaglogIndex ?? 0;
-      let pagesChanged = false;
-      // One Back leaves one entry: the top dialog closes, or else the top page goes.
-      while (entries.current.length > index) {
-        const top = entries.current.pop()!;
-        if (top.kind === 'page') pagesChanged = true;
-        else if (!top.dead) top.close();
-      }
-      if (pagesChanged) showPages();
-      dropDeadTop();
-    };
+    const onPopState = (event: PopStateEvent) =>
+      dispatch({ kind: 'popstate', index: (event.state as HistoryState)?.snaglogIndex ?? 0 });
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
-  }, [showPages, dropDeadTop]);
+  }, [dispatch]);
 
-  const addEntry = useCallback((entry: Entry) => {
-    entries.current = [...entries.current, entry];
-    window.history.pushState({ snaglogIndex: entries.current.length } satisfies HistoryState, '');
-  }, []);
-
-  const push = useCallback(
-    (element: ReactNode) =>
-      whenSettled(() => {
-        addEntry({ kind: 'page', key: nextKey.current++, element });
-        showPages();
-      }),
-    [whenSettled, addEntry, showPages],
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push: (element) => dispatch({ kind: 'push', key: nextKey.current++, element }),
+      pop: () => dispatch({ kind: 'pop' }),
+      popToRoot: () => dispatch({ kind: 'popToRoot' }),
+    }),
+    [dispatch],
   );
-
-  // The history entry is the source of truth: going back there pops the page in popstate.
-  const pop = useCallback(() => whenSettled(() => window.history.back()), [whenSettled]);
 
   const dialogs = useMemo<DialogRegistry>(
     () => ({
       openDialog(close) {
-        const entry: DialogEntry = { kind: 'dialog', key: nextKey.current++, close, dead: false };
-        whenSettled(() => {
-          if (!entry.dead) addEntry(entry);
-        });
+        const key = nextKey.current++;
+        closers.current.set(key, close);
+        dispatch({ kind: 'openDialog', key });
         return () => {
-          // Closed by itself (or unmounted): its entry goes once nothing lies above it; one
-          // below a page pushed over the dialog is stepped over when Back reaches it.
-          entry.dead = true;
-          dropDeadTop();
+          closers.current.delete(key);
+          dispatch({ kind: 'dialogClosed', key });
         };
       },
     }),
-    [whenSettled, addEntry, dropDeadTop],
+    [dispatch],
   );
-  // Every entry of ours goes in one step back; popstate then closes dialogs and pops pages.
-  const popToRoot = useCallback(
-    () =>
-      whenSettled(() => {
-        if (entries.current.length > 0) window.history.go(-entries.current.length);
-      }),
-    [whenSettled],
-  );
-
-  const navigator = useMemo(
-    () => ({ push, pop, popToRoot, depth: pages.length }),
-    [push, pop, popToRoot, pages.length],
-  );
-
-  const actions = useMemo(() => ({ push, pop, popToRoot }), [push, pop, popToRoot]);
 
   return (
-    <NavigatorActionsContext.Provider value={actions}>
-      <NavigatorContext.Provider value={navigator}>
-        <DialogContext.Provider value={dialogs}>
-          <Layer hidden={pages.length > 0} depth={0}>
-            {root}
+    <NavigatorContext.Provider value={navigator}>
+      <DialogContext.Provider value={dialogs}>
+        <Layer hidden={pages.length > 0} depth={0}>
+          {root}
+        </Layer>
+        {pages.map((page, index) => (
+          <Layer key={page.key} hidden={index < pages.length - 1} depth={index + 1}>
+            {page.element}
           </Layer>
-          {pages.map((page, index) => (
-            <Layer key={page.key} hidden={index < pages.length - 1} depth={index + 1}>
-              {page.element}
-            </Layer>
-          ))}
-        </DialogContext.Provider>
-      </NavigatorContext.Provider>
-    </NavigatorActionsContext.Provider>
+        ))}
+      </DialogContext.Provider>
+    </NavigatorContext.Provider>
   );
 }
 

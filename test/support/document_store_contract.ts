@@ -270,6 +270,101 @@ export function describeDocumentStoreContract(
       });
     });
 
+    describe('batches and restores', () => {
+      it('applies a batch of updates and deletes whole', async () => {
+        const tripid = await addTrip(alice);
+        const [a, b, c] = [await addCatch(tripid), await addCatch(tripid), await addCatch(tripid)];
+        await alice.store.writeBatch([
+          {
+            type: 'update',
+            collection: 'catches',
+            id: a,
+            fields: { state: 'Ohio', county: 'Lake' },
+          },
+          {
+            type: 'update',
+            collection: 'catches',
+            id: b,
+            fields: { state: 'Ohio', county: 'Lake' },
+          },
+          { type: 'delete', collection: 'catches', id: c },
+          { type: 'update', collection: 'trips', id: tripid, fields: { note: 'batched' } },
+        ]);
+        const stored = await read(tripCatches(tripid));
+        expect(ids(stored)).toEqual([a, b].sort(byId));
+        for (const { fields } of stored) {
+          expect(fields).toStrictEqual(catchFields(tripid, { state: 'Ohio', county: 'Lake' }));
+        }
+        await alice.store.writeBatch([]);
+      });
+
+      it('refuses a whole batch when one write is refused, and changes nothing', async () => {
+        const bob = await backend.signIn();
+        const tripid = await addTrip(alice);
+        const mine = await addCatch(tripid);
+        const bobsTrip = await addTrip(bob);
+        const before = await read(tripCatches(tripid));
+        const cases: [string, Parameters<DocumentStore['writeBatch']>[0]][] = [
+          [
+            'not-found',
+            [
+              { type: 'update', collection: 'catches', id: mine, fields: { species: 'Gar' } },
+              { type: 'update', collection: 'catches', id: 'AAAAAAAAAAAAAAAAAAAA', fields: {} },
+            ],
+          ],
+          [
+            'permission-denied',
+            [
+              { type: 'delete', collection: 'catches', id: mine },
+              { type: 'delete', collection: 'trips', id: bobsTrip },
+            ],
+          ],
+        ];
+        const tooMany = Array.from({ length: 501 }, () => ({
+          type: 'update' as const,
+          collection: 'catches' as const,
+          id: mine,
+          fields: { species: 'Gar' },
+        }));
+        cases.push(['invalid-argument', tooMany]);
+        for (const [code, writes] of cases) {
+          await expect(alice.store.writeBatch(writes)).rejects.toEqual(
+            expect.objectContaining({ code }),
+          );
+          expect(await read(tripCatches(tripid))).toStrictEqual(before);
+        }
+        expect(
+          await readOnce(bob.store, { collection: 'trips', where: [eq('user', bob.uid)] }),
+        ).toHaveLength(1);
+      });
+
+      it('restores a deleted document under its id with its fields, and refuses a taken id', async () => {
+        const tripid = await addTrip(alice);
+        const fields = catchRecord(alice.uid, tripid, {
+          date: micros(BASE_US),
+          pic: 'https://example.com/r.jpg',
+          released: true,
+        });
+        const id = await alice.store.addDocument('catches', fields);
+        await alice.store.deleteDocument('catches', id);
+        await alice.store.restoreDocument('catches', id, fields);
+        expect(await read(tripCatches(tripid))).toStrictEqual([{ id, fields }]);
+        await expect(
+          alice.store.restoreDocument('catches', id, catchFields(tripid, { species: 'Gar' })),
+        ).rejects.toEqual(expect.objectContaining({ code: 'already-exists' }));
+        expect(await read(tripCatches(tripid))).toStrictEqual([{ id, fields }]);
+      });
+
+      it('restores under the same rules as an add', async () => {
+        const bob = await backend.signIn();
+        const bobsTrip = await addTrip(bob);
+        await expect(
+          alice.store.restoreDocument('catches', 'BBBBBBBBBBBBBBBBBBBB', catchFields(bobsTrip)),
+        ).rejects.toEqual(expect.objectContaining({ code: 'permission-denied' }));
+        expect(await readOnce(bob.store, tripCatches(bobsTrip))).toEqual([]);
+      });
+    });
+
     describe('query order', () => {
       it('orders by the order field, ties by document id', async () => {
         const tripid = await addTrip(alice);

@@ -26,6 +26,8 @@ export type LocalStoreHandle = {
   socketsOpened(): number;
   /** How many of them have not closed yet. */
   socketsOpen(): number;
+  /** Every message the store has sent on its sockets, parsed. */
+  sent: { type: string; id: string }[];
 };
 
 export function openLocalStore(
@@ -36,20 +38,28 @@ export function openLocalStore(
   const open = nodeSocketOpener(cookie ?? undefined);
   let opened = 0;
   let closed = 0;
+  const sent: LocalStoreHandle['sent'] = [];
   const counting: OpenSocket = (url, events) => {
     opened++;
-    return open(url, {
+    const socket = open(url, {
       ...events,
       onClose: () => {
         closed++;
         events.onClose();
       },
     });
+    return {
+      send: (data) => {
+        sent.push(JSON.parse(data) as LocalStoreHandle['sent'][number]);
+        socket.send(data);
+      },
+      close: () => socket.close(),
+    };
   };
   const store = new LocalDocumentStore({
     ...options,
     transport: cookieTransport(baseUrl, cookie),
     openSocket: counting,
   });
-  return { store, socketsOpened: () => opened, socketsOpen: () => opened - closed };
+  return { store, socketsOpened: () => opened, socketsOpen: () => opened - closed, sent };
 }

@@ -10,14 +10,19 @@ import {
   onSnapshot,
   orderBy,
   query,
+  runTransaction,
   updateDoc,
   where,
+  writeBatch,
+  type DocumentReference,
   type Firestore,
   type Query,
   type QueryConstraint,
 } from 'firebase/firestore';
 import {
+  MAX_BATCH_WRITES,
   StoreError,
+  type BatchWrite,
   type CollectionName,
   type DocumentQuery,
   type DocumentStore,
@@ -74,6 +79,17 @@ export function buildQuery(db: Firestore, described: DocumentQuery): Query {
   return query(collection(db, described.collection), ...constraints);
 }
 
+/** The SDK's update by field paths, so that a dot in a field name stays part of the name. */
+function byPaths(fields: WritableFields): [FieldPath, unknown, ...unknown[]] | null {
+  const pairs = Object.entries(toFirestoreFields(fields));
+  const [first, ...rest] = pairs;
+  if (first === undefined) return null;
+  return [path(first[0]), first[1], ...rest.flatMap(([field, value]) => [path(field), value])];
+}
+
+export const alreadyExists = (collection: CollectionName, id: string) =>
+  new StoreError('already-exists', `Document already exists: ${collection}/${id}`);
+
 export class FirestoreDocumentStore implements DocumentStore {
   readonly #db: Firestore;
 
@@ -91,21 +107,54 @@ export class FirestoreDocumentStore implements DocumentStore {
 
   updateFields(name: CollectionName, id: string, fields: WritableFields): Promise<void> {
     return translated(async () => {
-      const pairs = Object.entries(toFirestoreFields(fields));
-      const [first, ...rest] = pairs;
+      const paths = byPaths(fields);
       // An update with no fields still fails for a missing document, as the server's does.
-      if (first === undefined) return updateDoc(doc(this.#db, name, id), {});
-      return updateDoc(
-        doc(this.#db, name, id),
-        path(first[0]),
-        first[1],
-        ...rest.flatMap(([field, value]) => [path(field), value]),
-      );
+      if (paths === null) return updateDoc(doc(this.#db, name, id), {});
+      return updateDoc(doc(this.#db, name, id), ...paths);
     });
   }
 
   deleteDocument(name: CollectionName, id: string): Promise<void> {
     return translated(() => deleteDoc(doc(this.#db, name, id)));
+  }
+
+  /** One batched write: Firestore commits it whole or refuses it whole. */
+  writeBatch(writes: readonly BatchWrite[]): Promise<void> {
+    return translated(async () => {
+      if (writes.length > MAX_BATCH_WRITES) {
+        throw new StoreError(
+          'invalid-argument',
+          `A batch holds at most ${MAX_BATCH_WRITES} writes, not ${writes.length}.`,
+        );
+      }
+      if (writes.length === 0) return;
+      const batch = writeBatch(this.#db);
+      for (const write of writes) {
+        const ref: DocumentReference = doc(this.#db, write.collection, write.id);
+        if (write.type === 'delete') {
+          batch.delete(ref);
+        } else {
+          const paths = byPaths(write.fields);
+          if (paths === null) batch.update(ref, {});
+          else batch.update(ref, ...paths);
+        }
+      }
+      await batch.commit();
+    });
+  }
+
+  /**
+   * A create under a given id. `setDoc` alone would overwrite a document of that id, so the
+   * transaction first makes sure there is none, as the embedded server does.
+   */
+  restoreDocument(name: CollectionName, id: string, fields: WritableFields): Promise<void> {
+    return translated(() =>
+      runTransaction(this.#db, async (transaction) => {
+        const ref = doc(this.#db, name, id);
+        if ((await transaction.get(ref)).exists()) throw alreadyExists(name, id);
+        transaction.set(ref, toFirestoreFields(fields));
+      }),
+    );
   }
 
   watchQuery(

@@ -1,14 +1,19 @@
 // The document store over the embedded server: writes as JSON over HTTP under /api/documents,
 // live queries over one WebSocket at /api/live, reopened and resubscribed after every drop.
 import {
+  BATCH_PATH,
+  ACCEPT_COLUMNS,
   LIVE_PATH,
   type LiveClientMessage,
+  type WireBatchWrite,
   type WireQuery,
   type WireError,
 } from '../../../protocol/documents.ts';
 import { newDocumentId } from '../../../protocol/document_ids.ts';
 import {
+  MAX_BATCH_WRITES,
   StoreError,
+  type BatchWrite,
   type CollectionName,
   type DocumentQuery,
   type DocumentStore,
@@ -19,7 +24,13 @@ import {
 import { ApiFailure, callApi, sameOriginTransport, type Transport } from './http.ts';
 import { applyChanges, type Positioned } from './live_results.ts';
 import { liveUrlFor, openBrowserSocket, type LiveSocket, type OpenSocket } from './live_socket.ts';
-import { decodeDocument, decodeDocuments, encodeFields, encodeQuery } from './wire_values.ts';
+import {
+  decodeColumns,
+  decodeDocument,
+  decodeDocuments,
+  encodeFields,
+  encodeQuery,
+} from './wire_values.ts';
 
 export type LocalDocumentStoreOptions = {
   transport?: Transport;
@@ -32,12 +43,20 @@ export type LocalDocumentStoreOptions = {
   idleCloseMs?: number;
 };
 
+/** One caller of `watchQuery`, with its own start, deliveries and stop. */
+type Caller = {
+  readonly onResult: (documents: StoredDocument[]) => void;
+  readonly onError: (error: Error) => void;
+};
+
+/** One watch on the server, shared by every caller of an identical query (as Firestore's SDK does). */
 type Watch = {
   /** Chosen here; renewed when the watch is resubscribed after a disagreement. */
   id: string;
+  /** The query's wire form as text: identical queries have identical keys. */
+  readonly key: string;
   readonly query: WireQuery;
-  readonly onResult: (documents: StoredDocument[]) => void;
-  readonly onError: (error: Error) => void;
+  readonly callers: Set<Caller>;
   /** The current ordered result on this connection; null until its snapshot arrives. */
   documents: StoredDocument[] | null;
 };
@@ -48,6 +67,8 @@ type ServerMessage = {
   type?: unknown;
   id?: unknown;
   documents?: unknown;
+  ids?: unknown;
+  columns?: unknown;
   added?: unknown;
   modified?: unknown;
   removed?: unknown;
@@ -106,6 +127,7 @@ export class LocalDocumentStore implements DocumentStore {
   readonly #idleCloseMs: number;
 
   readonly #watches = new Map<string, Watch>();
+  readonly #byQuery = new Map<string, Watch>();
   #connection: Connection | null = null;
   #failedAttempts = 0;
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -148,6 +170,33 @@ export class LocalDocumentStore implements DocumentStore {
     await this.#call('DELETE', this.#documentPath(collection, id));
   }
 
+  async writeBatch(writes: readonly BatchWrite[]): Promise<void> {
+    if (writes.length > MAX_BATCH_WRITES) {
+      throw new StoreError(
+        'invalid-argument',
+        `A batch holds at most ${MAX_BATCH_WRITES} writes, not ${writes.length}.`,
+      );
+    }
+    if (writes.length === 0) return;
+    const wire = writes.map((write): WireBatchWrite => {
+      // Checked here as a single write's path would be, before anything is sent.
+      this.#documentPath(write.collection, write.id);
+      return write.type === 'update'
+        ? { ...write, fields: encodeFields(write.fields) }
+        : { type: 'delete', collection: write.collection, id: write.id };
+    });
+    await this.#call('POST', BATCH_PATH, { writes: wire });
+  }
+
+  async restoreDocument(
+    collection: CollectionName,
+    id: string,
+    fields: WritableFields,
+  ): Promise<void> {
+    const body = { fields: encodeFields(fields) };
+    await this.#call('POST', this.#documentPath(collection, id), body);
+  }
+
   watchQuery(
     query: DocumentQuery,
     onResult: (documents: StoredDocument[]) => void,
@@ -168,22 +217,42 @@ export class LocalDocumentStore implements DocumentStore {
       };
     }
 
-    const watch: Watch = {
-      id: this.#newWatchId(),
-      query: wire,
-      onResult,
-      onError,
-      documents: null,
-    };
-    this.#watches.set(watch.id, watch);
-    this.#cancelIdleClose();
-    if (this.#connection?.open) this.#send({ type: 'watch', id: watch.id, query: watch.query });
-    else this.#ensureConnecting();
+    const caller: Caller = { onResult, onError };
+    const key = JSON.stringify(wire);
+    let watch = this.#byQuery.get(key);
+    if (watch) {
+      watch.callers.add(caller);
+      // A late joiner gets the result as it stands, as every result is delivered: later.
+      const current = watch.documents;
+      if (current !== null) {
+        const joined = watch;
+        queueMicrotask(() => {
+          if (joined.callers.has(caller) && joined.documents === current) {
+            deliver(() => onResult([...current]));
+          }
+        });
+      }
+    } else {
+      watch = {
+        id: this.#newWatchId(),
+        key,
+        query: wire,
+        callers: new Set([caller]),
+        documents: null,
+      };
+      this.#watches.set(watch.id, watch);
+      this.#byQuery.set(key, watch);
+      this.#cancelIdleClose();
+      if (this.#connection?.open) this.#send({ type: 'watch', id: watch.id, query: watch.query });
+      else this.#ensureConnecting();
+    }
 
+    const shared = watch;
     return () => {
-      if (this.#watches.get(watch.id) !== watch) return;
-      this.#watches.delete(watch.id);
-      if (this.#connection?.open) this.#send({ type: 'unwatch', id: watch.id });
+      if (!shared.callers.delete(caller) || shared.callers.size > 0) return;
+      if (this.#watches.get(shared.id) !== shared) return;
+      this.#forget(shared);
+      if (this.#connection?.open) this.#send({ type: 'unwatch', id: shared.id });
       this.#afterWatchEnded();
     };
   }
@@ -203,6 +272,7 @@ export class LocalDocumentStore implements DocumentStore {
   close(): void {
     this.#closed = true;
     this.#watches.clear();
+    this.#byQuery.clear();
     this.#cancelIdleClose();
     this.#dropConnection();
   }
@@ -251,6 +321,8 @@ export class LocalDocumentStore implements DocumentStore {
           onOpen: () => {
             if (!isCurrent()) return;
             connection.open = true;
+            // First results as columns: with the socket's compression, under a tenth of a list.
+            this.#send(ACCEPT_COLUMNS);
             // Every query starts over on a new socket: its next result is a fresh snapshot.
             for (const watch of this.#watches.values()) {
               watch.documents = null;
@@ -362,13 +434,29 @@ export class LocalDocumentStore implements DocumentStore {
   #onSnapshot(watch: Watch, message: ServerMessage): void {
     let documents: StoredDocument[];
     try {
-      documents = decodeDocuments(message.documents);
+      // Columns, as this client asks for; a server that predates them sends a list.
+      documents =
+        message.documents === undefined
+          ? decodeColumns(message.ids, message.columns)
+          : decodeDocuments(message.documents);
     } catch (error) {
       this.#end(watch, toStoreError(error), true);
       return;
     }
     watch.documents = documents;
-    deliver(() => watch.onResult([...documents]));
+    this.#deliver(watch, documents);
+  }
+
+  #deliver(watch: Watch, documents: StoredDocument[]): void {
+    // A callback may stop its own or another caller's query: walk a copy, skip the stopped.
+    for (const caller of [...watch.callers]) {
+      if (watch.callers.has(caller)) deliver(() => caller.onResult([...documents]));
+    }
+  }
+
+  #forget(watch: Watch): void {
+    this.#watches.delete(watch.id);
+    if (this.#byQuery.get(watch.key) === watch) this.#byQuery.delete(watch.key);
   }
 
   #onChanges(watch: Watch, message: ServerMessage): void {
@@ -391,7 +479,7 @@ export class LocalDocumentStore implements DocumentStore {
       return;
     }
     watch.documents = next;
-    deliver(() => watch.onResult([...next]));
+    this.#deliver(watch, next);
   }
 
   /** The result here and the server's no longer agree: start the watch over for a snapshot. */
@@ -406,9 +494,10 @@ export class LocalDocumentStore implements DocumentStore {
 
   /** A failed watch ends; the server has ended it too unless we are the ones giving up. */
   #end(watch: Watch, error: Error, tellServer = false): void {
-    this.#watches.delete(watch.id);
+    this.#forget(watch);
     if (tellServer) this.#send({ type: 'unwatch', id: watch.id });
-    deliver(() => watch.onError(error));
+    for (const caller of watch.callers) deliver(() => caller.onError(error));
+    watch.callers.clear();
     this.#afterWatchEnded();
   }
 }

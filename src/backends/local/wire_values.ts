@@ -93,3 +93,38 @@ export function decodeDocuments(documents: unknown): StoredDocument[] {
   if (!Array.isArray(documents)) throw unreadable('a result');
   return documents.map(decodeDocument);
 }
+
+const isIndexList = (value: unknown, length: number): value is number[] =>
+  Array.isArray(value) && value.every((i) => Number.isInteger(i) && i >= 0 && i < length);
+
+/** A result sent as columns (see WireColumns) back into documents, in result order. */
+export function decodeColumns(ids: unknown, columns: unknown): StoredDocument[] {
+  if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
+    throw unreadable('a result');
+  }
+  if (typeof columns !== 'object' || columns === null || Array.isArray(columns)) {
+    throw unreadable('a result');
+  }
+  const documents: StoredDocument[] = ids.map((id: string) => ({ id, fields: {} }));
+  for (const [name, column] of Object.entries(columns as Record<string, unknown>)) {
+    const { values, absent, nanoseconds } = (column ?? {}) as Record<string, unknown>;
+    if (!Array.isArray(values) || values.length !== ids.length) throw unreadable('a result');
+    if (absent !== undefined && !isIndexList(absent, ids.length)) throw unreadable('a result');
+    if (nanoseconds !== undefined) {
+      if (!Array.isArray(nanoseconds) || nanoseconds.length !== ids.length) {
+        throw unreadable('a result');
+      }
+    }
+    const skip = new Set(absent ?? []);
+    for (let i = 0; i < ids.length; i++) {
+      if (skip.has(i)) continue;
+      const value: unknown = values[i];
+      const fields = documents[i]!.fields as Record<string, FieldValue>;
+      fields[name] =
+        nanoseconds === undefined || value === null
+          ? decodeValue(value)
+          : decodeValue({ $timestamp: { seconds: value, nanoseconds: nanoseconds[i] } });
+    }
+  }
+  return documents;
+}

@@ -2,7 +2,9 @@
 // the same semantics as the embedded server and Cloud Firestore (the contract suite holds all
 // three to them), with live queries that deliver the whole ordered result after every change.
 import {
+  MAX_BATCH_WRITES,
   StoreError,
+  type BatchWrite,
   type CollectionName,
   type DocumentFields,
   type DocumentQuery,
@@ -116,6 +118,55 @@ export class MemoryDatabase {
     this.#write(collection, id, after);
   }
 
+  restore(
+    uid: string | null,
+    collection: CollectionName,
+    id: string,
+    fields: WritableFields,
+  ): void {
+    if (this.#documents[collection].has(id)) {
+      throw new StoreError('already-exists', `Document already exists: ${collection}/${id}`);
+    }
+    const after = Object.freeze(storedFields(fields));
+    const lookup = (name: CollectionName, other: string) =>
+      this.#documents[name].get(other) ?? null;
+    if (!this.#rules.create(uid, collection, after, lookup)) throw denied();
+    this.#write(collection, id, after);
+  }
+
+  /** Every write checked against the ones before it first; then all of them, or none. */
+  batch(uid: string | null, writes: readonly BatchWrite[]): void {
+    if (writes.length > MAX_BATCH_WRITES) {
+      throw new StoreError(
+        'invalid-argument',
+        `A batch holds at most ${MAX_BATCH_WRITES} writes, not ${writes.length}.`,
+      );
+    }
+    const staged = new Map<string, { write: BatchWrite; after: DocumentFields | null }>();
+    const current = (collection: CollectionName, id: string) => {
+      const earlier = staged.get(`${collection}/${id}`);
+      return earlier ? earlier.after : (this.#documents[collection].get(id) ?? null);
+    };
+    for (const write of writes) {
+      const before = current(write.collection, write.id);
+      let after: DocumentFields | null = null;
+      if (write.type === 'update') {
+        if (before === null) {
+          throw new StoreError(
+            'not-found',
+            `No document to update: ${write.collection}/${write.id}`,
+          );
+        }
+        after = Object.freeze({ ...before, ...storedFields(write.fields) });
+        if (!this.#rules.update(uid, write.collection, before, after)) throw denied();
+      } else if (before !== null && !this.#rules.delete(uid, write.collection, before)) {
+        throw denied();
+      }
+      staged.set(`${write.collection}/${write.id}`, { write, after });
+    }
+    for (const { write, after } of staged.values()) this.#write(write.collection, write.id, after);
+  }
+
   delete(uid: string | null, collection: CollectionName, id: string): void {
     const before = this.#documents[collection].get(id);
     // Deleting what is not there succeeds, as it does on the services.
@@ -205,6 +256,18 @@ export class MemoryDocumentStore implements DocumentStore {
 
   async deleteDocument(collection: CollectionName, id: string): Promise<void> {
     this.#database.delete(this.#uid, collection, id);
+  }
+
+  async writeBatch(writes: readonly BatchWrite[]): Promise<void> {
+    this.#database.batch(this.#uid, writes);
+  }
+
+  async restoreDocument(
+    collection: CollectionName,
+    id: string,
+    fields: WritableFields,
+  ): Promise<void> {
+    this.#database.restore(this.#uid, collection, id, fields);
   }
 
   watchQuery(

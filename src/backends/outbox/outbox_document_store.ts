@@ -4,7 +4,9 @@
 import { newDocumentId } from '../../../protocol/document_ids.ts';
 import type { WireFields } from '../../../protocol/documents.ts';
 import {
+  MAX_BATCH_WRITES,
   StoreError,
+  type BatchWrite,
   type CollectionName,
   type DocumentQuery,
   type DocumentStore,
@@ -76,6 +78,48 @@ export class OutboxDocumentStore implements DocumentStore {
 
   deleteDocument(collection: CollectionName, id: string): Promise<void> {
     return this.#write(() => [{ kind: 'delete', collection, id }], undefined);
+  }
+
+  /** A create under a given id (the undo of a delete), sent as an add under that id. */
+  restoreDocument(collection: CollectionName, id: string, fields: WritableFields): Promise<void> {
+    return this.#write(
+      () => [{ kind: 'add', collection, id, fields: encodeFields(fields) }],
+      undefined,
+    );
+  }
+
+  /**
+   * Offline, or behind waiting changes, the batch's writes are kept together and sent in one
+   * push, in one transaction; unlike the backend's own batch, the server answers for each write
+   * there, so a refused one does not undo the others (and is told as refused).
+   */
+  async writeBatch(writes: readonly BatchWrite[]): Promise<void> {
+    if (writes.length === 0) return;
+    if (writes.length > MAX_BATCH_WRITES) {
+      throw new StoreError(
+        'invalid-argument',
+        `A batch holds at most ${MAX_BATCH_WRITES} writes, not ${writes.length}.`,
+      );
+    }
+    const outbox = this.#outboxes.current();
+    // With nothing waiting and the backend in reach, the backend's own batch keeps it whole.
+    if (outbox !== null && outbox.state().entries.length === 0 && this.#answer.isOnline()) {
+      try {
+        await this.#live.writeBatch(writes);
+        return;
+      } catch (error) {
+        if (!(error instanceof StoreError) || error.code !== 'unavailable') throw error;
+      }
+    }
+    return this.#write(
+      (outbox) =>
+        writes.map((write): DocumentWrite =>
+          write.type === 'update'
+            ? this.#update(outbox, write.collection, write.id, encodeFields(write.fields))
+            : { kind: 'delete', collection: write.collection, id: write.id },
+        ),
+      undefined,
+    );
   }
 
   watchQuery(

@@ -11,6 +11,7 @@ import InputLabel from '@mui/material/InputLabel';
 import Typography from '@mui/material/Typography';
 import type { BaseAuth } from './auth.ts';
 import { PrimaryButton } from './primary_button.tsx';
+import { replayEarlyTaps } from '../../app/early_taps.ts';
 import { debugLog, errorText } from '../../phone/debug_log.ts';
 import { Page } from '../../ui/page.tsx';
 import { PageDialog } from '../../ui/page_dialog.tsx';
@@ -69,6 +70,8 @@ export function LoginPage({ title, auth, onSignIn }: LoginPageProps) {
       shown.current = false;
     };
   }, []);
+  // Now that this screen answers taps itself, the ones made on the drawn page before are done.
+  useEffect(() => void replayEarlyTaps(), []);
 
   const validateAndSave = (): boolean => {
     const next: FieldMessages = {

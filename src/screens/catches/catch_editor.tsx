@@ -1,19 +1,20 @@
 // The catch editor: adds a catch to a trip, edits or deletes a stored one, and leads to its photo.
-// Writes the collection "catches" through the document store; reads nothing from it.
-import { useLayoutEffect, useRef, useState } from 'react';
+// Writes the collection "catches" through the document store; reads nothing from it. Which press
+// adds and which updates is the save session's (save_session.ts); the writes are here.
+import { useLayoutEffect, useReducer, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
-import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import { useSignedInUser } from '../account/auth.ts';
 import {
   CHOOSE_GEAR,
   catchAddFields,
   catchUpdateFields,
-  deleteCase,
+  editCatch,
+  numberHint,
   openingValues,
-  readDecimal,
-  techniqueChoices,
+  type CatchEdit,
+  type CatchForm,
   type CatchInputs,
   type CatchValues,
   type SaveLabel,
@@ -24,14 +25,18 @@ import { debugLog, errorText } from '../../phone/debug_log.ts';
 import { DropDown } from '../../ui/drop_down.tsx';
 import { CatchPhoto, NOTICE_ROOM } from './catch_photo.tsx';
 import { usePhotoStep } from './use_photo_step.tsx';
+import { useSaveNotice } from './use_save_notice.tsx';
+import type { DeleteSent } from '../deletion_notice.tsx';
+import { useSaveSession } from '../use_save_session.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { Page } from '../../ui/page.tsx';
 import { editorSpecies, GearRepository } from '../../reference/gear_repository.ts';
 
-export type MyAddCatchProps = CatchInputs & { title: string };
-
-/** The brief sign that a save reached the store, or that it did not. */
-type Notice = { text: string; key: number };
+export type MyAddCatchProps = CatchInputs & {
+  title: string;
+  /** Told of a DELETE the editor sent as it closed, so that the list can say how it went. */
+  onDelete?: DeleteSent;
+};
 
 const BUTTON_SX = { minHeight: 48, flex: '1 1 auto' } as const;
 
@@ -42,178 +47,126 @@ export function MyAddCatch(props: MyAddCatchProps) {
   const [gearList] = useState(() => [CHOOSE_GEAR, ...gears.getGear()]);
 
   const [initial] = useState(() => openingValues(props, gears, debugLog));
-  const [uid, setUid] = useState(props.uid);
-  const [label, setLabel] = useState<SaveLabel>(initial.label);
-  const [gear, setGear] = useState(initial.gear);
-  const [techniqueList, setTechniqueList] = useState(initial.techniqueList);
-  const [technique, setTechnique] = useState(initial.technique);
-  const [species, setSpecies] = useState(initial.species);
-  const [length, setLength] = useState(initial.length);
-  const [weight, setWeight] = useState(initial.weight);
-  const [lengthText, setLengthText] = useState(initial.lengthText);
-  const [weightText, setWeightText] = useState(initial.weightText);
+  const [form, edit] = useReducer(
+    (now: CatchForm, change: CatchEdit) => editCatch(now, change, gears),
+    initial,
+  );
   // The photo step replaces it once a photo's "pic" update has completed.
   const [pic, setPic] = useState(props.pic ?? null);
-  const [saving, setSaving] = useState(0);
-  const [notice, setNotice] = useState<Notice | null>(null);
+  const [updating, setUpdating] = useState(0);
 
-  // Saves read the latest values, whatever render their press came from.
-  const values: CatchValues = { gear, technique, species, bait: initial.bait, length, weight };
-  const current = useRef({ uid, label, values, pic });
-  useLayoutEffect(() => {
-    current.current = { uid, label, values, pic };
-  });
   const signedInUser = useSignedInUser();
-  // undefined until an add is started; "" while it is under way or after it failed; then its id.
-  const newDocId = useRef<string | undefined>(undefined);
-  // The add under way, if any: later presses wait for its id instead of adding again.
-  const pendingAdd = useRef<Promise<string | null> | null>(null);
-  // Set by DELETE: an add that completes afterwards is deleted, and waiting presses stop.
-  const deleted = useRef(false);
-  const noticeKey = useRef(0);
+  // Closed by DELETE: a photo step that was still to start does not.
+  const closed = useRef(false);
 
   const photo = usePhotoStep({
-    catchId: () => current.current.uid,
+    catchId: () => session.currentId(),
     setImage: (address) => {
       current.current.pic = address;
       setPic(address);
     },
   });
 
-  const tell = (text: string) => setNotice({ text, key: ++noticeKey.current });
-  const whileSaving = <T,>(work: Promise<T>): Promise<T> => {
-    setSaving((n) => n + 1);
-    return work.finally(() => setSaving((n) => n - 1));
-  };
+  const { tell, notice } = useSaveNotice(photo.status);
+
+  // Writes read the latest values, whatever render their press came from.
+  const values: CatchValues = form;
+  const current = useRef({ values, pic });
+  useLayoutEffect(() => {
+    current.current = { values, pic };
+  });
 
   /** The photo step, which begins once the catch is stored. */
-  const _callAddPic = () => {
-    if (!deleted.current) photo.getImage();
+  const _callAddPic = (addPic: boolean) => {
+    if (addPic && !closed.current) photo.getImage();
   };
 
-  const addCatch = async (addPic: boolean): Promise<string | null> => {
-    newDocId.current ??= '';
-    debugLog('ADDING NEW CATCH RECORD');
-    try {
-      // An add needs the signed-in uid; the fetch started when the editor opened.
-      const signedIn = await signedInUser();
-      const fields = catchAddFields(
-        {
+  // Whether the last add was kept on the phone rather than stored by the backend.
+  const lastAddOnPhone = useRef(false);
+  const session = useSaveSession(props.uid, {
+    add: async () => {
+      debugLog('ADDING NEW CATCH RECORD');
+      try {
+        // An add needs the signed-in uid; the fetch started when the editor opened.
+        const signedIn = await signedInUser();
+        const owner = {
           user: signedIn.uid,
           tripid: props.tripid,
           tripdate: props.tripdate,
           state: props.state,
           county: props.county,
-        },
-        current.current.values,
-        props.released,
-        current.current.pic,
-      );
-      const adding = store.addDocument('catches', fields);
-      const id = await adding;
-      newDocId.current = id;
-      current.current.uid = id;
-      current.current.label = 'SAVE';
-      setUid(id);
-      setLabel('SAVE');
-      if (deleted.current) {
-        // DELETE was pressed while the add was under way: the user asked for it to be gone.
-        debugLog(`trying to delete ${id}`);
-        store.deleteDocument('catches', id).catch((e: unknown) => debugLog(errorText(e)));
+        };
+        const { values, pic } = current.current;
+        const adding = store.addDocument(
+          'catches',
+          catchAddFields(owner, values, props.released, pic),
+        );
+        const id = await adding;
+        lastAddOnPhone.current = savedText(outbox, adding) === 'Saved on this phone';
         return id;
-      }
-      tell(savedText(outbox, adding));
-      if (addPic) _callAddPic();
-      return id;
-    } catch (error) {
-      debugLog(errorText(error));
-      // Nothing is stored: the label says so, and the next press adds again.
-      current.current.label = 'ADD RECORD';
-      setLabel('ADD RECORD');
-      tell('Not saved');
-      return null;
-    }
-  };
-
-  const updateCatch = (id: string, addPic: boolean) => {
-    const fields = catchUpdateFields(current.current.values, props.released, props.tripdate);
-    const updating = store.updateFields('catches', id, fields);
-    void whileSaving(updating).then(
-      () => {
-        tell(savedText(outbox, updating));
-        if (addPic) _callAddPic();
-      },
-      (error: unknown) => {
+      } catch (error) {
         debugLog(errorText(error));
-        tell('Not saved');
-      },
-    );
-  };
-
-  const _AddorUpdate = async (pressed: SaveLabel, addPic: boolean) => {
-    const stored = current.current.uid;
-    if (pressed === 'SAVE' && stored !== '') {
-      updateCatch(stored, addPic);
-      return;
-    }
-    // "ADD RECORD", or "SAVE" before the add that ADD PIC started has given an id: one add at a
-    // time, and a press during it updates what that add stored.
-    while (pendingAdd.current) {
-      const pending = pendingAdd.current;
-      const added = await pending;
-      if (deleted.current) return;
-      if (added !== null) {
-        updateCatch(added, addPic);
-        return;
+        throw error;
       }
-      if (pendingAdd.current === pending) pendingAdd.current = null;
-    }
-    if (deleted.current) return;
-    const adding = whileSaving(addCatch(addPic));
-    pendingAdd.current = adding;
-    const added = await adding;
-    if (pendingAdd.current === adding && added === null) pendingAdd.current = null;
-  };
+    },
+    added: (_id, addPic) => {
+      tell(true, addPic, lastAddOnPhone.current);
+      _callAddPic(addPic);
+    },
+    // Nothing is stored: the label says so, and the next press adds again.
+    addFailed: () => tell(false, false),
+    update: (id, addPic) => {
+      const fields = catchUpdateFields(current.current.values, props.released, props.tripdate);
+      setUpdating((n) => n + 1);
+      const updating = store.updateFields('catches', id, fields);
+      updating
+        .finally(() => setUpdating((n) => n - 1))
+        .then(
+          () => {
+            tell(true, addPic, savedText(outbox, updating) === 'Saved on this phone');
+            _callAddPic(addPic);
+          },
+          (error: unknown) => {
+            debugLog(errorText(error));
+            tell(false, false);
+          },
+        );
+    },
+    remove: (id) => {
+      debugLog(`trying to delete ${id}`);
+      const done = store.deleteDocument('catches', id);
+      if (props.onDelete) props.onDelete(id, done);
+      else done.catch((error: unknown) => debugLog(errorText(error)));
+    },
+    close: (nothing) => {
+      if (nothing === 'add-pending') debugLog('deleting the catch once its add completes');
+      else if (nothing !== null) debugLog('record not saved, closing');
+      closed.current = true;
+      pop();
+    },
+  });
+  // "SAVE" once the catch has a document; ADD PIC's press does not redraw it before that.
+  const label: SaveLabel = session.id !== '' ? 'SAVE' : 'ADD RECORD';
 
-  const onSave = () => void _AddorUpdate(current.current.label, false);
-
+  const _AddorUpdate = (addPic: boolean) => session.press(addPic);
+  const onSave = () => _AddorUpdate(false);
   const onAddPic = () => {
-    void _AddorUpdate(current.current.label, true);
+    _AddorUpdate(true);
     debugLog('tried to add catch..');
-    // Not redrawn: the button reads "SAVE" only once the add has stored the catch.
-    current.current.label = 'SAVE';
   };
-
   const onDelete = () => {
-    const action = deleteCase(newDocId.current, current.current.uid);
-    debugLog(`DELETE pressed, uid "${current.current.uid}"`);
-    deleted.current = true;
-    if (action.kind === 'never-saved') {
-      debugLog('record not saved, closing');
-    } else if (action.kind === 'stored') {
-      debugLog(`trying to delete ${action.id}`);
-      store.deleteDocument('catches', action.id).catch((e: unknown) => debugLog(errorText(e)));
-    } else if (pendingAdd.current) {
-      debugLog('deleting the catch once its add completes');
-    } else {
-      debugLog('record not saved, closing');
-    }
-    pop();
+    debugLog(`DELETE pressed, uid "${session.currentId()}"`);
+    session.remove();
   };
 
-  const _onSelectedGear = (chosen: string) => {
-    setTechnique(techniqueChoices(gears, chosen)[0]!);
-    setGear(chosen);
-    setTechniqueList(techniqueChoices(gears, chosen));
-  };
-
-  const _onSelectedtechnique = (chosen: string) => setTechnique(chosen);
+  const _onSelectedGear = (value: string) => edit({ field: 'gear', value });
+  const _onSelectedtechnique = (value: string) => edit({ field: 'technique', value });
 
   return (
     <Page title={props.title}>
       {/* Room kept for the progress bar, so that the form does not jump when it shows. */}
       <div style={{ height: 4, flexShrink: 0 }}>
-        {saving > 0 && <LinearProgress id="saving" aria-label="Saving" />}
+        {(session.adding || updating > 0) && <LinearProgress id="saving" aria-label="Saving" />}
       </div>
       {/* Room below the photo, so that a notice never covers its progress or its failure. */}
       <div
@@ -229,41 +182,35 @@ export function MyAddCatch(props: MyAddCatchProps) {
           id="species"
           label="Species: "
           items={editorSpecies}
-          value={species}
-          onChange={setSpecies}
+          value={form.species}
+          onChange={(value) => edit({ field: 'species', value })}
         />
         <div style={{ display: 'flex', gap: 8 }}>
           <DecimalField
             id="length"
             label="Length (in):"
-            text={lengthText}
-            onChange={(text) => {
-              setLengthText(text);
-              setLength(readDecimal(text));
-            }}
+            text={form.lengthText}
+            onChange={(text) => edit({ field: 'length', text })}
           />
           <DecimalField
             id="weight"
             label="Weight (lbs):"
-            text={weightText}
-            onChange={(text) => {
-              setWeightText(text);
-              setWeight(readDecimal(text));
-            }}
+            text={form.weightText}
+            onChange={(text) => edit({ field: 'weight', text })}
           />
         </div>
         <DropDown
           id="gear"
           label="Gear:"
           items={gearList}
-          value={gear}
+          value={form.gear}
           onChange={_onSelectedGear}
         />
         <DropDown
           id="technique"
           label="Technique:"
-          items={techniqueList}
-          value={technique}
+          items={form.techniqueList}
+          value={form.technique}
           onChange={_onSelectedtechnique}
         />
         <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
@@ -280,16 +227,7 @@ export function MyAddCatch(props: MyAddCatchProps) {
         <CatchPhoto pic={pic} step={photo} />
         {photo.input}
       </div>
-      <Snackbar
-        key={notice?.key}
-        open={notice !== null}
-        message={notice?.text}
-        autoHideDuration={notice?.text === 'Not saved' ? 4000 : 2000}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setNotice(null);
-        }}
-        slotProps={{ content: { id: 'save-notice' } }}
-      />
+      {notice}
     </Page>
   );
 }
@@ -301,15 +239,24 @@ type DecimalFieldProps = {
   onChange: (text: string) => void;
 };
 
-/** A number field that brings up the phone's decimal keyboard; half of a row of two. */
+/**
+ * A number field that brings up the phone's decimal keyboard; half of a row of two. A text that
+ * does not read as a number is kept (and stored as 0), with a hint that says so.
+ */
 function DecimalField({ id, label, text, onChange }: DecimalFieldProps) {
+  const hint = numberHint(text);
   return (
     <TextField
       id={id}
       label={label}
       value={text}
       onChange={(event) => onChange(event.target.value)}
-      slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+      error={hint !== null}
+      helperText={hint}
+      slotProps={{
+        htmlInput: { inputMode: 'decimal' },
+        formHelperText: { role: 'status' },
+      }}
       sx={{ flex: 1, minWidth: 0 }}
     />
   );

@@ -1,15 +1,17 @@
 // The catches of one trip, a live list in species order, and the way to add one.
 // Reads the collection "catches" through one live query of the document store while shown.
-import { useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import Typography from '@mui/material/Typography';
 import { catchRow } from './catch_record.ts';
 import { catchEditor, CustomCatchCard } from './catch_card.tsx';
 import { catchesOfTripBySpecies } from './queries.ts';
-import type { Timestamp } from '../../ports/document_store.ts';
+import type { StoredDocument, Timestamp } from '../../ports/document_store.ts';
+import { useBackend } from '../../ports/use_backend.tsx';
 import { useLiveQuery } from '../../ports/live_query.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { AddFab } from '../../ui/open_buttons.tsx';
 import { Page } from '../../ui/page.tsx';
+import { useDeletionNotice, type DeleteSent } from '../deletion_notice.tsx';
 
 export type CatchPageHomeProps = {
   title: string;
@@ -20,8 +22,29 @@ export type CatchPageHomeProps = {
 };
 
 export function CatchPageHome({ title, tripid, tripdate, state, county }: CatchPageHomeProps) {
+  // The stack's operations only: a push or pop above does not redraw the list.
   const { push } = useNavigator();
+  const { store } = useBackend();
   const list = useLiveQuery(useMemo(() => catchesOfTripBySpecies(tripid), [tripid]));
+  const { announce, notice } = useDeletionNotice();
+
+  // The stored catches as last listed: an undo brings one back exactly as it was.
+  const listed = useRef<StoredDocument[]>([]);
+  useEffect(() => {
+    if (list.kind === 'ready') listed.current = list.documents;
+  }, [list]);
+
+  const onDelete = useCallback<DeleteSent>(
+    (id, done) => {
+      const stored = listed.current.find((d) => d.id === id);
+      announce({
+        what: 'Catch',
+        done,
+        ...(stored && { undo: () => store.restoreDocument('catches', id, stored.fields) }),
+      });
+    },
+    [announce, store],
+  );
 
   const _showAddCatch = async () => {
     await catchEditor.preload();
@@ -33,6 +56,7 @@ export function CatchPageHome({ title, tripid, tripdate, state, county }: CatchP
         tripdate={tripdate}
         state={state}
         county={county}
+        onDelete={onDelete}
       />,
     );
   };
@@ -51,11 +75,13 @@ export function CatchPageHome({ title, tripid, tripdate, state, county }: CatchP
             <CustomCatchCard
               key={stored.id}
               {...catchRow(stored)}
+              onDelete={onDelete}
               waiting={stored.waiting === true}
             />
           ))}
         </div>
       )}
+      {notice}
     </Page>
   );
 }

@@ -1,10 +1,11 @@
 // The photo place of a catch: the picked picture, else the stored photo at its "pic" address,
 // else the camera picture; with the upload's progress over it and a retry when it failed.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import camera from '../../assets/camera.png';
 import type { PhotoStep } from './use_photo_step.tsx';
@@ -16,36 +17,104 @@ type CatchPhotoProps = {
   /** The catch's "pic": its photo's download address, or null. */
   pic: string | null | undefined;
   step?: Pick<PhotoStep, 'picked' | 'status' | 'retry' | 'openGallery'>;
-  /** Width in CSS pixels; the box is square, so nothing moves when the picture arrives. */
+  /** Width in CSS pixels; the box is as tall as a portrait photo, so nothing moves when it arrives. */
   size?: number;
 };
 
+/**
+ * The height kept for a photo drawn `width` wide: that of an upright phone photo (3:4), the
+ * tallest a camera commonly gives, so that neither kind of photo moves anything when it arrives.
+ */
+export function photoBoxHeight(width: number): number {
+  return Math.round((width * 4) / 3);
+}
+
 type PhotoImageProps = {
   pic: string | null | undefined;
+  /** Width in CSS pixels; the photo is drawn this wide, as tall as its proportions make it. */
   size: number;
   alt: string;
   id?: string;
   className?: string;
+  /** The picture is known to be unreadable: show the tile whatever the browser would draw. */
+  unavailable?: boolean;
 };
 
 /**
- * A catch's photo, loaded when it scrolls near, in a square box of fixed size so that nothing
- * moves when it arrives; the camera picture at its own size while there is none.
+ * A catch's photo, loaded when it scrolls near, drawn `size` wide in a box of fixed size so that
+ * nothing moves when it arrives; the camera picture at its own size while there is none; a
+ * "Photo unavailable" tile of the same size when its address cannot be loaded.
  */
-export function PhotoImage({ pic, size, alt, id, className }: PhotoImageProps) {
+export function PhotoImage({ pic, size, alt, id, className, unavailable }: PhotoImageProps) {
+  const height = photoBoxHeight(size);
+  // The address that failed; another address is tried afresh.
+  const [failed, setFailed] = useState<string | null>(null);
+  if (unavailable || (pic && failed === pic)) {
+    return (
+      <div
+        id={id}
+        className={`${className ?? ''} photo-unavailable`.trim()}
+        role="img"
+        aria-label={`${alt}: photo unavailable`}
+        style={{
+          width: size,
+          height,
+          maxWidth: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 8,
+          background: '#eeeeee',
+          color: '#424242',
+          borderRadius: 4,
+          fontSize: 14,
+        }}
+      >
+        <BrokenImageOutlined aria-hidden />
+        <span aria-hidden>Photo unavailable</span>
+      </div>
+    );
+  }
   return (
-    // A plain img: its width and height attributes reserve the box before any style applies.
-    <img
-      id={id}
-      className={className}
-      src={pic || camera}
-      alt={alt}
-      loading="lazy"
-      decoding="async"
-      width={size}
-      height={size}
-      style={{ width: size, height: size, objectFit: pic ? 'contain' : 'none', display: 'block' }}
-    />
+    <div
+      style={{
+        width: size,
+        height,
+        maxWidth: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {/* A plain img: its width and height attributes reserve the box before any style applies. */}
+      <img
+        id={id}
+        className={className}
+        src={pic || camera}
+        alt={alt}
+        loading="lazy"
+        decoding="async"
+        width={size}
+        height={height}
+        onError={() => {
+          if (pic) setFailed(pic);
+        }}
+        style={
+          pic
+            ? // As wide as asked, as tall as the photo's proportions make it; an unusually tall
+              // one keeps inside the box.
+              {
+                width: size,
+                height: 'auto',
+                maxHeight: height,
+                objectFit: 'contain',
+                display: 'block',
+              }
+            : { width: size, height, objectFit: 'none', display: 'block' }
+        }
+      />
+    </div>
   );
 }
 
@@ -69,7 +138,7 @@ export function CatchPhoto({ pic, step, size = 250 }: CatchPhotoProps) {
       sx={{
         position: 'relative',
         width: size,
-        height: size,
+        height: photoBoxHeight(size),
         maxWidth: '100%',
         mx: 'auto',
         scrollMarginBottom: `${NOTICE_ROOM}px`,
@@ -80,6 +149,11 @@ export function CatchPhoto({ pic, step, size = 250 }: CatchPhotoProps) {
         pic={shown}
         size={size}
         alt={shown ? 'Photo of the catch' : 'No photo yet'}
+        // A picked file the photo step cannot read (a cut-off JPEG, say: the one failure that
+        // offers no retry) is not drawn half.
+        unavailable={
+          shown !== null && shown === step?.picked && status.kind === 'failed' && !status.canRetry
+        }
       />
       {status.kind === 'working' && (
         <Box

@@ -1,6 +1,6 @@
 // What the catch screens read and write, kept apart from the screens so it can be checked case by
-// case: the number fields' reading, the opening values, the fields of an add and an update, the
-// row a stored catch makes, and what DELETE does in each state of the editor.
+// case: the number fields' reading and hint, the opening values, the fields of an add and an
+// update, the save's notice, and the row a stored catch makes.
 import {
   Timestamp,
   type NewDocument,
@@ -33,6 +33,40 @@ export function readDecimal(text: string): number {
   const value = Number(trimmed);
   // "+ 0" turns a typed "-0" into 0, which is what every store hands back anyway.
   return Number.isFinite(value) ? value + 0 : 0;
+}
+
+/**
+ * The hint under a length or weight field: its text is stored as 0 when it does not read as a
+ * number. None for the empty field, which every new catch starts with.
+ */
+export function numberHint(text: string): string | null {
+  if (text.trim() === '') return null;
+  return DECIMAL_NUMBER.test(text.trim()) && Number.isFinite(Number(text.trim()))
+    ? null
+    : 'Not a number: saved as 0';
+}
+
+/** How a photo step that followed a save has ended, as far as the save's notice tells it. */
+export type PhotoOutcome = 'pending' | 'stored' | 'not-saved' | 'unreadable';
+
+/**
+ * The notice after a save: "Saved" for the catch alone; after ADD PIC it names what was saved,
+ * so that it never says "Saved" beside a photo that was not.
+ */
+export function saveNoticeText(catchSaved: boolean, photo: PhotoOutcome | null): string {
+  if (!catchSaved) return 'Not saved';
+  switch (photo) {
+    case null:
+      return 'Saved';
+    case 'pending':
+      return 'Catch saved';
+    case 'stored':
+      return 'Catch and photo saved';
+    case 'not-saved':
+      return 'Catch saved, photo not saved';
+    case 'unreadable':
+      return 'Catch saved, picture cannot be read';
+  }
 }
 
 /** The technique choices of a gear: the placeholder followed by the gear's techniques. */
@@ -116,6 +150,39 @@ export function openingValues(
   return values;
 }
 
+/** What the editor's form holds besides its button's label. */
+export type CatchForm = Omit<OpeningValues, 'label'>;
+
+/** One change the user makes in the form. */
+export type CatchEdit =
+  | { field: 'species' | 'gear' | 'technique'; value: string }
+  | { field: 'length' | 'weight'; text: string };
+
+/**
+ * The form after one change: a gear choice also resets the technique and offers that gear's
+ * techniques (even if the new gear has the technique too); a number field keeps its text and
+ * reads it as the number to store.
+ */
+export function editCatch(form: CatchForm, edit: CatchEdit, gears: GearRepository): CatchForm {
+  switch (edit.field) {
+    case 'species':
+      return { ...form, species: edit.value };
+    case 'technique':
+      return { ...form, technique: edit.value };
+    case 'gear':
+      return {
+        ...form,
+        gear: edit.value,
+        technique: CHOOSE_TECHNIQUE,
+        techniqueList: techniqueChoices(gears, edit.value),
+      };
+    case 'length':
+      return { ...form, lengthText: edit.text, length: readDecimal(edit.text) };
+    case 'weight':
+      return { ...form, weightText: edit.text, weight: readDecimal(edit.text) };
+  }
+}
+
 function storedNumber(value: number | undefined, field: string): number | undefined {
   if (value === undefined || Number.isFinite(value)) return value;
   throw new RangeError(`The stored ${field} is not a finite number: ${value}`);
@@ -182,24 +249,6 @@ export function catchUpdateFields(
   if (values.weight !== undefined) fields.weight = values.weight;
   if (tripdate instanceof Timestamp) fields.date = tripdate;
   return fields;
-}
-
-/**
- * What DELETE does, by the id the editor's add left (`undefined` when no add was started, "" while
- * one is under way or after it failed) and the catch's document id `uid` ("" for none).
- */
-export type DeleteCase =
-  /** A new catch, no add tried: nothing to delete. */
-  | { kind: 'never-saved' }
-  /** An add was started during this visit and has not given an id. */
-  | { kind: 'add-started' }
-  /** A stored catch, opened from the list or added during this visit. */
-  | { kind: 'stored'; id: string };
-
-export function deleteCase(newDocId: string | undefined, uid: string): DeleteCase {
-  const id = uid !== '' ? uid : (newDocId ?? '');
-  if (id !== '') return { kind: 'stored', id };
-  return newDocId === undefined ? { kind: 'never-saved' } : { kind: 'add-started' };
 }
 
 /** One row of the catch list; every value may be absent from the document. */

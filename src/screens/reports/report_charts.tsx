@@ -1,6 +1,14 @@
 // The report charts: catch lengths over time, catches per gear and per technique, each tab
 // drawn from its own live query of every user's matching catches.
-import { useEffect, useMemo, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type TouchEvent,
+} from 'react';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -13,6 +21,7 @@ import { useLiveQuery } from '../../ports/live_query.ts';
 import { debugLog } from '../../phone/debug_log.ts';
 import { Page } from '../../ui/page.tsx';
 import {
+  pieChartHeight,
   pieOption,
   pieRows,
   scatterOption,
@@ -213,6 +222,10 @@ function PieTab({ criteria, kind }: { criteria: ReportCriteria; kind: PieKind })
   return <PieBody species={criteria.species} kind={kind} documents={result.documents} />;
 }
 
+/** How much of the legend's first row shows under the pie before the tab is scrolled. */
+const LEGEND_PEEK_PX = 56;
+const SMALLEST_PIE_AREA_PX = 240;
+
 function PieBody({
   species,
   kind,
@@ -223,16 +236,51 @@ function PieBody({
   documents: StoredDocument[];
 }) {
   const rows = useMemo(() => pieRows(documents, kind, debugLog), [documents, kind]);
-  const option = useMemo(() => pieOption(rows), [rows]);
+  // The pie fills the tab's view, a first legend row peeking under it; the rest scrolls.
+  const area = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState<{ width: number; height: number } | null>(null);
+  useLayoutEffect(() => {
+    const element = area.current!;
+    const measure = () => {
+      const next = { width: element.clientWidth, height: element.clientHeight };
+      setView((now) =>
+        now && now.width === next.width && now.height === next.height ? now : next,
+      );
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const layout = useMemo(
+    () =>
+      view && view.width > 0
+        ? {
+            width: view.width,
+            pieHeight: Math.max(SMALLEST_PIE_AREA_PX, view.height - LEGEND_PEEK_PX),
+          }
+        : null,
+    [view],
+  );
+  const option = useMemo(() => layout && pieOption(rows, layout), [rows, layout]);
   const slices = rows.map((row) => `${row.GearName}=${row.GearCounter}`).join('|');
   return (
     <>
       <Heading>{`${kind === 'gear' ? 'Gear' : 'Bait'} Report (${species})`}</Heading>
-      <Chart
-        option={option}
-        drawnMark={`slices:${slices}`}
-        className={`report-chart ${kind}-chart`}
-      />
+      <div
+        ref={area}
+        className="pie-area"
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
+      >
+        {option && layout && (
+          <Chart
+            option={option}
+            height={pieChartHeight(rows.length, layout)}
+            drawnMark={`slices:${slices}`}
+            className={`report-chart ${kind}-chart`}
+          />
+        )}
+      </div>
     </>
   );
 }

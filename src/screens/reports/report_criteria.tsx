@@ -54,10 +54,9 @@ export function ReportBuilder() {
     enddate: criterionTimestamp(endDate),
   });
 
-  // Every press writes the line; only the first of a quick double tap opens the charts.
-  const logEndDate = () => debugLog(`enddate:${String(endDate)}`);
-
+  // Written by the press that opens the charts: a second tap while they open does nothing.
   const viewCharts = async () => {
+    debugLog(`enddate:${String(endDate)}`);
     const handed = criteria();
     await charts.preload();
     push(<charts.Component {...handed} />);
@@ -121,13 +120,7 @@ export function ReportBuilder() {
           <Typography id="end-date-text">{formatYMd(endDate)}</Typography>
         </Row>
         <Row>
-          <OpeningButton
-            id="view-charts"
-            variant="contained"
-            sx={touch}
-            onClick={logEndDate}
-            open={viewCharts}
-          >
+          <OpeningButton id="view-charts" variant="contained" sx={touch} open={viewCharts}>
             VIEW CHARTS
           </OpeningButton>
           <OpeningButton id="view-catches" variant="contained" sx={touch} open={viewCatches}>

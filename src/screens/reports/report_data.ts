@@ -186,6 +186,22 @@ export function scatterAxisBounds(criteria: Pick<ReportCriteria, 'startdate' | '
   return { min: criteria.startdate.toMillis(), max: criteria.enddate.toMillis() };
 }
 
+/**
+ * The time axis as the kit is given it. A range of one instant (start and end in the same
+ * millisecond) has no width for the kit, which would widen it by a day on either side: it gets
+ * a millisecond on either side instead, with its one label, that day, in the middle.
+ */
+export function scatterAxis(criteria: Pick<ReportCriteria, 'startdate' | 'enddate'>): {
+  min: number;
+  max: number;
+  /** Where the labels go when the kit is not to choose them. */
+  labelsAt?: number[];
+} {
+  const { min, max } = scatterAxisBounds(criteria);
+  if (min !== max) return { min, max };
+  return { min: min - 1, max: max + 1, labelsAt: [min] };
+}
+
 /** The scatter's points: [whole milliseconds of the catch date, length], in result order. */
 export function scatterPoints(documents: readonly StoredDocument[]): [number, number][] {
   const points: [number, number][] = [];
@@ -222,6 +238,15 @@ export function axisDateLabel(millis: number): string {
   return isLocalMidnight(date) ? `${day}\n${date.getFullYear()}` : `${timeText(date)}\n${day}`;
 }
 
+/** An axis label naming a day: month/day over the year. */
+function dayLabel(millis: number): string {
+  const date = new Date(millis);
+  return `${date.getMonth() + 1}/${date.getDate()}\n${date.getFullYear()}`;
+}
+
+/** Markers drawn per frame once a result has more than this many. */
+export const SCATTER_STEP = 2000;
+
 const isPoint = (value: unknown): value is [number, number] =>
   Array.isArray(value) && typeof value[0] === 'number' && typeof value[1] === 'number';
 
@@ -244,7 +269,7 @@ export function scatterOption(
   criteria: Pick<ReportCriteria, 'species' | 'startdate' | 'enddate'>,
   points: [number, number][],
 ): EChartsOption {
-  const { min, max } = scatterAxisBounds(criteria);
+  const { min, max, labelsAt } = scatterAxis(criteria);
   return {
     animation: false,
     title: { text: 'Catch Lengths (in)', left: 'center', textStyle: { fontSize: 16 } },
@@ -276,10 +301,12 @@ export function scatterOption(
       splitLine: { show: false, lineStyle: { width: 0 } },
       axisLabel: {
         hideOverlap: true,
-        formatter: axisDateLabel,
+        formatter: (value: number) => (labelsAt ? dayLabel(value) : axisDateLabel(value)),
         color: '#424242',
         lineHeight: 15,
+        ...(labelsAt && { customValues: labelsAt }),
       },
+      ...(labelsAt && { axisTick: { customValues: labelsAt } }),
     },
     yAxis: {
       type: 'value',
@@ -295,24 +322,53 @@ export function scatterOption(
         symbolSize: [15, 15],
         itemStyle: { opacity: 0.2, color: '#0D47A1' },
         tooltip: { show: true },
-        // Thousands of points are drawn as one shape, in one pass rather than over several frames.
-        large: true,
-        largeThreshold: 2000,
-        progressive: 0,
+        // Every marker is drawn on its own, so that overlaps darken at any count; thousands are
+        // drawn over a few frames on a layer of their own rather than in one long task.
+        large: false,
+        progressive: SCATTER_STEP,
+        progressiveThreshold: SCATTER_STEP,
       },
     ],
   };
 }
 
-export function pieOption(rows: readonly GearType[]): EChartsOption {
+/** Where a pie is drawn: the chart's width, and the height of the part above its legend. */
+export type PieLayout = { width: number; pieHeight: number };
+
+const LEGEND_GAP = 8;
+const LEGEND_PADDING = 5;
+
+/**
+ * The pie's legend lies under the pie, one whole entry per row (no paging, no entry cut short):
+ * the chart is as tall as the pie and every row, and its tab scrolls to them.
+ */
+export function pieChartHeight(rows: number, { pieHeight }: PieLayout): number {
+  const legend = rows * LEGEND_ROW_PX + Math.max(0, rows - 1) * LEGEND_GAP + 2 * LEGEND_PADDING;
+  return pieHeight + legend;
+}
+
+export function pieOption(
+  rows: readonly GearType[],
+  { width, pieHeight }: PieLayout = { width: 320, pieHeight: 300 },
+): EChartsOption {
   return {
     animation: false,
-    legend: { show: true, type: 'scroll', bottom: 0, ...fingerSizedLegend },
+    legend: {
+      show: true,
+      type: 'plain',
+      orient: 'vertical',
+      left: 16,
+      top: pieHeight,
+      itemGap: LEGEND_GAP,
+      padding: LEGEND_PADDING,
+      ...fingerSizedLegend,
+    },
     series: [
       {
         type: 'pie',
-        radius: '50%',
-        center: ['50%', '45%'],
+        // As large as a pie with its labels beside it can be in the part above the legend.
+        radius: Math.max(24, Math.min(width, pieHeight) / 4),
+        center: [width / 2, pieHeight / 2],
         data: rows.map((row) => ({ name: row.GearName, value: row.GearCounter })),
         // Name over count, wrapped within the side margins of a 320 px wide phone.
         label: {

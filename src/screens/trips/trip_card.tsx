@@ -7,6 +7,7 @@ import { debugLog } from '../../phone/debug_log.ts';
 import { formatYyyyMmDd } from '../../phone/formatters.ts';
 import { preloadablePage } from '../../ui/lazy_page.tsx';
 import { useNavigator } from '../../ui/navigator.tsx';
+import type { DeleteSent } from '../deletion_notice.tsx';
 import { SeeMoreButton } from '../../ui/open_buttons.tsx';
 import { WaitingMark } from '../../ui/waiting_mark.tsx';
 
@@ -23,11 +24,20 @@ export type CustomCardProps = {
   county: string;
   note: string | null;
   date: Timestamp;
+  onDelete?: DeleteSent;
   /** The row shows changes not yet on the backend. */
   waiting?: boolean;
 };
 
-export function CustomCard({ docid, state, county, note, date, waiting }: CustomCardProps) {
+export function CustomCard({
+  docid,
+  state,
+  county,
+  note,
+  date,
+  onDelete,
+  waiting,
+}: CustomCardProps) {
   const { push } = useNavigator();
   const seeMore = async () => {
     debugLog(`docid: ${docid} ${state} ${county} ${date.toString()}`);
@@ -40,6 +50,7 @@ export function CustomCard({ docid, state, county, note, date, waiting }: Custom
         county={county}
         date={date}
         note={note}
+        {...(onDelete && { onDelete })}
       />,
     );
     debugLog('done pushing');

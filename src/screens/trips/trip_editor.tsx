@@ -1,10 +1,12 @@
 // The trip editor: adds a trip, edits or deletes one (with its catches), and leads to its catches.
-import { useLayoutEffect, useRef, useState } from 'react';
+// Which press adds and which updates is the save session's (save_session.ts); the writes that
+// reach into the trip's catches are trip_writes.ts.
+import { useLayoutEffect, useReducer, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useSignedInUser } from '../account/auth.ts';
-import { readOnce, Timestamp, type WritableFields } from '../../ports/document_store.ts';
+import { Timestamp } from '../../ports/document_store.ts';
 import { useBackend } from '../../ports/use_backend.tsx';
 import { DatePickerDialog } from '../../ui/date_picker_dialog.tsx';
 import { debugLog, errorText } from '../../phone/debug_log.ts';
@@ -15,10 +17,18 @@ import { useNavigator } from '../../ui/navigator.tsx';
 import { Page } from '../../ui/page.tsx';
 import { OpeningButton } from '../../ui/push_guard.tsx';
 import { Repository } from '../../reference/state_repository.ts';
-import { catchesOfTripUnordered } from '../catches/queries.ts';
+import type { DeleteSent } from '../deletion_notice.tsx';
+import { useSaveSession } from '../use_save_session.ts';
+import {
+  CHOOSE_STATE,
+  editTrip,
+  openingValues,
+  type TripEdit,
+  type TripForm,
+  type TripInputs,
+} from './trip_form.ts';
+import { copyTripIntoCatches, deleteTripWithCatches } from './trip_writes.ts';
 
-export const CHOOSE_STATE = 'Choose a state';
-export const CHOOSE_COUNTY = 'Choose ..';
 export const FIRST_TRIP_DAY = new Date(2015, 7, 1);
 export const LAST_TRIP_DAY = new Date(2101, 0, 1);
 
@@ -26,14 +36,10 @@ const catchList = preloadablePage(() =>
   import('../catches/catch_list.tsx').then((m) => m.CatchPageHome),
 );
 
-type MyAddTripProps = {
+type MyAddTripProps = TripInputs & {
   title: string;
-  /** The trip's document id, or "" for a new trip. */
-  uid: string;
-  state?: string;
-  county?: string;
-  date?: Timestamp;
-  note?: string | null;
+  /** Told of a DELETE the editor sent as it closed, so that the list can say how it went. */
+  onDelete?: DeleteSent;
 };
 
 export function MyAddTrip(props: MyAddTripProps) {
@@ -43,27 +49,28 @@ export function MyAddTrip(props: MyAddTripProps) {
   const [stateList] = useState(() => [CHOOSE_STATE, ...repository.getStates()]);
 
   // What the editor holds; starting values, then those of an existing trip.
-  const [initial] = useState(() => openingValues(props, repository));
-  const [docId, setDocId] = useState(initial.docId);
+  const [initial] = useState(() =>
+    openingValues(props, repository, new Date(), (e) => debugLog(errorText(e))),
+  );
   const [saveLabel, setSaveLabel] = useState(initial.saveLabel);
-  const [date, setDate] = useState(initial.date);
-  const [countyList, setCountyList] = useState(initial.countyList);
-  const [chosenState, setChosenState] = useState(initial.chosenState);
-  const [chosenCounty, setChosenCounty] = useState(initial.chosenCounty);
-  const [note, setNote] = useState(initial.note);
+  const [form, edit] = useReducer(
+    (now: TripForm, change: TripEdit) => editTrip(now, change, repository),
+    initial,
+  );
   const [picking, setPicking] = useState(false);
 
-  // Saves read the latest values, whatever render their press came from.
-  const current = useRef({ docId, date, chosenState, chosenCounty, note });
+  // Writes read the latest values, whatever render their press came from.
+  const current = useRef(form);
   useLayoutEffect(() => {
-    current.current = { docId, date, chosenState, chosenCounty, note };
+    current.current = form;
   });
-  const openCatchList = useRef(false);
   const signedInUser = useSignedInUser();
-  // The add under way, if any: later saves and a delete wait for its id instead of adding again.
-  const pendingAdd = useRef<Promise<string | null> | null>(null);
+  // "CATCHES" waits here until its press has ended: the list shown, or no list to show.
+  const catchesPressed = useRef<(() => void)[]>([]);
+  const pressEnded = () => {
+    for (const resolve of catchesPressed.current.splice(0)) resolve();
+  };
 
-  // Runs under the "CATCHES" guard until the list is shown: its code is fetched first.
   const _openCatchList = async (tripId: string): Promise<void> => {
     const values = current.current;
     await catchList.preload();
@@ -77,130 +84,80 @@ export function MyAddTrip(props: MyAddTripProps) {
       />,
     );
   };
+  const openListIf = (follow: boolean, tripId: string) => {
+    if (follow) void _openCatchList(tripId).finally(pressEnded);
+    else pressEnded();
+  };
 
-  const addTrip = async (): Promise<string | null> => {
-    const values = current.current;
-    try {
-      // An add needs the signed-in uid; the fetch started when the editor opened.
-      const signedIn = await signedInUser();
-      const newId = await store.addDocument('trips', {
-        user: signedIn.uid,
-        state: values.chosenState,
-        county: values.chosenCounty,
-        triptype: 'fishing',
-        date: Timestamp.fromDate(values.date),
-        note: values.note,
-      });
-      current.current.docId = newId;
-      setDocId(newId);
+  const session = useSaveSession(initial.docId, {
+    add: async () => {
+      const values = current.current;
+      try {
+        // An add needs the signed-in uid; the fetch started when the editor opened.
+        const signedIn = await signedInUser();
+        return await store.addDocument('trips', {
+          user: signedIn.uid,
+          state: values.chosenState,
+          county: values.chosenCounty,
+          triptype: 'fishing',
+          date: Timestamp.fromDate(values.date),
+          note: values.note,
+        });
+      } catch (error) {
+        // A failed add leaves the trip new; the next save tries again.
+        debugLog(errorText(error));
+        throw error;
+      }
+    },
+    added: (newId, follow) => {
       debugLog(`**NewDocID = ${newId}`);
-      if (openCatchList.current) {
-        openCatchList.current = false;
-        await _openCatchList(newId);
-      }
-      return newId;
-    } catch (error) {
-      // A failed add leaves the trip new; the next save tries again.
-      debugLog(errorText(error));
-      return null;
-    }
-  };
-
-  /** Issues the update; resolves once the catch list, if asked for, has opened. */
-  const updateTrip = async (tripId: string): Promise<void> => {
-    const values = current.current;
-    const date = Timestamp.fromDate(values.date);
-    debugLog('updating the record..');
-    store
-      .updateFields('trips', tripId, {
-        state: values.chosenState,
-        county: values.chosenCounty,
-        date,
-        note: values.note,
-      })
-      .catch((error: unknown) => debugLog(errorText(error)));
-    // Catches carry copies of their trip's date and place for the reports.
-    readOnce(store, catchesOfTripUnordered(tripId)).then(
-      (catches) => {
-        for (const { id } of catches) {
-          const copies: WritableFields[] = [
-            { date },
-            { state: values.chosenState },
-            { county: values.chosenCounty },
-          ];
-          for (const fields of copies) {
-            store.updateFields('catches', id, fields).catch((e: unknown) => debugLog(errorText(e)));
-          }
-        }
-      },
-      (error: unknown) => debugLog(errorText(error)),
-    );
-    debugLog(`tripnote=${values.note}`);
-    if (openCatchList.current) {
-      openCatchList.current = false;
-      await _openCatchList(tripId);
-    }
-  };
-
-  const _AddorUpdate = async (id: string) => {
-    if (id !== '') {
-      await updateTrip(id);
-      return;
-    }
-    if (pendingAdd.current) {
-      // A press while the first add is under way: once it has its id, this press updates.
-      const added = await pendingAdd.current;
-      if (added !== null) {
-        await updateTrip(added);
-        return;
-      }
-    }
-    const adding = addTrip();
-    pendingAdd.current = adding;
-    const added = await adding;
-    if (pendingAdd.current === adding && added === null) pendingAdd.current = null;
-  };
+      openListIf(follow, newId);
+    },
+    addFailed: pressEnded,
+    update: (tripId, follow) => {
+      const values = current.current;
+      const date = Timestamp.fromDate(values.date);
+      const place = { state: values.chosenState, county: values.chosenCounty };
+      debugLog('updating the record..');
+      store
+        .updateFields('trips', tripId, { ...place, date, note: values.note })
+        .catch((error: unknown) => debugLog(errorText(error)));
+      // Catches carry copies of their trip's date and place for the reports: one batch.
+      copyTripIntoCatches(store, tripId, { date, ...place }).catch((error: unknown) =>
+        debugLog(errorText(error)),
+      );
+      debugLog(`tripnote=${values.note}`);
+      // The list opens at once, without waiting for the writes.
+      openListIf(follow, tripId);
+    },
+    remove: (tripId) => {
+      const done = deleteTripWithCatches(store, tripId);
+      if (props.onDelete) props.onDelete(tripId, done);
+      else done.catch((error: unknown) => debugLog(errorText(error)));
+    },
+    close: () => {
+      pressEnded();
+      pop();
+    },
+  });
 
   const save = () => {
-    openCatchList.current = false;
-    debugLog(`Saving with NewDocID:${current.current.docId}`);
-    void _AddorUpdate(current.current.docId);
+    debugLog(`Saving with NewDocID:${session.currentId()}`);
+    session.press(false);
   };
 
   // A second press while the first is still adding the trip or opening the list does nothing.
-  const catches = async () => {
-    openCatchList.current = true;
+  const catches = () => {
     setSaveLabel('SAVE');
-    await _AddorUpdate(current.current.docId);
+    const ended = new Promise<void>((resolve) => catchesPressed.current.push(resolve));
+    session.press(true);
+    return ended;
   };
 
-  const deleteTrip = async () => {
-    let tripId = current.current.docId;
-    if (tripId === '' && pendingAdd.current) tripId = (await pendingAdd.current) ?? '';
-    if (tripId === '') return;
-    const found = readOnce(store, catchesOfTripUnordered(tripId));
-    store.deleteDocument('trips', tripId).catch((error: unknown) => debugLog(errorText(error)));
-    found.then(
-      (catches) => {
-        for (const { id } of catches) {
-          store.deleteDocument('catches', id).catch((e: unknown) => debugLog(errorText(e)));
-        }
-      },
-      (error: unknown) => debugLog(errorText(error)),
-    );
-  };
+  // The editor closes at once; a trip still being added is deleted once its add completes.
+  const onDelete = () => session.remove();
 
-  const onDelete = () => {
-    // The editor closes at once; a trip still being added is deleted once its add completes.
-    void deleteTrip();
-    pop();
-  };
-
-  const _onSelectedState = (state: string) => {
-    setChosenCounty(CHOOSE_COUNTY);
-    setCountyList([CHOOSE_COUNTY, ...repository.getLocalByState(state)]);
-    setChosenState(state);
-  };
+  const _onSelectedState = (value: string) => edit({ field: 'state', value });
 
   return (
     <Page title={props.title}>
@@ -209,15 +166,15 @@ export function MyAddTrip(props: MyAddTripProps) {
           id="state"
           label="State:"
           items={stateList}
-          value={chosenState}
+          value={form.chosenState}
           onChange={_onSelectedState}
         />
         <DropDown
           id="county"
           label="County:"
-          items={countyList}
-          value={chosenCounty}
-          onChange={setChosenCounty}
+          items={form.countyList}
+          value={form.chosenCounty}
+          onChange={(value) => edit({ field: 'county', value })}
         />
         <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
           <Button
@@ -228,15 +185,15 @@ export function MyAddTrip(props: MyAddTripProps) {
           >
             Select date
           </Button>
-          <Typography id="date-text">{formatYMd(date)}</Typography>
+          <Typography id="date-text">{formatYMd(form.date)}</Typography>
         </div>
         <TextField
           id="note"
           label="Trip Notes:"
           multiline
           minRows={3}
-          value={note}
-          onChange={(event) => setNote(event.target.value)}
+          value={form.note}
+          onChange={(event) => edit({ field: 'note', text: event.target.value })}
         />
         <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
           <Button id="save" variant="contained" sx={{ minHeight: 48 }} onClick={save}>
@@ -252,43 +209,15 @@ export function MyAddTrip(props: MyAddTripProps) {
       </div>
       {picking && (
         <DatePickerDialog
-          initialDate={date}
+          initialDate={form.date}
           firstDate={FIRST_TRIP_DAY}
           lastDate={LAST_TRIP_DAY}
           onResult={(picked) => {
             setPicking(false);
-            if (picked && picked.getTime() !== current.current.date.getTime()) setDate(picked);
+            edit({ field: 'date', picked });
           }}
         />
       )}
     </Page>
   );
-}
-
-/** The editor's values when it opens: those of a new trip, or the stored trip's. */
-function openingValues(props: MyAddTripProps, repository: Repository) {
-  const values = {
-    docId: '',
-    saveLabel: 'ADD RECORD',
-    date: new Date(),
-    countyList: [CHOOSE_COUNTY],
-    chosenState: CHOOSE_STATE,
-    chosenCounty: CHOOSE_COUNTY,
-    note: '',
-  };
-  if (props.uid === '') return values;
-  try {
-    values.docId = props.uid;
-    values.saveLabel = 'SAVE';
-    values.chosenState = props.state ?? CHOOSE_STATE;
-    // A stored state or county missing from the tables still shows as chosen (see `DropDown`).
-    values.countyList = [CHOOSE_COUNTY, ...repository.getLocalByState(values.chosenState)];
-    values.chosenCounty = props.county ?? CHOOSE_COUNTY;
-    if (!props.date) throw new Error('The trip has no date.');
-    values.date = props.date.toDate();
-    values.note = props.note ?? '';
-  } catch (error) {
-    debugLog(errorText(error));
-  }
-  return values;
 }

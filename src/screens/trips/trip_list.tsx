@@ -1,23 +1,30 @@
 // The signed-in user's trips, a live list in date order, and the way to add one.
-import { useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import Typography from '@mui/material/Typography';
 import { Timestamp, type StoredDocument } from '../../ports/document_store.ts';
 import { useLiveQuery } from '../../ports/live_query.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { AddFab } from '../../ui/open_buttons.tsx';
 import { Page } from '../../ui/page.tsx';
+import { useDeletionNotice, type DeleteSent } from '../deletion_notice.tsx';
 import { CustomCard, tripEditor } from './trip_card.tsx';
 import { tripsOfUser } from './queries.ts';
 
 type HomePageProps = { title: string; uid: string };
 
 export function HomePage({ title, uid }: HomePageProps) {
+  // The stack's operations only: a push or pop above does not redraw the list.
   const { push } = useNavigator();
+  const { announce, notice } = useDeletionNotice();
+  const onDelete = useCallback<DeleteSent>(
+    (_id, done) => announce({ what: 'Trip', done }),
+    [announce],
+  );
   const list = useLiveQuery(useMemo(() => tripsOfUser(uid), [uid]));
 
   const _showAddTrip = async () => {
     await tripEditor.preload();
-    push(<tripEditor.Component title="Your Trips" uid="" />);
+    push(<tripEditor.Component title="Your Trips" uid="" onDelete={onDelete} />);
   };
 
   return (
@@ -29,11 +36,19 @@ export function HomePage({ title, uid }: HomePageProps) {
           {list.documents.flatMap((trip) => {
             const props = cardProps(trip);
             return props
-              ? [<CustomCard key={trip.id} {...props} waiting={trip.waiting === true} />]
+              ? [
+                  <CustomCard
+                    key={trip.id}
+                    {...props}
+                    onDelete={onDelete}
+                    waiting={trip.waiting === true}
+                  />,
+                ]
               : [];
           })}
         </div>
       )}
+      {notice}
     </Page>
   );
 }

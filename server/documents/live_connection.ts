@@ -1,0 +1,138 @@
+// One live socket: its account, its watches, and the messages in and out. The account is fixed
+// when the socket opens; a session that ends (sign-out, expiry) ends the socket.
+import type { RawData, WebSocket } from 'ws';
+import type { WireError } from '../../protocol/documents.ts';
+import { ApiError } from '../http/errors.ts';
+import type { LiveQueries, LiveSink, Listener } from './live.ts';
+import { parseLiveMessage } from './live_messages.ts';
+import { parseQuery } from './query.ts';
+import { authorizeQuery, requireAuth } from './rules.ts';
+
+export const MAX_WATCHES_PER_SOCKET = 1000;
+// A client that has not read this much of what we sent is gone or stuck; it reconnects.
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Close code for a socket whose session ended (4000–4999 are the application's own). */
+export const SESSION_ENDED = 4001;
+
+/** The session a socket opened with: its account, its end, and the key that names it. */
+export type LiveSession = { uid: string; expiresAt: number; key: string };
+
+export type ConnectionContext = {
+  live: LiveQueries;
+  /** The account the socket's request speaks for now, or null once its session ended. */
+  currentUid(): string | null;
+  onFailure(error: unknown): void;
+};
+
+export class LiveConnection {
+  /** Cleared before each ping; a pong or a message sets it again. */
+  alive = true;
+  readonly #watches = new Map<string, Listener>();
+  readonly #sink: LiveSink;
+  /** Whether the client has asked for first results as columns. */
+  #columns = false;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly session: LiveSession | null,
+    private readonly context: ConnectionContext,
+  ) {
+    const columns = () => this.#columns;
+    this.#sink = {
+      get columns() {
+        return columns();
+      },
+      send: (text) => this.#send(text),
+      failed: (listener, error) => {
+        // Unless a newer watch took its id (one that failed while starting was never kept).
+        const current = this.#watches.get(listener.watchId);
+        if (current !== undefined && current !== listener) return;
+        this.#watches.delete(listener.watchId);
+        this.#fail(listener.watchId, error);
+      },
+    };
+    ws.on('message', (data: RawData, isBinary: boolean) => this.receive(data, isBinary));
+    ws.on('pong', () => (this.alive = true));
+    // A socket error is followed by 'close', which cleans up.
+    ws.on('error', () => {});
+    ws.on('close', () => this.#stopAll());
+  }
+
+  /** Whether the session the socket opened with still stands (it ends on sign-out). */
+  holds(): boolean {
+    return this.session === null || this.context.currentUid() === this.session.uid;
+  }
+
+  end(): void {
+    this.ws.close(SESSION_ENDED, 'The session has ended.');
+  }
+
+  receive(data: RawData, isBinary: boolean): void {
+    this.alive = true;
+    const request = parseLiveMessage(isBinary ? null : data.toString());
+    switch (request.kind) {
+      case 'watch':
+        return this.#watch(request.id, request.query);
+      case 'unwatch':
+        return this.#stop(request.id);
+      case 'accept columns':
+        this.#columns = true;
+        return;
+      case 'invalid':
+        return this.#fail(null, request.error);
+    }
+  }
+
+  #send(text: string): void {
+    const { ws, session } = this;
+    if (ws.readyState !== ws.OPEN) return;
+    // An expired session reads nothing more: checked on every message, at no cost to the
+    // database, so the first delivery after the expiry is the one that does not go out.
+    if (session && Date.now() >= session.expiresAt) return this.end();
+    ws.send(text);
+    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.terminate();
+  }
+
+  #fail(id: string | null, error: unknown): void {
+    if (!(error instanceof ApiError)) {
+      this.context.onFailure(error);
+      error = new ApiError(500, 'internal', 'Something went wrong on the server.');
+    }
+    const { code, message } = error as ApiError;
+    const wire: WireError = { code, message };
+    this.#send(JSON.stringify({ type: 'error', id, error: wire }));
+  }
+
+  #watch(id: string, rawQuery: unknown): void {
+    // A reused id replaces its watch; a refused one ends it.
+    this.#stop(id);
+    try {
+      const auth = requireAuth(this.holds() ? (this.session?.uid ?? null) : null);
+      const query = parseQuery(rawQuery);
+      authorizeQuery(auth, query);
+      if (this.#watches.size >= MAX_WATCHES_PER_SOCKET) {
+        throw new ApiError(
+          429,
+          'resource-exhausted',
+          `A connection may hold at most ${MAX_WATCHES_PER_SOCKET} live queries.`,
+        );
+      }
+      const listener = this.context.live.watch(this.#sink, id, query);
+      if (listener.shared.listeners.has(listener)) this.#watches.set(id, listener);
+    } catch (error) {
+      this.#fail(id, error);
+    }
+  }
+
+  #stop(id: string): void {
+    const listener = this.#watches.get(id);
+    if (!listener) return;
+    this.context.live.unwatch(listener);
+    this.#watches.delete(id);
+  }
+
+  #stopAll(): void {
+    for (const listener of this.#watches.values()) this.context.live.unwatch(listener);
+    this.#watches.clear();
+  }
+}

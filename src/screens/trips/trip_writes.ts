@@ -1,0 +1,62 @@
+// The trip's writes that reach into its catches: the copy of its date and place into them on every
+// save, and its deletion with them. Over any DocumentStore, in batches, so that each is one request
+// and one transaction, and a failure leaves nothing half-done.
+import {
+  MAX_BATCH_WRITES,
+  readOnce,
+  type BatchWrite,
+  type DocumentStore,
+  type Timestamp,
+} from '../../ports/document_store.ts';
+import { catchesOfTripUnordered } from '../catches/queries.ts';
+
+/** What a trip's catches carry of it, so that the reports (which read catches alone) can filter. */
+export type TripCopy = { date: Timestamp; state: string; county: string };
+
+// Named once: these are writes, not queries (every query is built in a queries module).
+const CATCHES = 'catches';
+const TRIPS = 'trips';
+
+function chunks<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += MAX_BATCH_WRITES) {
+    out.push(items.slice(i, i + MAX_BATCH_WRITES));
+  }
+  return out;
+}
+
+/**
+ * Writes the trip's date, state and county into each of its catches, whether or not they changed;
+ * resolves with how many catches it wrote. A trip of more catches than one batch holds takes
+ * several batches.
+ */
+export async function copyTripIntoCatches(
+  store: DocumentStore,
+  tripId: string,
+  { date, state, county }: TripCopy,
+): Promise<number> {
+  const catches = await readOnce(store, catchesOfTripUnordered(tripId));
+  const writes = catches.map(({ id }): BatchWrite => ({
+    type: 'update',
+    collection: CATCHES,
+    id,
+    fields: { date, state, county },
+  }));
+  for (const batch of chunks(writes)) await store.writeBatch(batch);
+  return catches.length;
+}
+
+/**
+ * Deletes the trip and every catch whose "tripid" is its id; resolves with how many catches went.
+ * Their photos stay in the photo store. The trip goes in the last batch, so that a failure leaves
+ * it in place (with the catches not yet deleted) rather than catches without their trip.
+ */
+export async function deleteTripWithCatches(store: DocumentStore, tripId: string): Promise<number> {
+  const catches = await readOnce(store, catchesOfTripUnordered(tripId));
+  const writes: BatchWrite[] = [
+    ...catches.map(({ id }): BatchWrite => ({ type: 'delete', collection: CATCHES, id })),
+    { type: 'delete', collection: TRIPS, id: tripId },
+  ];
+  for (const batch of chunks(writes)) await store.writeBatch(batch);
+  return catches.length;
+}

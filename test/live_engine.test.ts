@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import { LiveQueries, type Listener, type LiveSink } from '../server/documents/live.ts';
+import { parseQuery } from '../server/documents/query.ts';
+import { schemaOf } from '../server/documents/schema.ts';
+import type { Scan, StoredDocument } from '../server/documents/storage.ts';
+import type { Fields } from '../server/documents/values.ts';
+import type { LiveColumnsMessage, LiveServerMessage } from '../protocol/documents.ts';
+
+const catches = schemaOf('catches');
+const report = () =>
+  parseQuery({ collection: 'catches', where: [['species', '==', 'Amberjack']], orderBy: null });
+const amberjack = (weight: number): Fields => ({ species: 'Amberjack', weight });
+const rows = (count: number): StoredDocument[] =>
+  Array.from({ length: count }, (_, n) => ({
+    id: `c${String(n).padStart(5, '0')}`,
+    fields: amberjack(n),
+  }));
+
+/** An engine over a fixed table, read as a scan does; `sliceMs: 0` yields every few rows. */
+function engine(table: StoredDocument[], sliceMs?: number) {
+  let sequence = 0;
+  const scans = { started: 0, stopped: 0 };
+  const live = new LiveQueries({
+    sliceMs,
+    committedSequence: () => sequence,
+    scan: (): Scan => {
+      scans.started++;
+      const snapshot = [...table];
+      let at = 0;
+      return { next: () => snapshot[at++] ?? null, stop: () => void scans.stopped++ };
+    },
+  });
+  const add = (id: string, fields: Fields) => {
+    table.push({ id, fields });
+    live.apply({
+      sequence: ++sequence,
+      changes: [{ schema: catches, id, before: null, after: fields }],
+    });
+  };
+  return { live, add, scans };
+}
+
+function sink(columns = false) {
+  const received: (LiveServerMessage | LiveColumnsMessage)[] = [];
+  const failures: unknown[] = [];
+  const value: LiveSink = {
+    send: (text) => received.push(JSON.parse(text) as LiveServerMessage),
+    columns,
+    failed: (_: Listener, error) => failures.push(error),
+  };
+  return { value, received, failures };
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+const idsOf = (message: LiveServerMessage | LiveColumnsMessage | undefined) => {
+  if (message?.type !== 'snapshot') return null;
+  return 'ids' in message ? message.ids : message.documents.map((d) => d.id);
+};
+
+describe('the live-query engine', () => {
+  it('keeps one result for identical queries, each listener with its own start, changes and stop', () => {
+    const { live, add, scans } = engine(rows(3));
+    const [a, b] = [sink(), sink()];
+    const first = live.watch(a.value, 'a1', report());
+    add('c00010', amberjack(10));
+    // A late joiner gets the result as it stands, at once, without another read.
+    const second = live.watch(b.value, 'b7', report());
+    expect(scans.started).toBe(1);
+    expect(live.results).toBe(1);
+    expect(idsOf(a.received[0])).toEqual(['c00000', 'c00001', 'c00002']);
+    expect(a.received[1]).toMatchObject({ type: 'changes', id: 'a1', added: [{ index: 3 }] });
+    expect(idsOf(b.received[0])).toEqual(['c00000', 'c00001', 'c00002', 'c00010']);
+    expect(b.received[0]).toMatchObject({ id: 'b7' });
+
+    live.unwatch(first);
+    add('c00011', amberjack(11));
+    expect(a.received).toHaveLength(2);
+    expect(b.received[1]).toMatchObject({ type: 'changes', id: 'b7', added: [{ index: 4 }] });
+    live.unwatch(second);
+    expect([live.size, live.results]).toEqual([0, 0]);
+  });
+
+  it('reads a large first result in slices, with the writes committed meanwhile', async () => {
+    const { live, add, scans } = engine(rows(200), 0);
+    const [a, b] = [sink(), sink()];
+    live.watch(a.value, 'a1', report());
+    expect(a.received).toHaveLength(0);
+    await turn();
+    add('c00000x', amberjack(-1));
+    live.watch(b.value, 'b1', report());
+    while (a.received.length === 0) await turn();
+    expect(scans.started).toBe(1);
+    // The write is in the first result, in its place, and is not sent again as a change.
+    for (const { received } of [a, b]) {
+      expect(received).toHaveLength(1);
+      expect(idsOf(received[0])).toHaveLength(201);
+      expect(idsOf(received[0])!.slice(0, 2)).toEqual(['c00000', 'c00000x']);
+    }
+  });
+
+  it('writes a large first result in steps; changes made meanwhile follow it', async () => {
+    const { live, add } = engine(rows(200), 0);
+    const [a, b, plain] = [sink(true), sink(true), sink()];
+    live.watch(a.value, 'a1', report());
+    // Past the reading (seven slices of 32 rows), into the writing of the columns.
+    for (let i = 0; i < 10; i++) await turn();
+    expect(a.received).toHaveLength(0);
+    add('c00000x', amberjack(-1));
+    live.watch(b.value, 'b1', report());
+    live.watch(plain.value, 'p1', report());
+    while (a.received.length < 2 || plain.received.length === 0) await turn();
+    for (const { received } of [a, b]) {
+      expect(idsOf(received[0])).toHaveLength(200);
+      expect(received[1]).toMatchObject({ type: 'changes', added: [{ index: 1 }] });
+    }
+    // A listener that reads lists of documents gets the result as it now stands.
+    expect(idsOf(plain.received[0])).toHaveLength(201);
+    expect(plain.received).toHaveLength(1);
+    // The columns written for them were out of date when done: a joiner waits for fresh ones;
+    // once written and current, they go to the next joiner at once.
+    const late = sink(true);
+    live.watch(late.value, 'l1', report());
+    while (late.received.length === 0) await turn();
+    expect(idsOf(late.received[0])).toHaveLength(201);
+    const later = sink(true);
+    live.watch(later.value, 'l2', report());
+    expect(idsOf(later.received[0])).toHaveLength(201);
+  });
+
+  it('stops reading when the last listener leaves before the first result', async () => {
+    const { live, scans } = engine(rows(200), 0);
+    const a = sink();
+    const listener = live.watch(a.value, 'a1', report());
+    live.unwatch(listener);
+    await turn();
+    expect([scans.stopped, live.results, a.received.length]).toEqual([1, 0, 0]);
+  });
+
+  it('ends every listener waiting on a first result that cannot be read', () => {
+    const failure = new Error('disk I/O error');
+    const live = new LiveQueries({
+      committedSequence: () => 0,
+      scan: () => ({
+        next: () => {
+          throw failure;
+        },
+        stop: () => {},
+      }),
+    });
+    const a = sink();
+    live.watch(a.value, 'a1', report());
+    expect(a.failures).toEqual([failure]);
+    expect([live.size, live.results]).toEqual([0, 0]);
+  });
+});

@@ -1,0 +1,190 @@
+// The trip's copy step and its delete cascade over a DocumentStore: the embedded server through
+// the app's own client, and the in-memory store with the accounts' rules.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  readOnce,
+  Timestamp,
+  type DocumentStore,
+  type WritableFields,
+} from '../src/ports/document_store.ts';
+import { catchesOfTripUnordered } from '../src/screens/catches/queries.ts';
+import { copyTripIntoCatches, deleteTripWithCatches } from '../src/screens/trips/trip_writes.ts';
+import { memoryDatabaseWithAccounts } from '../src/backends/memory/memory_document_store.ts';
+import { openLocalStore } from './support/local_store.ts';
+import { signUp, startTestServer, type TestServer } from './support/server.ts';
+
+type Backend = { name: string; open(): Promise<{ store: DocumentStore; uid: string }> };
+
+let server: TestServer;
+const closers: (() => void)[] = [];
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  for (const close of closers) close();
+  await server.close();
+});
+
+const backends: Backend[] = [
+  {
+    name: 'the embedded server',
+    async open() {
+      const { uid, cookie } = await signUp(server.url);
+      const { store } = openLocalStore(server.url, cookie);
+      closers.push(() => store.close());
+      return { store, uid };
+    },
+  },
+  {
+    name: 'the in-memory store',
+    async open() {
+      const uid = 'memory-angler';
+      return { store: memoryDatabaseWithAccounts().storeFor(uid), uid };
+    },
+  },
+];
+
+/** The store, with a count of the writes that went to it by kind. */
+function counted(store: DocumentStore) {
+  const calls = { writeBatch: 0, updateFields: 0, deleteDocument: 0, sizes: [] as number[] };
+  const wrapped: DocumentStore = {
+    ...store,
+    addDocument: (...a) => store.addDocument(...a),
+    restoreDocument: (...a) => store.restoreDocument(...a),
+    watchQuery: (...a) => store.watchQuery(...a),
+    writeBatch: (writes) => {
+      calls.writeBatch++;
+      calls.sizes.push(writes.length);
+      return store.writeBatch(writes);
+    },
+    updateFields: (...a) => {
+      calls.updateFields++;
+      return store.updateFields(...a);
+    },
+    deleteDocument: (...a) => {
+      calls.deleteDocument++;
+      return store.deleteDocument(...a);
+    },
+  };
+  return { store: wrapped, calls };
+}
+
+const when = Timestamp.fromDate(new Date(2022, 6, 4, 5, 30, 0, 250));
+const later = Timestamp.fromDate(new Date(2023, 0, 2));
+
+describe.each(backends)('trip writes on $name', ({ open }) => {
+  let store: DocumentStore;
+  let uid: string;
+  beforeAll(async () => {
+    ({ store, uid } = await open());
+  });
+
+  const addTrip = () =>
+    store.addDocument('trips', {
+      user: uid,
+      state: 'Ohio',
+      county: 'Lake',
+      triptype: 'fishing',
+      date: when,
+      note: '',
+    });
+  const addCatch = (tripid: string, more: WritableFields = {}) =>
+    store.addDocument('catches', {
+      user: uid,
+      tripid,
+      gear: 'Trolling',
+      technique: 'Spoon',
+      bait: 'none',
+      length: 12,
+      released: null,
+      species: 'Walleye',
+      weight: 2,
+      date: when,
+      state: 'Ohio',
+      county: 'Lake',
+      pic: null,
+      ...more,
+    });
+  const catchesOf = (tripId: string) => readOnce(store, catchesOfTripUnordered(tripId));
+
+  it.each([0, 1, 3])(
+    'copies the date and place into each of %i catches in one batch, other trips untouched',
+    async (count) => {
+      const trip = await addTrip();
+      const other = await addTrip();
+      const untouched = await addCatch(other);
+      for (let i = 0; i < count; i++) await addCatch(trip, { species: `Fish ${i}` });
+      const { store: watched, calls } = counted(store);
+
+      const copy = { date: later, state: 'Utah', county: 'Kane' };
+      expect(await copyTripIntoCatches(watched, trip, copy)).toBe(count);
+
+      expect(calls).toMatchObject({ writeBatch: count === 0 ? 0 : 1, updateFields: 0 });
+      const stored = await catchesOf(trip);
+      expect(stored).toHaveLength(count);
+      for (const { fields } of stored) {
+        expect(fields).toMatchObject({
+          state: 'Utah',
+          county: 'Kane',
+          species: expect.any(String),
+        });
+        expect((fields.date as Timestamp).isEqual(later)).toBe(true);
+      }
+      const [kept] = await catchesOf(other);
+      expect(kept).toMatchObject({ id: untouched, fields: { state: 'Ohio', county: 'Lake' } });
+    },
+  );
+
+  it('rewrites unchanged values too', async () => {
+    const trip = await addTrip();
+    await addCatch(trip, { state: 'Stale', county: 'Stale' });
+    await copyTripIntoCatches(store, trip, { date: when, state: 'Ohio', county: 'Lake' });
+    expect((await catchesOf(trip))[0]!.fields).toMatchObject({ state: 'Ohio', county: 'Lake' });
+  });
+
+  it('deletes the trip and its catches in one batch, and leaves other trips’ catches', async () => {
+    const trip = await addTrip();
+    const other = await addTrip();
+    const kept = await addCatch(other);
+    await addCatch(trip);
+    await addCatch(trip);
+    const { store: watched, calls } = counted(store);
+
+    expect(await deleteTripWithCatches(watched, trip)).toBe(2);
+
+    expect(calls).toMatchObject({ writeBatch: 1, deleteDocument: 0, sizes: [3] });
+    expect(await catchesOf(trip)).toEqual([]);
+    const trips = await readOnce(store, {
+      collection: 'trips',
+      where: [{ field: 'user', op: '==', value: uid }],
+    });
+    expect(trips.map((t) => t.id)).not.toContain(trip);
+    expect((await catchesOf(other)).map((c) => c.id)).toEqual([kept]);
+  });
+
+  it('deletes a trip without catches', async () => {
+    const trip = await addTrip();
+    expect(await deleteTripWithCatches(store, trip)).toBe(0);
+    const trips = await readOnce(store, {
+      collection: 'trips',
+      where: [{ field: 'user', op: '==', value: uid }],
+    });
+    expect(trips.map((t) => t.id)).not.toContain(trip);
+  });
+
+  it('fails whole when the store refuses: the trip and its catches stay', async () => {
+    const trip = await addTrip();
+    await addCatch(trip);
+    const refusing: DocumentStore = {
+      ...store,
+      watchQuery: (...a) => store.watchQuery(...a),
+      writeBatch: () => Promise.reject(new Error('The service is unavailable.')),
+    };
+    await expect(deleteTripWithCatches(refusing, trip)).rejects.toThrow('unavailable');
+    await expect(
+      copyTripIntoCatches(refusing, trip, { date: later, state: 'X', county: 'Y' }),
+    ).rejects.toThrow('unavailable');
+    const [stored] = await catchesOf(trip);
+    expect(stored!.fields).toMatchObject({ state: 'Ohio', county: 'Lake' });
+  });
+});
