@@ -297,13 +297,7 @@ describe('the photo step in the catch editor', () => {
     });
     await expect.poll(() => picOf(trip)).toMatch(/-kept\.jpg\?token=/);
     const kept = await picOf(trip);
-    // Refused by the server (a photo the network cannot carry waits on the phone instead).
-    await page.route('**/api/photos/**', (route) =>
-      route.fulfill({
-        status: 400,
-        json: { error: { code: 'invalid-argument', message: 'The photo is refused.' } },
-      }),
-    );
+    await page.route('**/api/photos/**', (route) => route.abort());
     await (
       await addPic()
     ).setFiles({
@@ -376,10 +370,7 @@ describe('the photo step in the catch editor', () => {
       const uploadHeld = new Promise<void>((resolve) => (releaseUpload = resolve));
       await page.route('**/api/photos/**', async (route) => {
         await uploadHeld;
-        await route.fulfill({
-          status: 400,
-          json: { error: { code: 'invalid-argument', message: 'The photo is refused.' } },
-        });
+        await route.abort();
       });
       await (
         await addPic()
