@@ -5,6 +5,7 @@ import { run as listScreens } from './list_screens.ts';
 import { run as liveFanout } from './live_fanout.ts';
 import { run as outbox } from './outbox.ts';
 import { run as logDownload } from './log_download.ts';
+import { run as oneMachine } from './one_machine.ts';
 import { run as photoStep } from './photo_step.ts';
 import { run as queryScale } from './query_scale.ts';
 import { run as reports } from './reports.ts';
@@ -12,6 +13,7 @@ import { run as reportScale } from './report_scale.ts';
 
 const benchmarks: [string, () => Promise<void>][] = [
   ['live fan-out', liveFanout],
+  ['one machine', oneMachine],
   ['durable creates', durableCreates],
   ['query scale', queryScale],
   ['photo step', photoStep],
