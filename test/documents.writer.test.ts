@@ -149,6 +149,35 @@ describe('group commit', () => {
     expect(batches[1]!.changes).toHaveLength(2);
   });
 
+  it('commits work of several writes with the writes beside it, or undoes all of it', async () => {
+    const givenId = randomId(20);
+    const [done, undone, alone] = await Promise.allSettled([
+      writer.submitWork((apply) => [
+        apply(trip({ state: 'Ohio' })),
+        apply(trip({ state: 'Utah' })),
+      ]),
+      writer.submitWork((apply) => {
+        apply({ ...trip({ state: 'Iowa' }), type: 'add', id: givenId } as WriteRequest);
+        // A refusal let out of the work undoes the work's earlier writes.
+        return apply(trip({ user: 'mallory' }));
+      }),
+      writer.submit(trip({ state: 'Maine' })),
+    ]);
+    await delivered();
+    expect(done.status).toBe('fulfilled');
+    expect(undone).toMatchObject({ status: 'rejected', reason: { code: 'permission-denied' } });
+    expect(alone.status).toBe('fulfilled');
+    expect(storage.get(trips, givenId)).toBeNull();
+    expect(db.prepare(`SELECT count(*) AS n FROM ${trips.table}`).get()).toEqual({ n: 3 });
+    // One commit, and the undone work's add never reaches a listener.
+    expect(batches).toHaveLength(1);
+    expect(batches[0]!.changes.map((c) => c.after?.state).sort()).toEqual([
+      'Maine',
+      'Ohio',
+      'Utah',
+    ]);
+  });
+
   it('commits what is queued when it closes, and refuses writes after', async () => {
     const pending = writer.submit(trip());
     writer.close();

@@ -271,6 +271,36 @@ describe('a stored photo', () => {
   });
 });
 
+describe('an upload sent again', () => {
+  it('by its uploader with the same bytes is answered with the same address, storing nothing', async () => {
+    const before = everything();
+    const again = await putPhoto(server.url, encodeURIComponent(taken.name), jpegBytes(), {
+      cookie,
+    });
+    expect(again).toEqual({ status: 200, body: taken });
+    expect(everything()).toEqual(before);
+  });
+
+  it('by another user, even with the same bytes, is refused', async () => {
+    const other = (await signUp(server.url)).cookie;
+    const answer = await putPhoto(server.url, encodeURIComponent(taken.name), jpegBytes(), {
+      cookie: other,
+    });
+    expect(answer).toMatchObject({ status: 409, body: { error: { code: 'already-exists' } } });
+  });
+
+  it('after a crash left its file without a record, is finished with the same bytes only', async () => {
+    // The file reached the folder; the process died before the record and the answer.
+    writeFileSync(path.join(photosDir(), '1700000000009-cut.jpg'), jpegBytes(80));
+    const other = await putPhoto(server.url, '1700000000009-cut.jpg', jpegBytes(81), { cookie });
+    expect(other.status).toBe(409);
+    const same = await putPhoto(server.url, '1700000000009-cut.jpg', jpegBytes(80), { cookie });
+    expect(same.status).toBe(201);
+    const served = await fetch(server.url + (same.body as PhotoUploaded).downloadUrl);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(jpegBytes(80));
+  });
+});
+
 describe('the upload limit', () => {
   it('answers 429 once a user has put too many photos in the window, and only to him', async () => {
     const limited = await startTestServer({ photoUploadRateLimit: { max: 2, windowMs: 60_000 } });

@@ -11,7 +11,7 @@ import {
 import { ApiError, invalidArgument } from '../http/errors.ts';
 import { jpegProblem } from '../../protocol/jpeg.ts';
 import { authorizeDownload, authorizePut, requireAuth } from './rules.ts';
-import type { PhotoRecord, PhotoStorage } from './storage.ts';
+import { etagOf, type PhotoRecord, type PhotoStorage } from './storage.ts';
 
 // A wildcard, not a parameter: names run to 200 bytes, 600 characters once percent-encoded.
 type NameParams = { Params: { '*': string } };
@@ -96,10 +96,11 @@ export function registerPhotoRoutes(
       }
       const problem = jpegProblem(body);
       if (problem !== null) throw invalidArgument(`The photo is refused: ${problem}.`);
-      authorizePut(auth, storage.find(name));
-      const record = await storage.create(name, body, auth.uid);
+      const existing = storage.find(name);
+      const replay = authorizePut(auth, existing, etagOf(body)) === 'replay';
+      const record = replay ? existing! : await storage.create(name, body, auth.uid);
       return reply
-        .status(201)
+        .status(replay ? 200 : 201)
         .send({ name: record.name, downloadUrl: downloadUrl(record) } satisfies PhotoUploaded);
     },
   );

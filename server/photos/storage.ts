@@ -10,12 +10,22 @@ import {
   rmSync,
   type ReadStream,
 } from 'node:fs';
-import { link, mkdir, open, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db.ts';
 import { ApiError } from '../http/errors.ts';
 
-export type PhotoRecord = { name: string; token: string; etag: string; bytes: number };
+export type PhotoRecord = {
+  name: string;
+  token: string;
+  etag: string;
+  bytes: number;
+  owner: string;
+};
+
+/** The ETag of a photo's bytes: the start of their SHA-256, so equal tags mean equal bytes. */
+export const etagOf = (jpeg: Uint8Array) =>
+  `"${createHash('sha256').update(jpeg).digest('base64url').slice(0, 27)}"`;
 
 /** Files being received are hidden under this prefix; object names never start with a dot. */
 const INCOMING = '.incoming-';
@@ -69,7 +79,7 @@ export function openPhotoStorage(db: Db, folder: string) {
   };
   removeFiles(pendingRemovals.all().map((row) => row.name));
   const select = db.prepare<[string], PhotoRecord>(
-    'SELECT name, token, etag, bytes FROM photos WHERE name = ?',
+    'SELECT name, token, etag, bytes, owner FROM photos WHERE name = ?',
   );
   const insert = db.prepare(
     'INSERT INTO photos (name, token, etag, bytes, owner, created_ms) VALUES (?, ?, ?, ?, ?, ?)',
@@ -106,12 +116,17 @@ export function openPhotoStorage(db: Db, folder: string) {
       } finally {
         await handle.close();
       }
+      const etag = etagOf(jpeg);
       try {
         // link() refuses an existing name atomically, where rename() would replace it.
         await link(incoming, target);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw alreadyExists();
-        throw error;
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        // A file without a record is an upload a crash cut short before it was answered; the
+        // same bytes sent again finish it, anything else is refused.
+        if (select.get(name) !== undefined || etagOf(await readFile(target)) !== etag) {
+          throw alreadyExists();
+        }
       } finally {
         await unlink(incoming).catch(() => {});
       }
@@ -119,8 +134,9 @@ export function openPhotoStorage(db: Db, folder: string) {
       const record: PhotoRecord = {
         name,
         token: randomBytes(24).toString('base64url'),
-        etag: `"${createHash('sha256').update(jpeg).digest('base64url').slice(0, 27)}"`,
+        etag,
         bytes: jpeg.length,
+        owner,
       };
       // synchronous=FULL: the record is on disk when the insert returns.
       insert.run(name, record.token, record.etag, record.bytes, owner, Date.now());
