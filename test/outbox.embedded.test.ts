@@ -250,8 +250,8 @@ describe('the outbox, on the embedded server', () => {
     ).toEqual(['push 200', 'photos dropped', 'photos 200', 'push 200']);
     const [stored] = await catchesOf(trip);
     const pic = stored!.fields.pic as string;
-    expect(pic.slice(server.url.length)).toMatch(/^\/api\/photos\/\d+-IMG_7\.jpg\?token=/);
-    const served = await fetch(pic);
+    expect(pic).toMatch(/^\/api\/photos\/\d+-IMG_7\.jpg\?token=/);
+    const served = await fetch(server.url + pic);
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
   });
 

@@ -59,7 +59,8 @@ export function localOutboxSender(transport: Transport): OutboxSender {
         if (typeof address !== 'string') {
           throw new OutboxSendError(502, 'internal', 'The service sent no photo address.');
         }
-        return transport.baseUrl + address;
+        // As the server answered it: "pic" takes only this store's own address form.
+        return address;
       }
       const error = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
       throw new OutboxSendError(
