@@ -10,6 +10,7 @@ import {
   type TripRecord,
 } from '../test/support/fixtures.ts';
 import { holdLiveQueries, holdRequests, openPhone, startAppAndBrowser } from './support/harness.ts';
+import { pushedChanges, pushes } from './support/pushes.ts';
 import {
   catchLines,
   choices,
@@ -166,9 +167,9 @@ describe('a trip’s catches, one angler', () => {
 
     await page.locator('#species').selectOption('Cobia');
     await page.locator('#length').fill('30.5');
-    const patch = page.waitForRequest((r) => r.method() === 'PATCH');
+    const patch = page.waitForRequest((r) => pushes(r, 'update', 'catches'));
     await saveAndWait(page);
-    expect(new URL((await patch).url()).pathname).toBe(`/api/documents/catches/${stored!.id}`);
+    expect(pushedChanges(await patch).map((c) => c.id)).toEqual([stored!.id]);
     const after = await seeder.catchesOf(trip.id);
     expect(after.map((d) => d.id)).toEqual([stored!.id]);
     expect(after[0]!.fields).toMatchObject({ species: 'Cobia', length: 30.5, weight: 0 });
@@ -270,10 +271,10 @@ describe('a trip’s catches, one angler', () => {
     expect(await choices(page, 'technique')).toHaveLength(11);
     expect(await page.locator('#catch-photo').getAttribute('src')).toBe(pic);
 
-    const patch = page.waitForRequest((r) => r.method() === 'PATCH');
+    const patch = page.waitForRequest((r) => pushes(r, 'update', 'catches'));
     await saveAndWait(page);
-    const body = (await patch).postDataJSON() as { fields: Record<string, unknown> };
-    expect(Object.keys(body.fields)).toEqual([
+    const [change] = pushedChanges(await patch);
+    expect(Object.keys(change && 'fields' in change ? change.fields : {})).toEqual([
       'gear',
       'technique',
       'bait',
@@ -364,9 +365,11 @@ describe('a trip’s catches, one angler', () => {
     const gone = await seeder.add('catches', catchOfTrip(uid, trip, { species: 'Eel' }));
     await openCatchList(page, 'Oregon, Coos');
     expect(await catchLines(page)).toEqual(['Chub 2.5 lbs, 12.0 in', 'Eel 2.5 lbs, 12.0 in']);
+    // What earlier journeys on this phone saved has been sent.
+    await expect.poll(() => page.locator('#outbox-sign').count()).toBe(0);
     const writes: Request[] = [];
     page.on('request', (r) => {
-      if (r.method() !== 'GET' && r.url().includes('/api/documents/')) writes.push(r);
+      if (pushedChanges(r).length > 0 || r.url().includes('/api/documents/')) writes.push(r);
     });
 
     await openNewCatch(page);
@@ -474,10 +477,7 @@ describe('saves under way, failed, and with a photo request', () => {
     const trip = await seedTrip(seeder, uid, { state: 'Florida', county: 'Monroe' });
     await openCatchList(page, 'Florida, Monroe');
     await openNewCatch(page);
-    const hold = await holdRequests(page, '**/api/documents/catches', {
-      method: 'POST',
-      once: true,
-    });
+    const hold = await holdRequests(page, '**/api/push', { once: true });
     await page.locator('#catch-save').click();
     await expect.poll(hold.isHeld).toBe(true);
     // Something is happening while the add waits.
@@ -498,15 +498,12 @@ describe('saves under way, failed, and with a photo request', () => {
     const trip = await seedTrip(seeder, uid, { state: 'Florida', county: 'Lee' });
     await openCatchList(page, 'Florida, Lee');
     await openNewCatch(page);
-    const hold = await holdRequests(page, '**/api/documents/catches', {
-      method: 'POST',
-      once: true,
-    });
+    const hold = await holdRequests(page, '**/api/push', { once: true });
     await page.locator('#catch-save').click();
     await expect.poll(hold.isHeld).toBe(true);
     await page.locator('#catch-delete').click();
     await expect.poll(() => title(page)).toBe('Your Catches');
-    const deleted = page.waitForRequest((r) => r.method() === 'DELETE');
+    const deleted = page.waitForRequest((r) => pushes(r, 'delete', 'catches'));
     hold.release();
     await deleted;
     await expect.poll(async () => (await seeder.catchesOf(trip.id)).length).toBe(0);
@@ -514,28 +511,31 @@ describe('saves under way, failed, and with a photo request', () => {
     await page.unrouteAll();
   });
 
-  it('a failed save says "Not saved", never "Saved"; a failed ADD PIC add leaves the catch to be added', async () => {
+  it('a save the server cannot be reached for says "Saved on this phone" and is sent later; one it refuses says "Not saved"', async () => {
     const trip = await seedTrip(seeder, uid, { state: 'Georgia', county: 'Glynn' });
     await openCatchList(page, 'Georgia, Glynn');
     await openNewCatch(page);
-    let galleries = 0;
-    const countGallery = () => galleries++;
-    page.on('filechooser', countGallery);
-    await page.route('**/api/documents/catches', (route) => route.abort());
-    await page.locator('#add-pic').click();
-    expect(phone.debugLines).toContain('tried to add catch..');
-    await expect.poll(() => notice(page)).toBe('Not saved');
-    expect(await saveLabel(page)).toBe('ADD RECORD');
-    // No photo is asked for a catch that was not stored.
-    expect(galleries).toBe(0);
-    page.off('filechooser', countGallery);
+    await page.route('**/api/push', (route) => route.abort());
+    await page.locator('#catch-save').click();
+    await expect.poll(() => notice(page)).toBe('Saved on this phone');
+    expect(await saveLabel(page)).toBe('SAVE');
+    expect(await seeder.catchesOf(trip.id)).toEqual([]);
     await page.unrouteAll();
+    // Back online, the phone sends what waited.
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(async () => (await seeder.catchesOf(trip.id)).length).toBe(1);
 
-    await saveAndWait(page);
-    const [added] = await seeder.catchesOf(trip.id);
-    expect(added).toBeDefined();
-
-    await page.route('**/api/documents/catches/*', (route) => route.abort());
+    // The server refuses the update for good: the editor says so, and nothing changes.
+    await page.route('**/api/push', async (route) => {
+      const changes = pushedChanges(route.request());
+      const error = { code: 'permission-denied', message: 'Missing or insufficient permissions.' };
+      await route.fulfill({
+        json: {
+          lastApplied: changes.at(-1)!.seq,
+          results: changes.map((c) => ({ seq: c.seq, status: 'refused', error })),
+        },
+      });
+    });
     await page.locator('#weight').fill('3');
     await page.locator('#catch-save').click();
     await expect.poll(() => notice(page)).toBe('Not saved');
@@ -552,10 +552,7 @@ describe('saves under way, failed, and with a photo request', () => {
     const galleries: number[] = [];
     const countGallery = async () => galleries.push((await seeder.catchesOf(trip.id)).length);
     page.on('filechooser', countGallery);
-    const hold = await holdRequests(page, '**/api/documents/catches', {
-      method: 'POST',
-      once: true,
-    });
+    const hold = await holdRequests(page, '**/api/push', { once: true });
     await page.locator('#add-pic').click();
     await expect.poll(hold.isHeld).toBe(true);
     // Nothing is stored yet, and the button does not claim otherwise.
@@ -569,7 +566,7 @@ describe('saves under way, failed, and with a photo request', () => {
     expect(phone.debugLines.slice(-2)).toEqual(['ADDING NEW CATCH RECORD', 'tried to add catch..']);
 
     // On a stored catch: the update first, then the photo step.
-    const patch = page.waitForRequest((r) => r.method() === 'PATCH');
+    const patch = page.waitForRequest((r) => pushes(r, 'update', 'catches'));
     await page.locator('#add-pic').click();
     await patch;
     await expect.poll(() => galleries).toEqual([1, 1]);

@@ -189,7 +189,7 @@ describe('a quick second tap on a button whose page takes a while to open', () =
     const { page, debugLines, uid } = phone;
     await openTrips(page);
     await page.locator('#add-trip').click();
-    const slow = await holdRequests(page, '**/api/documents/trips', { method: 'POST' });
+    const slow = await holdRequests(page, '**/api/push', { method: 'POST' });
     await page.locator('#catches').click();
     await expect.poll(slow.held).toBe(1);
     await page.locator('#catches').click();

@@ -276,7 +276,13 @@ describe('the photo step in the catch editor', () => {
     });
     await expect.poll(() => picOf(trip)).toMatch(/-kept\.jpg\?token=/);
     const kept = await picOf(trip);
-    await page.route('**/api/photos/**', (route) => route.abort());
+    // Refused by the server (a photo the network cannot carry waits on the phone instead).
+    await page.route('**/api/photos/**', (route) =>
+      route.fulfill({
+        status: 400,
+        json: { error: { code: 'invalid-argument', message: 'The photo is refused.' } },
+      }),
+    );
     await (
       await addPic()
     ).setFiles({
@@ -349,7 +355,10 @@ describe('the photo step in the catch editor', () => {
       const uploadHeld = new Promise<void>((resolve) => (releaseUpload = resolve));
       await page.route('**/api/photos/**', async (route) => {
         await uploadHeld;
-        await route.abort();
+        await route.fulfill({
+          status: 400,
+          json: { error: { code: 'invalid-argument', message: 'The photo is refused.' } },
+        });
       });
       await (
         await addPic()

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { Timestamp } from '../src/ports/document_store.ts';
 import { catchRecord, tripRecord } from '../test/support/fixtures.ts';
 import { holdRequests, openPhone, startAppAndBrowser } from './support/harness.ts';
+import { pushes } from './support/pushes.ts';
 import {
   options,
   registerInBrowser,
@@ -485,7 +486,7 @@ describe('presses while the first add is under way', () => {
     const phone = await signedInPhone(app);
     const { page, uid } = phone;
     await openTrips(page);
-    const hold = await holdRequests(page, '**/api/documents/trips', { method: 'POST', once: true });
+    const hold = await holdRequests(page, '**/api/push', { once: true });
     await page.locator('#add-trip').click();
     await page.locator('#state').selectOption('Florida');
     await page.locator('#save').click();
@@ -507,19 +508,14 @@ describe('presses while the first add is under way', () => {
     const phone = await signedInPhone(app);
     const { page, uid } = phone;
     await openTrips(page);
-    const hold = await holdRequests(page, '**/api/documents/trips', { method: 'POST', once: true });
+    const hold = await holdRequests(page, '**/api/push', { once: true });
     await page.locator('#add-trip').click();
     await page.locator('#save').click();
     await expect.poll(hold.isHeld).toBe(true);
     await page.locator('#delete').click();
     await expect.poll(() => title(page)).toBe('Your Fishing Trips');
-    // The trip's delete goes out with its catches' in one batch.
-    const deleted = page.waitForRequest(
-      (request) =>
-        request.method() === 'POST' &&
-        request.url().endsWith('/api/documents:batch') &&
-        /"type":"delete","collection":"trips"/.test(request.postData() ?? ''),
-    );
+    // The trip's delete goes out with its catches' in one push.
+    const deleted = page.waitForRequest((request) => pushes(request, 'delete', 'trips'));
     hold.release();
     await deleted;
     const seeder = await seederFor(phone, app.server);

@@ -2,10 +2,18 @@
 // default; the choice is fixed when the app is built (VITE_BACKEND=firebase for Firebase, whose
 // SDK then comes in its own chunk, loaded on the first call).
 import type { Ports } from '../ports/use_backend.tsx';
-import { LocalAuthClient } from './local/local_auth.ts';
+import { debugLog } from '../phone/debug_log.ts';
+import { LocalAuthClient, browserUidMemory } from './local/local_auth.ts';
 import { LocalDocumentStore } from './local/local_document_store.ts';
+import { localOutboxSender } from './local/local_outbox_sender.ts';
 import { LocalPhotoStore } from './local/local_photo_store.ts';
 import { sameOriginTransport } from './local/http.ts';
+import { idbOutboxStorage } from './outbox/idb_storage.ts';
+import { OutboxDocumentStore } from './outbox/outbox_document_store.ts';
+import { OutboxPhotoStore } from './outbox/outbox_photo_store.ts';
+import { outboxPort } from './outbox/outbox_port.ts';
+import { memoryOutboxStorage } from './outbox/storage.ts';
+import { UserOutboxes } from './outbox/user_outboxes.ts';
 import { deferredBackend } from './deferred_backend.ts';
 
 export type Backend = Ports;
@@ -14,24 +22,40 @@ export type Backend = Ports;
 // one snapshot per open list.
 const STALE_AFTER_HIDDEN_MS = 30_000;
 
-// The phone's outbox (src/backends/outbox/) is built and tested, but not yet in front of these
-// stores: the journeys of the editors' batches and refused deletes still expect single requests.
 function localBackend(): Backend {
   const transport = sameOriginTransport();
-  const store = new LocalDocumentStore({ transport });
-  // The live socket is bound to the user it was opened for.
-  const auth = new LocalAuthClient(transport, () => store.reconnect());
+  const live = new LocalDocumentStore({ transport });
+  const memory = browserUidMemory();
+  // Every write is kept on the phone first, in the signed-in user's outbox, and sent from there.
+  const outboxes = new UserOutboxes({
+    storageFor: (uid) =>
+      globalThis.indexedDB === undefined ? memoryOutboxStorage() : idbOutboxStorage(uid),
+    sender: localOutboxSender(transport),
+    signedInUid: () => memory.read(),
+  });
+  const auth = new LocalAuthClient(transport, {
+    memory,
+    onUserChanged: () => {
+      // The live socket is bound to the user it was opened for.
+      live.reconnect();
+      outboxes.follow(memory.read());
+    },
+  });
+  // The user remembered from the last visit: what waits from then is sent at once.
+  outboxes.follow(memory.read());
+  const store = new OutboxDocumentStore({ outboxes, live });
+  const photos = new OutboxPhotoStore(outboxes, new LocalPhotoStore(transport));
 
   let hiddenSince: number | null = null;
   globalThis.document?.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') {
       hiddenSince = Date.now();
     } else if (hiddenSince !== null) {
-      if (Date.now() - hiddenSince >= STALE_AFTER_HIDDEN_MS) store.reconnect();
+      if (Date.now() - hiddenSince >= STALE_AFTER_HIDDEN_MS) live.reconnect();
       hiddenSince = null;
     }
   });
-  return { auth, store, photos: new LocalPhotoStore(transport), account: auth };
+  return { auth, store, photos, account: auth, outbox: outboxPort(outboxes, [store], debugLog) };
 }
 
 function firebaseBackend(): Backend {

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, startAppAndBrowser } from './support/harness.ts';
+import {
+  registerInBrowser,
+  seederFor,
+  signedInPhone,
+  tripLines,
+  uidOf,
+} from './support/app_model.ts';
+
+const app = startAppAndBrowser();
+
+const top = '.page-layer:not([aria-hidden])';
+const back = (page: Page) => page.locator(`${top} [aria-label="Back"]`).click();
+const sign = (page: Page) =>
+  page
+    .locator(`${top} #outbox-sign`)
+    .getAttribute('aria-label', { timeout: 200 })
+    .catch(() => null);
+const outboxDatabases = (page: Page) =>
+  page.evaluate(async () =>
+    (await indexedDB.databases())
+      .map((d) => d.name ?? '')
+      .filter((name) => name.startsWith('snaglog-outbox-')),
+  );
+
+describe('logging on the water', () => {
+  it('keeps a trip saved offline on the phone, shows it in the list, and sends it once online', async () => {
+    const phone = await signedInPhone(app);
+    const { page, context, uid, seeder } = phone;
+    await page.locator('#trips').click();
+    await page.locator('#trip-list').waitFor();
+    // The editor's code is loaded before the signal goes (the service worker is kept out here).
+    await page.locator('#add-trip').click();
+    await page.locator('#state').waitFor();
+    await context.setOffline(true);
+    await page.locator('#state').selectOption('Alaska');
+    await page.locator('#save').click();
+    await expect.poll(() => sign(page)).toBe('1 change waits to be sent');
+    await back(page);
+    await expect.poll(() => tripLines(page)).toHaveLength(1);
+    expect(await page.locator('.trip-card .waiting-mark').count()).toBe(1);
+    expect(await seeder.trips(uid).catch(() => [])).toEqual([]);
+
+    await context.setOffline(false);
+    await expect.poll(async () => (await seeder.trips(uid)).length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => sign(page)).toBeNull();
+    expect((await seeder.trips(uid))[0]!.fields).toMatchObject({ state: 'Alaska' });
+    await phone.close();
+  });
+
+  it('opens again offline with what was typed, marked as waiting, and sends it once online', async () => {
+    const phone = await openPhone(app.browser, app.server.url, { serviceWorkers: 'allow' });
+    const { context } = phone;
+    await registerInBrowser(phone.page);
+    const uid = await uidOf(phone.page);
+    await phone.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The next load comes through the worker, which then holds the whole shell.
+    await phone.page.reload();
+    await phone.page.locator('#trips').click();
+    await phone.page.locator('#trip-list').waitFor();
+
+    await context.setOffline(true);
+    await phone.page.locator('#add-trip').click();
+    await phone.page.locator('#state').selectOption('Maine');
+    await phone.page.locator('#save').click();
+    await expect.poll(() => sign(phone.page)).toBe('1 change waits to be sent');
+    await phone.page.close();
+
+    // The phone opens the app again, still without a signal.
+    const page = await context.newPage();
+    await page.goto(app.server.url);
+    await page.locator('#trips').click();
+    await page.locator('#trip-list').waitFor();
+    await expect.poll(() => tripLines(page)).toHaveLength(1);
+    expect(await page.locator('.trip-card .trip-line').textContent()).toContain('Maine');
+    expect(await page.locator('.trip-card .waiting-mark').textContent()).toBe(
+      'Saved on this phone',
+    );
+    expect(await sign(page)).toBe('1 change waits to be sent');
+
+    await context.setOffline(false);
+    const seeder = await seederFor({ ...phone, page }, app.server);
+    await expect.poll(async () => (await seeder.trips(uid)).length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => sign(page)).toBeNull();
+    await expect.poll(() => page.locator('.trip-card .waiting-mark').count()).toBe(0);
+    expect(await tripLines(page)).toHaveLength(1);
+    seeder.close();
+    await context.close();
+  });
+
+  it('asks before logging out with changes waiting, and leaves none of them on the phone', async () => {
+    const phone = await signedInPhone(app);
+    const { page, uid } = phone;
+    await page.locator('#trips').click();
+    await page.locator('#trip-list').waitFor();
+    // The server is there, but the phone's writes do not get through.
+    await page.route('**/api/push', (route) => route.abort());
+    await page.locator('#add-trip').click();
+    await page.locator('#save').click();
+    await expect.poll(() => sign(page)).toBe('1 change waits to be sent');
+    expect(await outboxDatabases(page)).toContain(`snaglog-outbox-${uid}`);
+    await back(page);
+    await back(page);
+
+    await page.locator('#logout').click();
+    await expect
+      .poll(() => page.locator('#logout-waiting').textContent())
+      .toBe('1 change on this phone has not been sent yet. Logging out deletes it.');
+    await page.locator('#logout-cancel').click();
+    await expect.poll(() => page.locator('#logout-waiting').count()).toBe(0);
+    expect(await page.locator('#logout').isVisible()).toBe(true);
+
+    await page.locator('#logout').click();
+    await page.locator('#logout-confirm').click();
+    await page.locator('#login').waitFor();
+    expect(await outboxDatabases(page)).toEqual([]);
+    await phone.close();
+  });
+});

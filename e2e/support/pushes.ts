@@ -1,0 +1,21 @@
+// The phone's writes on the wire: every change goes out from its outbox in a push to /api/push.
+import type { Request } from 'playwright-core';
+import type { PushChange } from '../../protocol/push.ts';
+
+/** The changes a request carries: those of a push, none for any other request. */
+export function pushedChanges(request: Request): PushChange[] {
+  if (request.method() !== 'POST' || new URL(request.url()).pathname !== '/api/push') return [];
+  return (request.postDataJSON() as { changes: PushChange[] }).changes;
+}
+
+/** Whether the request pushes a change `op` of `collection` (of the document `id` when given). */
+export function pushes(
+  request: Request,
+  op: PushChange['op'],
+  collection: string,
+  id?: string,
+): boolean {
+  return pushedChanges(request).some(
+    (c) => c.op === op && c.collection === collection && (id === undefined || c.id === id),
+  );
+}
