@@ -10,7 +10,7 @@ import {
   type TripRecord,
 } from '../test/support/fixtures.ts';
 import { holdLiveQueries, holdRequests, openPhone, startAppAndBrowser } from './support/harness.ts';
-import { pushedChanges, pushes } from './support/pushes.ts';
+import { pushedChanges, pushes, refusePush, refuseWrite } from './support/pushes.ts';
 import {
   catchLines,
   choices,
@@ -596,10 +596,10 @@ describe('a DELETE that fails, and one taken back', () => {
     await page.locator('.catch-card .see-more').click();
     await page.locator('#catch-save').waitFor();
     // The later route sees a request first: it is held, then refused.
-    await page.route(`**/api/documents/catches/${id}`, (route) =>
-      route.request().method() === 'DELETE' ? route.abort() : route.fallback(),
+    await page.route('**/api/push', (route) =>
+      pushes(route.request(), 'delete', 'catches', id) ? refusePush(route) : route.fallback(),
     );
-    const hold = await holdRequests(page, `**/api/documents/catches/${id}`, { method: 'DELETE' });
+    const hold = await holdRequests(page, '**/api/push', { method: 'POST' });
     await page.locator('#catch-delete').click();
     await expect.poll(() => title(page)).toBe('Your Catches');
     // While the answer is awaited, the list says something is happening.
@@ -652,8 +652,9 @@ describe('a DELETE that fails, and one taken back', () => {
     await page.locator('.trip-card', { hasText: 'Alabama, Dale' }).locator('.see-more').click();
     await page.locator('#delete').waitFor();
     await page.route('**/api/documents**', (route) =>
-      route.request().method() === 'GET' ? route.fallback() : route.abort(),
+      route.request().method() === 'GET' ? route.fallback() : refuseWrite(route),
     );
+    await page.route('**/api/push', refusePush);
     await page.locator('#delete').click();
     await expect.poll(() => title(page)).toBe('Your Fishing Trips');
     await expect.poll(() => listNotice().textContent()).toBe('Not deleted');
@@ -668,6 +669,27 @@ describe('a DELETE that fails, and one taken back', () => {
     await expect.poll(async () => (await seeder.catchesOf(trip.id)).length).toBe(0);
     await expect
       .poll(() => page.locator('.trip-line', { hasText: 'Alabama, Dale' }).count())
+      .toBe(0);
+  });
+
+  it('a DELETE made without a signal says "Saved on this phone" on the list and is sent once online', async () => {
+    const trip = await seedTrip(seeder, uid, { state: 'Alabama', county: 'Lee' });
+    const id = await seeder.add('catches', catchOfTrip(uid, trip, { species: 'Bream' }));
+    await openCatchList(page, 'Alabama, Lee');
+    await page.locator('.catch-card .see-more').click();
+    await page.locator('#catch-delete').waitFor();
+    await phone.context.setOffline(true);
+    try {
+      await page.locator('#catch-delete').click();
+      await expect.poll(() => title(page)).toBe('Your Catches');
+      await expect.poll(() => listNotice().textContent()).toBe('Saved on this phoneUNDO');
+      await expect.poll(() => catchLines(page)).toEqual([]);
+      expect((await seeder.catchesOf(trip.id)).map((d) => d.id)).toEqual([id]);
+    } finally {
+      await phone.context.setOffline(false);
+    }
+    await expect
+      .poll(async () => (await seeder.catchesOf(trip.id)).length, { timeout: 10_000 })
       .toBe(0);
   });
 });

@@ -321,7 +321,13 @@ describe('the photo step in the catch editor', () => {
         if (text) seen(text);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    await page.route('**/api/photos/**', (route) => route.abort());
+    // Refused by the server (a photo the network cannot carry waits on the phone instead).
+    await page.route('**/api/photos/**', (route) =>
+      route.fulfill({
+        status: 400,
+        json: { error: { code: 'invalid-argument', message: 'The photo is refused.' } },
+      }),
+    );
     await (
       await addPic()
     ).setFiles({

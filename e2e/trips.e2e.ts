@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { Timestamp } from '../src/ports/document_store.ts';
 import { catchRecord, tripRecord } from '../test/support/fixtures.ts';
 import { holdRequests, openPhone, startAppAndBrowser } from './support/harness.ts';
-import { pushes } from './support/pushes.ts';
+import { pushedChanges, pushes } from './support/pushes.ts';
 import {
   options,
   registerInBrowser,
@@ -207,12 +207,18 @@ describe('the trip log', () => {
       await seeder.add('catches', catchRecord(uid, tripId, { species }));
     }
     await expect.poll(async () => (await tripLines(page)).join()).toContain('Utah, Kane');
+    // The trip's update goes out from the phone's outbox, in a push; the copy step as one batch
+    // (or, behind the update still waiting, in a push of its own).
     const writes: string[] = [];
-    const count = (r: { method(): string; url(): string }) => {
-      if (r.method() !== 'GET' && r.url().includes('/api/documents')) {
-        writes.push(
-          `${r.method()} ${new URL(r.url()).pathname.replace(/\/[A-Za-z0-9]{20}$/, '/ID')}`,
-        );
+    const count = (r: Request) => {
+      if (r.method() === 'GET') return;
+      if (r.url().includes('/api/documents')) {
+        const body = r.postData() ?? '';
+        writes.push(/"collection":"catches"/.test(body) ? 'catches' : 'trips');
+      } else if (pushedChanges(r).length > 0) {
+        const changes = pushedChanges(r);
+        if (changes.some((c) => c.collection === 'trips')) writes.push('trips');
+        if (changes.some((c) => c.collection === 'catches')) writes.push('catches');
       }
     };
     page.on('request', count);
@@ -223,7 +229,7 @@ describe('the trip log', () => {
       .poll(async () => (await seeder.catchesOf(tripId)).map((c) => c.fields.state))
       .toEqual(['Utah', 'Utah', 'Utah', 'Utah', 'Utah']);
     page.off('request', count);
-    expect(writes.sort()).toEqual(['PATCH /api/documents/trips/ID', 'POST /api/documents:batch']);
+    expect(writes.sort()).toEqual(['catches', 'trips']);
     await back(page);
     await back(page);
     seeder.close();
@@ -514,8 +520,14 @@ describe('presses while the first add is under way', () => {
     await expect.poll(hold.isHeld).toBe(true);
     await page.locator('#delete').click();
     await expect.poll(() => title(page)).toBe('Your Fishing Trips');
-    // The trip's delete goes out with its catches' in one push.
-    const deleted = page.waitForRequest((request) => pushes(request, 'delete', 'trips'));
+    // The trip's delete goes out with its catches' in one batch (in one push while the add waits).
+    const deleted = page.waitForRequest(
+      (request) =>
+        pushes(request, 'delete', 'trips') ||
+        (request.method() === 'POST' &&
+          request.url().endsWith('/api/documents:batch') &&
+          /"type":"delete","collection":"trips"/.test(request.postData() ?? '')),
+    );
     hold.release();
     await deleted;
     const seeder = await seederFor(phone, app.server);

@@ -1,6 +1,7 @@
 // What a list says about a deletion made in the editor above it, which closes at once: a sign
 // while the delete is under way, then "… deleted" (with UNDO where the record can be brought
-// back) or "Not deleted". The record stays listed until the store has removed it.
+// back) or "Not deleted"; a delete kept on the phone until the backend can be reached says
+// "Saved on this phone". The record stays listed until the store has removed it.
 import { useCallback, useRef, useState, type ReactElement } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,18 +13,23 @@ export type Deletion = {
   /** What went, as the notice names it: "Catch", "Trip". */
   what: string;
   done: Promise<unknown>;
+  /** Once `done` has resolved: whether the delete waits on this phone to be sent. */
+  onPhone?: () => boolean;
   undo?: () => Promise<void>;
 };
 
 /** Handed from a list to the editors it opens. */
 export type AnnounceDeletion = (deletion: Deletion) => void;
 
-/** What an editor tells its list: the id it is deleting, and the delete under way. */
-export type DeleteSent = (id: string, done: Promise<unknown>) => void;
+/**
+ * What an editor tells its list: the id it is deleting, the delete under way, and (once it has
+ * completed) whether it waits on this phone.
+ */
+export type DeleteSent = (id: string, done: Promise<unknown>, onPhone?: () => boolean) => void;
 
 export type NoticePhase =
   | { kind: 'deleting' }
-  | { kind: 'deleted'; canUndo: boolean }
+  | { kind: 'deleted'; canUndo: boolean; onPhone?: boolean }
   | { kind: 'not-deleted' }
   | { kind: 'restoring' }
   | { kind: 'restored' }
@@ -35,7 +41,7 @@ export function noticeText(what: string, phase: NoticePhase): string {
     case 'deleting':
       return 'Deleting…';
     case 'deleted':
-      return `${what} deleted`;
+      return phase.onPhone === true ? 'Saved on this phone' : `${what} deleted`;
     case 'not-deleted':
       return 'Not deleted';
     case 'restoring':
@@ -63,7 +69,7 @@ export function useDeletionNotice(): { announce: AnnounceDeletion; notice: React
   const [shown, setShown] = useState<Shown | null>(null);
   const serial = useRef(0);
 
-  const announce = useCallback<AnnounceDeletion>(({ what, done, undo }) => {
+  const announce = useCallback<AnnounceDeletion>(({ what, done, onPhone, undo }) => {
     const key = ++serial.current;
     // Only the latest deletion speaks; the earlier one has been told already or is superseded.
     const show = (phase: NoticePhase, more: Partial<Shown> = {}) =>
@@ -74,7 +80,7 @@ export function useDeletionNotice(): { announce: AnnounceDeletion; notice: React
       );
     show({ kind: 'deleting' });
     done.then(
-      () => show({ kind: 'deleted', canUndo: undo !== undefined }),
+      () => show({ kind: 'deleted', canUndo: undo !== undefined, onPhone: onPhone?.() === true }),
       (error: unknown) => {
         debugLog(errorText(error));
         show({ kind: 'not-deleted' });

@@ -56,6 +56,8 @@ export class OutboxDocumentStore implements DocumentStore {
   readonly #live: DocumentStore;
   readonly #answer: AnswerOptions;
   readonly #where = new WeakMap<Promise<unknown>, SavedWhere>();
+  /** The open lists' redraws: a refusal told to its caller must show at once there too. */
+  readonly #redraws = new Set<() => void>();
 
   constructor(options: OutboxDocumentStoreOptions) {
     this.#outboxes = options.outboxes;
@@ -93,8 +95,15 @@ export class OutboxDocumentStore implements DocumentStore {
    * push, in one transaction; unlike the backend's own batch, the server answers for each write
    * there, so a refused one does not undo the others (and is told as refused).
    */
-  async writeBatch(writes: readonly BatchWrite[]): Promise<void> {
-    if (writes.length === 0) return;
+  writeBatch(writes: readonly BatchWrite[]): Promise<void> {
+    const promise: Promise<void> = this.#batch(writes).then((where) => {
+      this.#where.set(promise, where);
+    });
+    return promise;
+  }
+
+  async #batch(writes: readonly BatchWrite[]): Promise<SavedWhere> {
+    if (writes.length === 0) return 'backend';
     if (writes.length > MAX_BATCH_WRITES) {
       throw new StoreError(
         'invalid-argument',
@@ -106,12 +115,12 @@ export class OutboxDocumentStore implements DocumentStore {
     if (outbox !== null && outbox.state().entries.length === 0 && this.#answer.isOnline()) {
       try {
         await this.#live.writeBatch(writes);
-        return;
+        return 'backend';
       } catch (error) {
         if (!(error instanceof StoreError) || error.code !== 'unavailable') throw error;
       }
     }
-    return this.#write(
+    const queued = this.#write(
       (outbox) =>
         writes.map((write): DocumentWrite =>
           write.type === 'update'
@@ -120,6 +129,8 @@ export class OutboxDocumentStore implements DocumentStore {
         ),
       undefined,
     );
+    await queued;
+    return this.#where.get(queued) ?? 'backend';
   }
 
   watchQuery(
@@ -184,8 +195,10 @@ export class OutboxDocumentStore implements DocumentStore {
     );
     const stopOutbox = this.#outboxes.subscribe?.(onOutbox);
     const stopRefused = this.#outboxes.onRefused?.(show);
+    this.#redraws.add(show);
     return () => {
       stopped = true;
+      this.#redraws.delete(show);
       clearTimeout(keptTimer);
       stopLive();
       stopOutbox?.();
@@ -253,7 +266,12 @@ export class OutboxDocumentStore implements DocumentStore {
         );
         this.#where.set(holder.promise!, where);
       } catch (error) {
-        if (isRefusal(error)) throw new StoreError(error.error.code, error.error.message);
+        if (isRefusal(error)) {
+          // The refused change has left the outbox, and no new result from the backend will
+          // come to take it off the lists.
+          for (const redraw of this.#redraws) redraw();
+          throw new StoreError(error.error.code, error.error.message);
+        }
         throw error;
       }
       return value;

@@ -11,6 +11,7 @@ import { useLiveQuery } from '../../ports/live_query.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { AddFab } from '../../ui/open_buttons.tsx';
 import { Page } from '../../ui/page.tsx';
+import { savedText } from '../../ports/outbox.ts';
 import { useDeletionNotice, type DeleteSent } from '../deletion_notice.tsx';
 
 export type CatchPageHomeProps = {
@@ -24,7 +25,7 @@ export type CatchPageHomeProps = {
 export function CatchPageHome({ title, tripid, tripdate, state, county }: CatchPageHomeProps) {
   // The stack's operations only: a push or pop above does not redraw the list.
   const { push } = useNavigator();
-  const { store } = useBackend();
+  const { store, outbox } = useBackend();
   const list = useLiveQuery(useMemo(() => catchesOfTripBySpecies(tripid), [tripid]));
   const { announce, notice } = useDeletionNotice();
 
@@ -40,10 +41,11 @@ export function CatchPageHome({ title, tripid, tripdate, state, county }: CatchP
       announce({
         what: 'Catch',
         done,
+        onPhone: () => savedText(outbox, done) === 'Saved on this phone',
         ...(stored && { undo: () => store.restoreDocument('catches', id, stored.fields) }),
       });
     },
-    [announce, store],
+    [announce, store, outbox],
   );
 
   const _showAddCatch = async () => {

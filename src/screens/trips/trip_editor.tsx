@@ -45,7 +45,7 @@ type MyAddTripProps = TripInputs & {
 
 export function MyAddTrip(props: MyAddTripProps) {
   const { push, pop } = useNavigator();
-  const { store } = useBackend();
+  const { store, outbox } = useBackend();
   const [repository] = useState(() => new Repository());
   const [stateList] = useState(() => [CHOOSE_STATE, ...repository.getStates()]);
 
@@ -132,8 +132,10 @@ export function MyAddTrip(props: MyAddTripProps) {
       openListIf(follow, tripId);
     },
     remove: (tripId) => {
-      const done = deleteTripWithCatches(store, tripId);
-      if (props.onDelete) props.onDelete(tripId, done);
+      const batches: Promise<void>[] = [];
+      const done = deleteTripWithCatches(store, tripId, (batch) => batches.push(batch));
+      const onPhone = () => batches.some((b) => outbox?.savedWhere(b) === 'phone');
+      if (props.onDelete) props.onDelete(tripId, done, onPhone);
       else done.catch((error: unknown) => debugLog(errorText(error)));
     },
     close: () => {

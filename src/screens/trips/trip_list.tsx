@@ -17,7 +17,7 @@ export function HomePage({ title, uid }: HomePageProps) {
   const { push } = useNavigator();
   const { announce, notice } = useDeletionNotice();
   const onDelete = useCallback<DeleteSent>(
-    (_id, done) => announce({ what: 'Trip', done }),
+    (_id, done, onPhone) => announce({ what: 'Trip', done, ...(onPhone && { onPhone }) }),
     [announce],
   );
   const list = useLiveQuery(useMemo(() => tripsOfUser(uid), [uid]));

@@ -51,12 +51,21 @@ export async function copyTripIntoCatches(
  * Their photos stay in the photo store. The trip goes in the last batch, so that a failure leaves
  * it in place (with the catches not yet deleted) rather than catches without their trip.
  */
-export async function deleteTripWithCatches(store: DocumentStore, tripId: string): Promise<number> {
+export async function deleteTripWithCatches(
+  store: DocumentStore,
+  tripId: string,
+  /** Told of each batch as it is sent (to learn afterwards where it was saved). */
+  onBatch?: (batch: Promise<void>) => void,
+): Promise<number> {
   const catches = await readOnce(store, catchesOfTripUnordered(tripId));
   const writes: BatchWrite[] = [
     ...catches.map(({ id }): BatchWrite => ({ type: 'delete', collection: CATCHES, id })),
     { type: 'delete', collection: TRIPS, id: tripId },
   ];
-  for (const batch of chunks(writes)) await store.writeBatch(batch);
+  for (const batch of chunks(writes)) {
+    const sent = store.writeBatch(batch);
+    onBatch?.(sent);
+    await sent;
+  }
   return catches.length;
 }
