@@ -27,12 +27,14 @@ import {
   pieRows,
   pointTooltip,
   scatterAxisBounds,
+  scatterMarkers,
   scatterOption,
   scatterPoints,
   searchCard,
   type ReportCriteria,
 } from '../src/screens/reports/report_data.ts';
 import { reportQuery } from '../src/screens/reports/queries.ts';
+import { gridMapping, paintMarkers } from '../src/ui/marker_layer.ts';
 
 const start = new Timestamp(1_565_000_000, 0);
 const end = new Timestamp(1_570_000_000, 500_000_000);
@@ -249,7 +251,8 @@ describe('the scatter', () => {
       catchDoc('a', { date: new Timestamp(1_566_000_000, 250_000_000), length: 14 }),
       catchDoc('b', { date: new Timestamp(1_566_100_000, 0), length: 22.5 }),
     ];
-    const option = scatterOption(criteria({ species: 'Cobia' }), scatterPoints(documents)) as {
+    const points = scatterPoints(documents);
+    const option = scatterOption(criteria({ species: 'Cobia' }), points) as {
       title: { text: string };
       legend: { show: boolean };
       series: Record<string, unknown>[];
@@ -261,11 +264,18 @@ describe('the scatter', () => {
       type: 'scatter',
       name: 'Cobia',
       symbolSize: [15, 15],
-      itemStyle: { opacity: 0.2 },
       data: [
         [1_566_000_000_250, 14],
         [1_566_100_000_000, 22.5],
       ],
+    });
+    // The markers the layer paints over the chart: the same points, 15 px discs at opacity 0.2.
+    expect(scatterMarkers('Cobia', points)).toEqual({
+      seriesName: 'Cobia',
+      points,
+      size: 15,
+      color: '#0D47A1',
+      opacity: 0.2,
     });
   });
 
@@ -296,15 +306,26 @@ describe('the scatter as the chart kit draws it, at 360 × 420 px', () => {
     SVGRenderer,
   ]);
 
-  function drawn(option: EChartsOption) {
+  /** The chart as the kit draws it, and the markers its layer paints over it. */
+  function drawn(option: EChartsOption, points: [number, number][]) {
     const chart = echarts.init(null, null, { renderer: 'svg', ssr: true, width: 360, height: 420 });
     chart.setOption(option);
     const svg = chart.renderToSVGString();
     const pixel = (millis: number) => chart.convertToPixel({ xAxisIndex: 0 }, millis);
     const texts = [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((match) => match[1]!);
-    // The legend's symbol is drawn as the series' markers are; the rest are the points.
-    const markers = (svg.match(/<path [^>]*fill-opacity="0.2"/g)?.length ?? 0) - 1;
-    const result = { texts, markers, pixel };
+    // The kit's own series draws nothing: only the legend's symbol is at opacity 0.2.
+    const kitMarkers = svg.match(/<path [^>]*fill-opacity="0.2"/g)?.length ?? 0;
+    const stamps: { x: number; y: number; side: number; alpha: number }[] = [];
+    const context = {
+      globalAlpha: 1,
+      drawImage(_image: null, x: number, y: number, side: number) {
+        stamps.push({ x, y, side, alpha: context.globalAlpha });
+      },
+    };
+    const layer = scatterMarkers('Amberjack', points);
+    const mapping = gridMapping(points, (value) => chart.convertToPixel({ gridIndex: 0 }, value));
+    const markers = mapping ? paintMarkers(context, null, layer, mapping) : 0;
+    const result = { texts, markers, stamps, kitMarkers, pixel };
     return { ...result, dispose: () => chart.dispose() };
   }
 
@@ -327,7 +348,9 @@ describe('the scatter as the chart kit draws it, at 360 × 420 px', () => {
     'labels %s with that day alone, the point in the middle',
     (_name, startdate, enddate, labels) => {
       const at = startdate.toMillis();
-      const chart = drawn(scatterOption({ species: 'Cobia', startdate, enddate }, [[at, 14]]));
+      const chart = drawn(scatterOption({ species: 'Cobia', startdate, enddate }, [[at, 14]]), [
+        [at, 14],
+      ]);
       const axis = chart.texts.filter((text) => /\//.test(text) || /^\d{4}$/.test(text));
       expect(axis).toEqual(labels);
       expect(chart.texts.join(' ')).not.toMatch(/AM|PM/);
@@ -336,6 +359,8 @@ describe('the scatter as the chart kit draws it, at 360 × 420 px', () => {
       expect(before!).toBeLessThan(middle!);
       expect(after! - middle!).toBeCloseTo(middle! - before!);
       expect(chart.markers).toBe(1);
+      // The marker is painted centred on the instant's pixel.
+      expect(chart.stamps[0]!.x + chart.stamps[0]!.side / 2).toBeCloseTo(middle!);
       chart.dispose();
     },
   );
@@ -343,11 +368,8 @@ describe('the scatter as the chart kit draws it, at 360 × 420 px', () => {
   it('keeps a one-day range at that day, its first label naming it', () => {
     const startdate = day(new Date(2020, 6, 31));
     const enddate = day(new Date(2020, 7, 1));
-    const chart = drawn(
-      scatterOption({ species: 'Cobia', startdate, enddate }, [
-        [startdate.toMillis() + 3_600_000, 14],
-      ]),
-    );
+    const points: [number, number][] = [[startdate.toMillis() + 3_600_000, 14]];
+    const chart = drawn(scatterOption({ species: 'Cobia', startdate, enddate }, points), points);
     expect(chart.texts).toContain('7/31');
     expect(chart.texts).not.toContain('7/30');
     expect(chart.texts).not.toContain('8/2');
@@ -359,8 +381,13 @@ describe('the scatter as the chart kit draws it, at 360 × 420 px', () => {
     (count) => {
       const points: [number, number][] = [];
       for (let i = 0; i < count; i++) points.push([1_566_000_000_000 + (i % 50) * 1000, 20]);
-      const chart = drawn(scatterOption(criteria(), points));
+      const chart = drawn(scatterOption(criteria(), points), points);
       expect(chart.markers).toBe(count);
+      expect(chart.stamps).toHaveLength(count);
+      expect(chart.stamps.every((stamp) => stamp.alpha === 0.2 && stamp.side === 15)).toBe(true);
+      // Fifty places, each stamped count / 50 times: the overlaps are painted, not merged.
+      expect(new Set(chart.stamps.map((stamp) => stamp.x)).size).toBe(Math.min(50, count));
+      expect(chart.kitMarkers).toBe(1);
       chart.dispose();
     },
   );
