@@ -436,7 +436,20 @@ describe('the catch list and the charts', () => {
       await page.locator(`#report-tab-${index}`).click();
       await page.waitForTimeout(250);
     };
+    // The markers are painted on a layer of their own over the chart, each at opacity 0.2:
+    // how many it painted, and its darkest pixel's opacity (out of 255).
+    const layer = `${shown} .scatter-chart canvas.marker-layer`;
+    const painted = () => page.locator(`${shown} .scatter-chart`).getAttribute('data-markers');
+    const darkest = () =>
+      page.locator(layer).evaluate((canvas: HTMLCanvasElement) => {
+        const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+        let most = 0;
+        for (let i = 3; i < data.length; i += 4) most = Math.max(most, data[i]!);
+        return most;
+      });
     await expect.poll(() => drawn('scatter')).toBe('points:3');
+    expect(await painted()).toBe('3');
+    expect(Math.abs((await darkest()) - 0.2 * 255)).toBeLessThanOrEqual(3);
     await show(1);
     await expect.poll(() => drawn('gear')).toBe('slices:Trolling=2|Fly Fishing=1');
     await show(2);
@@ -480,8 +493,13 @@ describe('the catch list and the charts', () => {
       county: 'Harris',
       gear: 'Fly Fishing',
       technique: 'Nymph',
+      // Two hours after the 14-inch catch at the range's start: the two markers overlap.
+      length: 14,
     });
     await expect.poll(() => drawn('scatter')).toBe('points:4');
+    expect(await painted()).toBe('4');
+    // Where they overlap, the two add up (1 - 0.8 × 0.8 = 0.36), as they would at any count.
+    expect(Math.abs((await darkest()) - 0.36 * 255)).toBeLessThanOrEqual(4);
     await show(1);
     await expect.poll(() => drawn('gear')).toBe('slices:Trolling=2|Fly Fishing=2');
     await show(2);
