@@ -34,7 +34,7 @@ import {
   type ReportCriteria,
 } from '../src/screens/reports/report_data.ts';
 import { reportQuery } from '../src/screens/reports/queries.ts';
-import { gridMapping, paintMarkers } from '../src/ui/marker_layer.ts';
+import { gridMapping, layMarkers, markerMask } from '../src/ui/marker_layer.ts';
 
 const start = new Timestamp(1_565_000_000, 0);
 const end = new Timestamp(1_570_000_000, 500_000_000);
@@ -312,20 +312,20 @@ describe('the scatter as the chart kit draws it, at 360 × 420 px', () => {
     chart.setOption(option);
     const svg = chart.renderToSVGString();
     const pixel = (millis: number) => chart.convertToPixel({ xAxisIndex: 0 }, millis);
+    const pixelY = (length: number) => chart.convertToPixel({ yAxisIndex: 0 }, length);
     const texts = [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((match) => match[1]!);
     // The kit's own series draws nothing: only the legend's symbol is at opacity 0.2.
     const kitMarkers = svg.match(/<path [^>]*fill-opacity="0.2"/g)?.length ?? 0;
-    const stamps: { x: number; y: number; side: number; alpha: number }[] = [];
-    const context = {
-      globalAlpha: 1,
-      drawImage(_image: null, x: number, y: number, side: number) {
-        stamps.push({ x, y, side, alpha: context.globalAlpha });
-      },
-    };
+    // The marker layer over it, at one device pixel per CSS pixel.
     const layer = scatterMarkers('Amberjack', points);
+    const field = { width: 360, height: 420, through: new Float32Array(360 * 420).fill(1) };
+    const mask = markerMask(layer.size, 1, layer.opacity);
     const mapping = gridMapping(points, (value) => chart.convertToPixel({ gridIndex: 0 }, value));
-    const markers = mapping ? paintMarkers(context, null, layer, mapping) : 0;
-    const result = { texts, markers, stamps, kitMarkers, pixel };
+    const markers = mapping ? layMarkers(field, mask, points, mapping) : 0;
+    /** How much of the chart shows through the layer at a CSS pixel. */
+    const through = (x: number, y: number) => field.through[Math.round(y) * 360 + Math.round(x)]!;
+    const darkest = () => field.through.reduce((least, share) => Math.min(least, share), 1);
+    const result = { texts, markers, through, darkest, kitMarkers, pixel, pixelY };
     return { ...result, dispose: () => chart.dispose() };
   }
 
@@ -359,8 +359,9 @@ describe('the scatter as the chart kit draws it, at 360 × 420 px', () => {
       expect(before!).toBeLessThan(middle!);
       expect(after! - middle!).toBeCloseTo(middle! - before!);
       expect(chart.markers).toBe(1);
-      // The marker is painted centred on the instant's pixel.
-      expect(chart.stamps[0]!.x + chart.stamps[0]!.side / 2).toBeCloseTo(middle!);
+      // The marker is painted centred on the instant's pixel, at opacity 0.2.
+      expect(chart.through(middle!, chart.pixelY(14))).toBeCloseTo(0.8, 5);
+      expect(chart.darkest()).toBeCloseTo(0.8, 5);
       chart.dispose();
     },
   );
@@ -380,13 +381,13 @@ describe('the scatter as the chart kit draws it, at 360 × 420 px', () => {
     'draws %i markers each on its own at opacity 0.2, so that overlaps darken',
     (count) => {
       const points: [number, number][] = [];
-      for (let i = 0; i < count; i++) points.push([1_566_000_000_000 + (i % 50) * 1000, 20]);
+      // Ten places five days apart, far enough for their markers not to touch.
+      for (let i = 0; i < count; i++) points.push([1_565_100_000_000 + (i % 10) * 432_000_000, 20]);
       const chart = drawn(scatterOption(criteria(), points), points);
       expect(chart.markers).toBe(count);
-      expect(chart.stamps).toHaveLength(count);
-      expect(chart.stamps.every((stamp) => stamp.alpha === 0.2 && stamp.side === 15)).toBe(true);
-      // Fifty places, each stamped count / 50 times: the overlaps are painted, not merged.
-      expect(new Set(chart.stamps.map((stamp) => stamp.x)).size).toBe(Math.min(50, count));
+      // Each marker lets 0.8 of what is under it through: the most stacked place shows the
+      // product of every marker laid on it, not one shape's 0.2.
+      expect(chart.darkest()).toBeCloseTo(0.8 ** Math.ceil(count / 10), 5);
       expect(chart.kitMarkers).toBe(1);
       chart.dispose();
     },

@@ -12,7 +12,15 @@ import {
 } from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
 import type { EChartsOption } from 'echarts';
-import { gridMapping, paintMarkers, type MarkerLayer } from './marker_layer.ts';
+import {
+  fieldPixels,
+  gridMapping,
+  hexColour,
+  layMarkers,
+  markerMask,
+  type MarkerLayer,
+  type MarkerMask,
+} from './marker_layer.ts';
 
 export type { MarkerLayer } from './marker_layer.ts';
 
@@ -43,20 +51,6 @@ type ChartProps = {
   height?: number;
 };
 
-/** One marker, drawn once at the screen's pixel density and stamped for every point. */
-function markerPicture(layer: MarkerLayer, density: number): HTMLCanvasElement {
-  const picture = document.createElement('canvas');
-  const side = Math.ceil(layer.size * density);
-  picture.width = side;
-  picture.height = side;
-  const context = picture.getContext('2d')!;
-  context.fillStyle = layer.color;
-  context.beginPath();
-  context.arc(side / 2, side / 2, side / 2, 0, 2 * Math.PI);
-  context.fill();
-  return picture;
-}
-
 export function Chart({ option, drawnMark, markers, className, height }: ChartProps) {
   const box = useRef<HTMLDivElement>(null);
   const chart = useRef<echarts.ECharts | null>(null);
@@ -80,17 +74,20 @@ export function Chart({ option, drawnMark, markers, className, height }: ChartPr
     });
     element.appendChild(canvas);
     const hidden = new Set<string>();
-    let picture: { key: string; image: HTMLCanvasElement } | null = null;
+    let mask: { key: string; mask: MarkerMask } | null = null;
+    // Kept from one paint to the next while the layer keeps its size: a result every second
+    // would otherwise leave megabytes behind each time.
+    let field: { through: Float32Array; pixels: ImageData } | null = null;
     paint.current = () => {
       const shownLayer = layer.current;
       const density = window.devicePixelRatio || 1;
       const [width, height] = [element.clientWidth, element.clientHeight];
-      if (!shownLayer) {
+      const [pixelWidth, pixelHeight] = [Math.round(width * density), Math.round(height * density)];
+      if (!shownLayer || pixelWidth === 0 || pixelHeight === 0) {
         if (canvas.width !== 0) canvas.width = 0;
+        field = null;
         return;
       }
-      const [pixelWidth, pixelHeight] = [Math.round(width * density), Math.round(height * density)];
-      // Setting a canvas's size clears it; so does clearRect when the size holds.
       if (canvas.width !== pixelWidth || canvas.height !== pixelHeight) {
         canvas.width = pixelWidth;
         canvas.height = pixelHeight;
@@ -98,9 +95,6 @@ export function Chart({ option, drawnMark, markers, className, height }: ChartPr
         canvas.style.height = `${height}px`;
       }
       const context = canvas.getContext('2d')!;
-      context.setTransform(1, 0, 0, 1, 0, 0);
-      context.clearRect(0, 0, pixelWidth, pixelHeight);
-      context.setTransform(density, 0, 0, density, 0, 0);
       const mapping = hidden.has(shownLayer.seriesName)
         ? null
         : gridMapping(shownLayer.points, (value) =>
@@ -108,9 +102,22 @@ export function Chart({ option, drawnMark, markers, className, height }: ChartPr
           );
       let painted = 0;
       if (mapping) {
-        const key = `${shownLayer.size}|${shownLayer.color}|${density}`;
-        if (picture?.key !== key) picture = { key, image: markerPicture(shownLayer, density) };
-        painted = paintMarkers(context, picture.image, shownLayer, mapping);
+        const key = `${shownLayer.size}|${shownLayer.opacity}|${density}`;
+        if (mask?.key !== key)
+          mask = { key, mask: markerMask(shownLayer.size, density, shownLayer.opacity) };
+        if (field?.pixels.width !== pixelWidth || field.pixels.height !== pixelHeight) {
+          field = {
+            through: new Float32Array(pixelWidth * pixelHeight),
+            pixels: context.createImageData(pixelWidth, pixelHeight),
+          };
+        }
+        field.through.fill(1);
+        const markerField = { width: pixelWidth, height: pixelHeight, through: field.through };
+        painted = layMarkers(markerField, mask.mask, shownLayer.points, mapping, density);
+        fieldPixels(markerField, hexColour(shownLayer.color), field.pixels.data);
+        context.putImageData(field.pixels, 0, 0);
+      } else {
+        context.clearRect(0, 0, pixelWidth, pixelHeight);
       }
       element.setAttribute('data-markers', String(painted));
     };

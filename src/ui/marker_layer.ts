@@ -64,33 +64,124 @@ export function gridMapping(
 const isPixel = (value: unknown): value is [number, number] =>
   Array.isArray(value) && typeof value[0] === 'number' && typeof value[1] === 'number';
 
-/** What painting needs of a 2D canvas context. */
-export type MarkerCanvas<Image> = {
-  globalAlpha: number;
-  drawImage(image: Image, dx: number, dy: number, dw: number, dh: number): void;
+/**
+ * One marker as the layer lays it down, row by row: each row of the disc is one run of device
+ * pixels from `start` (from the marker's left edge) of `length`, whose shares (1 − opacity ×
+ * coverage, the coverage found on a 4 × 4 grid inside each pixel) lie in `through` from
+ * `offset`. Runs keep the inner loop on neighbouring pixels.
+ */
+export type MarkerMask = {
+  side: number;
+  start: Int16Array;
+  length: Int16Array;
+  offset: Int32Array;
+  through: Float32Array;
 };
 
-/**
- * Stamps the marker picture once per point, each at the layer's opacity, so that overlapping
- * markers darken as they add up. Points whose pixel is not a number are left out. Returns how
- * many markers were painted.
- */
-export function paintMarkers<Image>(
-  context: MarkerCanvas<Image>,
-  marker: Image,
-  layer: Pick<MarkerLayer, 'points' | 'size' | 'opacity'>,
-  mapping: PixelMapping,
-): number {
-  const half = layer.size / 2;
-  context.globalAlpha = layer.opacity;
-  let painted = 0;
-  for (const [x, y] of layer.points) {
-    const px = mapping.x(x);
-    const py = mapping.y(y);
-    if (!Number.isFinite(px) || !Number.isFinite(py)) continue;
-    context.drawImage(marker, px - half, py - half, layer.size, layer.size);
-    painted++;
+export function markerMask(size: number, density: number, opacity: number): MarkerMask {
+  const side = markerSide(size, density);
+  const radius = side / 2;
+  const start = new Int16Array(side);
+  const length = new Int16Array(side);
+  const offset = new Int32Array(side);
+  const through: number[] = [];
+  for (let y = 0; y < side; y++) {
+    const row: number[] = [];
+    let first = -1;
+    for (let x = 0; x < side; x++) {
+      let inside = 0;
+      for (let sy = 0; sy < 4; sy++)
+        for (let sx = 0; sx < 4; sx++) {
+          const fx = x + (sx + 0.5) / 4 - radius;
+          const fy = y + (sy + 0.5) / 4 - radius;
+          if (fx * fx + fy * fy <= radius * radius) inside++;
+        }
+      if (inside === 0) continue;
+      if (first < 0) first = x;
+      // A disc's row is one run: every pixel between its first and last covered one is covered.
+      row.push(1 - (opacity * inside) / 16);
+    }
+    start[y] = Math.max(0, first);
+    length[y] = row.length;
+    offset[y] = through.length;
+    through.push(...row);
   }
-  context.globalAlpha = 1;
-  return painted;
+  return { side, start, length, offset, through: Float32Array.from(through) };
+}
+
+/** The layer's pixels: for each device pixel, the share of the chart under it that shows through. */
+export type MarkerField = { width: number; height: number; through: Float32Array };
+
+/**
+ * Lays every point's marker down on the field, each on its own: where markers overlap, what
+ * shows through is the product of each one's share, exactly as the browser composites one
+ * translucent disc over another, so overlaps darken as they add up. Doing it here costs a few
+ * multiplications a pixel; the browser's own per-stamp copy cost ten times as much on phones.
+ * Markers sit at whole device pixels. Points whose pixel is not a number are left out. Returns
+ * how many markers were laid down.
+ */
+export function layMarkers(
+  field: MarkerField,
+  mask: MarkerMask,
+  points: MarkerLayer['points'],
+  mapping: PixelMapping,
+  density = 1,
+): number {
+  const { width, height, through } = field;
+  const { side, start, length, offset } = mask;
+  const share = mask.through;
+  const half = side / 2;
+  let laid = 0;
+  for (const [x, y] of points) {
+    const px = mapping.x(x) * density;
+    const py = mapping.y(y) * density;
+    if (!Number.isFinite(px) || !Number.isFinite(py)) continue;
+    laid++;
+    const left = Math.round(px - half);
+    const top = Math.round(py - half);
+    if (left + side <= 0 || top + side <= 0 || left >= width || top >= height) continue;
+    const rowFrom = Math.max(0, -top);
+    const rowTo = Math.min(side, height - top);
+    for (let row = rowFrom; row < rowTo; row++) {
+      const runStart = left + start[row]!;
+      const from = Math.max(0, -runStart);
+      const to = Math.min(length[row]!, width - runStart);
+      const base = (top + row) * width + runStart;
+      const shares = offset[row]!;
+      for (let i = from; i < to; i++) through[base + i]! *= share[shares + i]!;
+    }
+  }
+  return laid;
+}
+
+/** The field as RGBA pixels of `rgb`, each as opaque as the markers over it make it. */
+export function fieldPixels(
+  field: MarkerField,
+  rgb: readonly [number, number, number],
+  into: Uint8ClampedArray,
+): void {
+  const { through } = field;
+  const [r, g, b] = rgb;
+  for (let i = 0, o = 0; i < through.length; i++, o += 4) {
+    const alpha = 1 - through[i]!;
+    if (alpha <= 0) {
+      into[o + 3] = 0;
+      continue;
+    }
+    into[o] = r;
+    into[o + 1] = g;
+    into[o + 2] = b;
+    into[o + 3] = Math.round(alpha * 255);
+  }
+}
+
+/** "#RRGGBB" as its three channels. */
+export function hexColour(hex: string): [number, number, number] {
+  const value = Number.parseInt(hex.replace(/^#/, ''), 16);
+  return [(value >> 16) & 255, (value >> 8) & 255, value & 255];
+}
+
+/** The marker's side in device pixels. */
+export function markerSide(size: number, density: number): number {
+  return Math.ceil(size * density);
 }
