@@ -450,6 +450,13 @@ describe('the catch list and the charts', () => {
     await expect.poll(() => drawn('scatter')).toBe('points:3');
     expect(await painted()).toBe('3');
     expect(Math.abs((await darkest()) - 0.2 * 255)).toBeLessThanOrEqual(3);
+    const chartBox = page.locator(`${shown} .scatter-chart`);
+    // The legend entry hides the markers and shows them again.
+    const legend = (await chartBox.boundingBox())!;
+    for (const markers of ['0', '3']) {
+      await page.mouse.click(legend.x + legend.width / 2, legend.y + legend.height - 28);
+      await expect.poll(painted).toBe(markers);
+    }
     await show(1);
     await expect.poll(() => drawn('gear')).toBe('slices:Trolling=2|Fly Fishing=1');
     await show(2);
