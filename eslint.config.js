@@ -4,7 +4,9 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'coverage/', '.tmp/', '.tools/'] },
+  {
+    ignores: ['dist/', 'dist-firebase/', 'node_modules/', 'data/', 'coverage/', '.tmp/', '.tools/'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -4,6 +4,7 @@ import { run as lighthouse } from './lighthouse.ts';
 import { run as listScreens } from './list_screens.ts';
 import { run as liveFanout } from './live_fanout.ts';
 import { run as logDownload } from './log_download.ts';
+import { run as oneMachine } from './one_machine.ts';
 import { run as photoStep } from './photo_step.ts';
 import { run as queryScale } from './query_scale.ts';
 import { run as reports } from './reports.ts';
@@ -11,6 +12,7 @@ import { run as reportScale } from './report_scale.ts';
 
 const benchmarks: [string, () => Promise<void>][] = [
   ['live fan-out', liveFanout],
+  ['one machine', oneMachine],
   ['durable creates', durableCreates],
   ['query scale', queryScale],
   ['photo step', photoStep],

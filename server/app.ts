@@ -17,6 +17,7 @@ import {
   registerErrorMapping,
 } from './http/error_mapping.ts';
 import { isAllowedUpgradeOrigin, registerGuards, type DeclaredRoute } from './http/guards.ts';
+import { registerHealth } from './http/health.ts';
 import { registerNoSuchRoute } from './http/no_such_route.ts';
 import { registerStaticFiles } from './http/static_files.ts';
 import { registerPhotos } from './photos/index.ts';
@@ -81,6 +82,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   registerErrorMapping(app);
   registerNoSuchRoute(app);
 
+  registerHealth(app, db);
   const documents = registerDocuments(app, {
     db,
     uidFromRequest: (req) => sessionOfRawRequest(app, accounts, req)?.uid ?? null,

@@ -6,4 +6,5 @@ interface ImportMetaEnv {
   readonly VITE_BACKEND?: string;
   readonly VITE_FIREBASE_CONFIG?: string;
   readonly VITE_FIREBASE_EMULATORS?: string;
+  readonly VITE_APPCHECK_SITE_KEY?: string;
 }

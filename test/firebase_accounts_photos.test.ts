@@ -165,6 +165,24 @@ describe.skipIf(missing !== null)('Firebase backend: accounts and photos', () =>
       }
     });
 
+    it('puts a new name without a request that answers 404 (the browser would log it)', async () => {
+      const session = await sessions.signIn();
+      const statuses: number[] = [];
+      const original = globalThis.fetch;
+      globalThis.fetch = async (...args: Parameters<typeof fetch>) => {
+        const response = await original(...args);
+        statuses.push(response.status);
+        return response;
+      };
+      try {
+        await session.photos.child(objectName()).put(jpeg());
+      } finally {
+        globalThis.fetch = original;
+      }
+      expect(statuses.length).toBeGreaterThan(0);
+      expect(statuses.filter((status) => status >= 400)).toEqual([]);
+    });
+
     it('never replaces an object: a second put of the name fails with "already-exists"', async () => {
       const first = await sessions.signIn();
       const other = await sessions.signIn();

@@ -61,6 +61,27 @@ const gzipped = (scripts: Map<string, string>) =>
   [...scripts.values()].reduce((sum, code) => sum + gzipSync(code, { level: 9 }).length, 0);
 
 const FIREBASE_CODE = /firestore|@firebase|firebaseapp|identitytoolkit/i;
+// The App Check module's chunk is named after it.
+const APP_CHECK_CHUNK = /^assets\/app_check-[\w-]+\.js$/;
+
+const FIREBASE_BUILD = {
+  VITE_BACKEND: 'firebase',
+  VITE_FIREBASE_CONFIG: JSON.stringify({
+    apiKey: 'dummy-key',
+    projectId: 'demo-snaglog',
+    authDomain: 'demo-snaglog.firebaseapp.com',
+    storageBucket: 'demo-snaglog.appspot.com',
+    appId: '1:1:web:1',
+  }),
+};
+
+const chunks = (outDir: string) =>
+  readdirSync(path.join(outDir, 'assets'))
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => ({
+      file: `assets/${name}`,
+      code: readFileSync(path.join(outDir, 'assets', name), 'utf8'),
+    }));
 
 describe('builds', { timeout: 120_000 }, () => {
   it('of the embedded backend hold no Firebase code in the first screen', async () => {
@@ -74,16 +95,7 @@ describe('builds', { timeout: 120_000 }, () => {
   });
 
   it('of the Firebase backend succeed with a dummy config, the SDK in a chunk of its own', async () => {
-    const outDir = buildWith({
-      VITE_BACKEND: 'firebase',
-      VITE_FIREBASE_CONFIG: JSON.stringify({
-        apiKey: 'dummy-key',
-        projectId: 'demo-snaglog',
-        authDomain: 'demo-snaglog.firebaseapp.com',
-        storageBucket: 'demo-snaglog.appspot.com',
-        appId: '1:1:web:1',
-      }),
-    });
+    const outDir = buildWith(FIREBASE_BUILD);
     const scripts = firstScreen(outDir);
     for (const [file, code] of scripts) expect(FIREBASE_CODE.test(code), file).toBe(false);
     // The SDK and the project's config come in a chunk that the first screen imports on demand.
@@ -100,11 +112,25 @@ describe('builds', { timeout: 120_000 }, () => {
     expect([`import(\`./${name}\`)`, `import("./${name}")`].some((i) => entry.includes(i))).toBe(
       true,
     );
+    // Without a site key, App Check is not built in at all.
+    expect(chunks(outDir).filter(({ file }) => APP_CHECK_CHUNK.test(file))).toEqual([]);
     const sdkSize = gzipSync(chunk.code, { level: 9 }).length;
     console.log(
       `Firebase build: first screen ${(gzipped(scripts) / 1024).toFixed(1)} KiB gzipped JS, ` +
         `the SDK's chunk ${(sdkSize / 1024).toFixed(1)} KiB`,
     );
     expect(gzipped(scripts)).toBeLessThan(150 * 1024);
+  });
+
+  it('of the Firebase backend with an App Check site key load App Check in a chunk of its own', async () => {
+    const outDir = buildWith({ ...FIREBASE_BUILD, VITE_APPCHECK_SITE_KEY: 'site-key-for-tests' });
+    const scripts = firstScreen(outDir);
+    const appCheck = chunks(outDir).filter(({ file }) => APP_CHECK_CHUNK.test(file));
+    expect(appCheck).toHaveLength(1);
+    expect(scripts.has(appCheck[0]!.file)).toBe(false);
+    expect(appCheck[0]!.code).toMatch(/recaptcha\/enterprise/);
+    // The key is in the SDK's chunk, which imports App Check's before it opens the services.
+    const sdk = chunks(outDir).find(({ code }) => code.includes('site-key-for-tests'));
+    expect(sdk?.code).toContain(path.posix.basename(appCheck[0]!.file));
   });
 });

@@ -43,6 +43,8 @@ describe('who may call each route', () => {
       .map((route) => `${route.url === '/api/*' ? 'ALL' : route.method} ${route.url}`);
     expect(new Set(open)).toEqual(
       new Set([
+        'GET /api/health',
+        'HEAD /api/health',
         'POST /api/accounts',
         'POST /api/session',
         'GET /api/session',

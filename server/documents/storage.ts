@@ -107,9 +107,10 @@ function indexFor(query: Query): string | null {
   return INDEX_BY_SHAPE.get(`${query.schema.name}:${shapeKey(equalities, sort)}`) ?? null;
 }
 
-type Row = Record<string, string | number | null>;
+export type Row = Record<string, string | number | null>;
 
-function rowToFields(schema: CollectionSchema, row: Row): Fields {
+/** A table row as the document's fields (absent columns stay absent, the null flag is null). */
+export function rowToFields(schema: CollectionSchema, row: Row): Fields {
   const fields: Fields = {};
   for (const field of schema.fields.values()) {
     const stored = row[field.column];

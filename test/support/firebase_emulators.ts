@@ -2,7 +2,16 @@
 // Cloud Firestore emulator (Java, from the Google Cloud CLI's package) with our rules, and the
 // Authentication emulator with the Storage stand-in (Node, from firebase-tools in .tools/).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import path from 'node:path';
@@ -88,9 +97,10 @@ async function startChild(
   env: Record<string, string>,
   ready: (line: string) => boolean,
   host: string,
+  cwd: string = root,
 ): Promise<Emulator> {
   const child: ChildProcess = spawn(command, args, {
-    cwd: root,
+    cwd,
     env: { ...process.env, ...env },
     // stdin stays open: the Node child ends when the test process does.
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -169,12 +179,16 @@ function runFirestore(port: number, rules: string, seed: string | null): Promise
 /** The Cloud Firestore emulator on a free port, enforcing `rules`. Its data lives in memory. */
 export async function startFirestoreEmulator(
   rules: string = FIRESTORE_RULES,
+  fixedPort?: number,
 ): Promise<FirestoreEmulator> {
-  let port = 0;
-  let current = await withFreshPorts(async () => {
-    port = await freePort();
-    return runFirestore(port, rules, null);
-  });
+  let port = fixedPort ?? 0;
+  let current =
+    fixedPort === undefined
+      ? await withFreshPorts(async () => {
+          port = await freePort();
+          return runFirestore(port, rules, null);
+        })
+      : await runFirestore(fixedPort, rules, null);
   const exports: string[] = [];
   return {
     host: current.host,
@@ -213,13 +227,21 @@ export async function startFirestoreEmulator(
 
 export type AuthAndStorage = { auth: string; storage: string; stop(): Promise<void> };
 
-export function startAuthAndStorageEmulators(): Promise<AuthAndStorage> {
-  return withFreshPorts(startAuthAndStorageOnce);
+export function startAuthAndStorageEmulators(ports?: {
+  auth: number;
+  storage: number;
+}): Promise<AuthAndStorage> {
+  return ports === undefined
+    ? withFreshPorts(() => startAuthAndStorageOnce())
+    : startAuthAndStorageOnce(ports);
 }
 
-async function startAuthAndStorageOnce(): Promise<AuthAndStorage> {
-  const authPort = await freePort();
-  const storagePort = await freePort();
+async function startAuthAndStorageOnce(ports?: {
+  auth: number;
+  storage: number;
+}): Promise<AuthAndStorage> {
+  const authPort = ports?.auth ?? (await freePort());
+  const storagePort = ports?.storage ?? (await freePort());
   // The Storage emulator keeps its objects' bytes in <tmpdir>/firebase/storage/blobs and deletes
   // that folder when it stops: a temporary folder of its own keeps one suite's emulator from
   // deleting the bytes of another's running beside it.
@@ -261,11 +283,15 @@ export type FirebaseEmulators = {
   stop(): Promise<void>;
 };
 
-/** All three, started side by side. */
-export async function startFirebaseEmulators(): Promise<FirebaseEmulators> {
+/** All three, started side by side: on free ports, or on `ports` when given. */
+export async function startFirebaseEmulators(ports?: {
+  auth: number;
+  firestore: number;
+  storage: number;
+}): Promise<FirebaseEmulators> {
   const [firestore, others] = await Promise.all([
-    startFirestoreEmulator(),
-    startAuthAndStorageEmulators(),
+    startFirestoreEmulator(FIRESTORE_RULES, ports?.firestore),
+    startAuthAndStorageEmulators(ports),
   ]);
   return {
     hosts: { auth: others.auth, firestore: firestore.host, storage: others.storage },
@@ -279,4 +305,66 @@ export async function startFirebaseEmulators(): Promise<FirebaseEmulators> {
 /** Why the Firebase suites cannot run on this machine, or null when they can. */
 export function firebaseEmulatorsMissing(): string | null {
   return firestoreEmulatorMissing() ?? firebaseToolsMissing();
+}
+
+export const FIREBASE_JSON = path.join(root, 'deploy', 'firebase', 'firebase.json');
+
+export type HostingEmulator = { origin: string; stop(): Promise<void> };
+
+/**
+ * The Hosting emulator of firebase-tools serving `publicDir` with deploy/firebase/firebase.json's
+ * hosting section, on free ports (its hub and log ports too: the defaults may be taken).
+ */
+export function startHostingEmulator(publicDir: string): Promise<HostingEmulator> {
+  return withFreshPorts(async () => {
+    const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
+    const config = JSON.parse(readFileSync(FIREBASE_JSON, 'utf8')) as {
+      hosting: Record<string, unknown>;
+    };
+    const dir = mkdtempSync(path.join(tmpdir(), 'snaglog-hosting-'));
+    writeFileSync(
+      path.join(dir, 'firebase.json'),
+      JSON.stringify({
+        // The emulator reads `public` relative to the config's folder only.
+        hosting: { ...config.hosting, public: path.relative(dir, publicDir) },
+        emulators: {
+          hosting: { host: '127.0.0.1', port },
+          hub: { host: '127.0.0.1', port: hub },
+          logging: { host: '127.0.0.1', port: logging },
+          ui: { enabled: false },
+        },
+      }),
+    );
+    const cli = path.join(FIREBASE_TOOLS_DIR, 'node_modules', 'firebase-tools', 'lib', 'bin');
+    try {
+      const child = await startChild(
+        'the Hosting emulator',
+        process.execPath,
+        [
+          path.join(cli, 'firebase.js'),
+          'emulators:start',
+          '--only',
+          'hosting',
+          '--project',
+          PROJECT_ID,
+          '--config',
+          path.join(dir, 'firebase.json'),
+        ],
+        { FIREBASE_CLI_DISABLE_TELEMETRY: '1', NO_UPDATE_NOTIFIER: '1' },
+        (line) => line.includes('All emulators ready'),
+        `127.0.0.1:${port}`,
+        dir,
+      );
+      return {
+        origin: `http://127.0.0.1:${port}`,
+        async stop() {
+          await child.stop();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    } catch (error) {
+      rmSync(dir, { recursive: true, force: true });
+      throw error;
+    }
+  });
 }

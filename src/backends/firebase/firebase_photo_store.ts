@@ -37,7 +37,8 @@ export function toPhotoStoreError(error: unknown): PhotoStoreError {
 
 /**
  * Whether an object of that name is stored. Only its uploader may read an object's metadata, so
- * a refusal to a signed-in user means the name is someone else's.
+ * a refusal to a signed-in user means the name is someone else's. Asked only after the rules
+ * refused an upload: for a free name it answers 404, which the browser logs.
  */
 async function exists(object: StorageReference): Promise<boolean> {
   try {
@@ -67,9 +68,9 @@ class FirebasePhotoObject implements PhotoObject {
     const uid = this.#auth.currentUser?.uid;
     if (uid === undefined) throw new PhotoStoreError('unauthenticated', SIGNED_OUT);
     try {
-      // The rules refuse an overwrite only as "unauthorized"; asking first gives the caller the
-      // reason, and a name taken in between is still refused by the rules.
-      if (await exists(this.#ref)) throw new PhotoStoreError('already-exists', ALREADY_EXISTS);
+      // No asking first whether the name is free: for a new name (every upload but a replay)
+      // that question answers 404, which the browser logs as an error. The rules refuse an
+      // overwrite, as "unauthorized"; only then is the name looked up, to tell the caller why.
       // The content type lets the rules refuse anything but a JPEG; the owner lets only the
       // uploader read the object's address back.
       const task = uploadBytesResumable(this.#ref, jpeg, {

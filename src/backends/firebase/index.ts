@@ -42,9 +42,15 @@ export type FirebasePorts = {
 /**
  * One app instance; `name` lets a test hold several signed-in users side by side. In a browser
  * the signed-in user is kept in IndexedDB (else local storage), so it survives restarts.
+ * `prepare` runs on the app before any service is opened (App Check must come first).
  */
-export function openFirebase(settings: FirebaseSettings, name?: string): FirebaseServices {
+export function openFirebase(
+  settings: FirebaseSettings,
+  name?: string,
+  prepare?: (app: FirebaseApp) => void,
+): FirebaseServices {
   const app = initializeApp(settings.config, name);
+  prepare?.(app);
   const inBrowser = typeof indexedDB !== 'undefined';
   const auth = initializeAuth(app, {
     persistence: inBrowser
@@ -72,11 +78,19 @@ export function firebasePorts(services: FirebaseServices): FirebasePorts {
   };
 }
 
-/** The ports over the project the app was built for (VITE_FIREBASE_CONFIG, VITE_FIREBASE_EMULATORS). */
-export function firebaseBackend(): FirebasePorts {
+/**
+ * The ports over the project the app was built for (VITE_FIREBASE_CONFIG,
+ * VITE_FIREBASE_EMULATORS), with App Check when VITE_APPCHECK_SITE_KEY names a site key (the
+ * emulators do not check it).
+ */
+export async function firebaseBackend(): Promise<FirebasePorts> {
   const settings: FirebaseSettings = {
     config: parseWebConfig(import.meta.env.VITE_FIREBASE_CONFIG),
     emulators: parseEmulatorHosts(import.meta.env.VITE_FIREBASE_EMULATORS),
   };
-  return firebasePorts(openFirebase(settings));
+  const siteKey = import.meta.env.VITE_APPCHECK_SITE_KEY ?? '';
+  // A constant once built: without a key the App Check SDK is not even in the bundle.
+  if (siteKey === '' || settings.emulators !== null) return firebasePorts(openFirebase(settings));
+  const { startAppCheck } = await import('./app_check.ts');
+  return firebasePorts(openFirebase(settings, undefined, (app) => startAppCheck(app, siteKey)));
 }
