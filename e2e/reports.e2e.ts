@@ -457,6 +457,21 @@ describe('the catch list and the charts', () => {
       await page.mouse.click(legend.x + legend.width / 2, legend.y + legend.height - 28);
       await expect.poll(painted).toBe(markers);
     }
+    // The chart under the layer still answers a finger on a marker with its tooltip.
+    const spot = await page.locator(layer).evaluate((canvas: HTMLCanvasElement) => {
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+      let at = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i]! > data[at * 4 + 3]!) at = (i - 3) / 4;
+      const box = canvas.getBoundingClientRect();
+      const scale = canvas.width / box.width;
+      // The first darkest pixel is on a marker's top row; its centre lies half a marker lower.
+      return {
+        x: box.left + (at % canvas.width) / scale,
+        y: box.top + Math.floor(at / canvas.width) / scale + 7,
+      };
+    });
+    await page.touchscreen.tap(spot.x, spot.y);
+    await expect.poll(() => chartBox.textContent()).toMatch(/\/2020.*\d in/);
     await show(1);
     await expect.poll(() => drawn('gear')).toBe('slices:Trolling=2|Fly Fishing=1');
     await show(2);
