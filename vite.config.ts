@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompress, prerenderFirstScreen } from './scripts/build_plugins.ts';
+import { precompress, prerenderFirstScreen, writeSecurityPolicy } from './scripts/build_plugins.ts';
 
 export default defineConfig({
   plugins: [
     react(),
     prerenderFirstScreen(),
+    writeSecurityPolicy(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

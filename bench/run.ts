@@ -3,6 +3,7 @@ import { run as durableCreates } from './durable_creates.ts';
 import { run as lighthouse } from './lighthouse.ts';
 import { run as listScreens } from './list_screens.ts';
 import { run as liveFanout } from './live_fanout.ts';
+import { run as outbox } from './outbox.ts';
 import { run as logDownload } from './log_download.ts';
 import { run as oneMachine } from './one_machine.ts';
 import { run as photoStep } from './photo_step.ts';
@@ -16,6 +17,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['durable creates', durableCreates],
   ['query scale', queryScale],
   ['photo step', photoStep],
+  ['outbox', outbox],
   ['report screens', reports],
   ['report query at scale', reportScale],
   ['log download', logDownload],

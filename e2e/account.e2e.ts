@@ -193,7 +193,7 @@ describe('your account', () => {
     const { page } = phone;
     await registerInBrowser(page);
     const uid = await uidOf(page);
-    const seeder = await seederFor(phone, server.url);
+    const seeder = await seederFor(phone, server);
     const date = Timestamp.fromDate(new Date(2024, 4, 3, 6, 30));
     const trip = await seeder.add('trips', {
       user: uid,
@@ -220,7 +220,7 @@ describe('your account', () => {
     // Another angler's catch is in the reports, not in this log.
     const stranger = await openPhone(browser, server.url);
     await registerInBrowser(stranger.page);
-    const strangerSeeder = await seederFor(stranger, server.url);
+    const strangerSeeder = await seederFor(stranger, server);
     const strangerUid = await uidOf(stranger.page);
     const theirs = await strangerSeeder.add('trips', {
       user: strangerUid,
@@ -306,7 +306,7 @@ describe('your account', () => {
     const { page } = phone;
     const email = await registerInBrowser(page);
     const uid = await uidOf(page);
-    const seeder = await seederFor(phone, server.url);
+    const seeder = await seederFor(phone, server);
     const trip = await seeder.add('trips', {
       user: uid,
       state: 'Texas',

@@ -18,6 +18,7 @@ import {
   sessionCookie,
   signedInPhone,
   uidOf,
+  uploadJpeg,
   type Seeder,
   type SignedInPhone,
 } from './support/app_model.ts';
@@ -239,7 +240,7 @@ describe('a trip’s catches, one angler', () => {
 
   it('"See More" opens the stored catch; a save without changes keeps every value', async () => {
     const trip = await seedTrip(seeder, uid, { state: 'Idaho', county: 'Lemhi' });
-    const pic = `${app.server.url}/icons/icon-192.png`;
+    const pic = await uploadJpeg(page, `${Date.now()}-walleye.jpg`, 192, 192);
     const fields = catchOfTrip(uid, trip, {
       species: 'Walleye',
       length: 30,
@@ -298,7 +299,7 @@ describe('a trip’s catches, one angler', () => {
       technique: 'Spear',
       species: 'Sheepshead',
     });
-    await seeder.add('catches', rest);
+    await seeder.seed('catches', rest);
     await openCatchList(page, 'Utah, Iron');
     expect(await catchLines(page)).toEqual(['Sheepshead — lbs, — in']);
     await page.locator('.catch-card .see-more').click();
@@ -338,7 +339,7 @@ describe('a trip’s catches, one angler', () => {
       ]);
     }
     const { species: _s, ...noSpecies } = catchOfTrip(uid, trip);
-    await seeder.add('catches', noSpecies);
+    await seeder.seed('catches', noSpecies);
 
     await openCatchList(page, 'Texas, La Salle');
     const carp = twins
@@ -621,7 +622,7 @@ describe('a DELETE that fails, and one taken back', () => {
       species: 'Cobia',
       released: true,
       bait: 'Eel',
-      pic: `${app.server.url}/icons/icon-192.png`,
+      pic: await uploadJpeg(page, `${Date.now()}-cobia.jpg`, 192, 192),
     });
     const id = await seeder.add('catches', fields);
     const [before] = await seeder.catchesOf(trip.id);
@@ -807,7 +808,7 @@ describe('what the catch list draws', () => {
     await page.goto(app.server.url);
     await registerInBrowser(page);
     const uid = await uidOf(page);
-    const seeder = await seederFor(phone, app.server.url);
+    const seeder = await seederFor(phone, app.server);
     const trip = await seedTrip(seeder, uid, { state: 'Maine', county: 'Waldo' });
     const ids: string[] = [];
     for (const species of ['Bass', 'Carp', 'Pike', 'Shad']) {
@@ -861,7 +862,8 @@ describe('at phone size', () => {
       };
     }, top);
     expect(layout).toEqual({ wide: [], small: [] });
-    await page.addScriptTag({ path: axeSource });
+    // Evaluated rather than added as a script element: the page's policy refuses inline scripts.
+    await page.evaluate(readFileSync(axeSource, 'utf8'));
     const violations = await page.evaluate(async (layer) => {
       const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
       // The title bar and the buttons take the theme's primary colour, which the theme answers for.
@@ -890,7 +892,7 @@ describe('at phone size', () => {
         species: 'Trout, Cutthroat',
         length: 123456.789,
         weight: 0.1 + 0.2,
-        pic: `${app.server.url}/icons/icon-512.png`,
+        pic: await uploadJpeg(page, `${Date.now()}-trout ${width}.jpg`),
       }),
     );
     await seeder.add('catches', catchOfTrip(uid, trip, { species: 'Grayling' }));

@@ -95,7 +95,7 @@ describe('a quick second tap on a button whose page takes a while to open', () =
   /** Seeds a trip (with one catch) and opens its catch list through the trip editor. */
   const openCatches = async (phone: Phone) => {
     const uid = await uidOf(phone.page);
-    const seeder = await seederFor(phone, app.server.url);
+    const seeder = await seederFor(phone, app.server);
     const tripId = await seeder.add(
       'trips',
       tripRecord(uid, {
@@ -138,7 +138,7 @@ describe('a quick second tap on a button whose page takes a while to open', () =
     {
       button: '.see-more',
       slowDown: async (phone) => {
-        const seeder = await seederFor(phone, app.server.url);
+        const seeder = await seederFor(phone, app.server);
         await seeder.add(
           'trips',
           tripRecord(await uidOf(phone.page), {
@@ -200,7 +200,7 @@ describe('a quick second tap on a button whose page takes a while to open', () =
     // Menu, trip list, editor, catch list.
     expect(await layers(page)).toBe(4);
     expect(debugLines).not.toContain('updating the record..');
-    const seeder = await seederFor(phone, app.server.url);
+    const seeder = await seederFor(phone, app.server);
     expect(await seeder.trips(uid)).toHaveLength(1);
     seeder.close();
     await phone.close();

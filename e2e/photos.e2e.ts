@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, FileChooser, Page } from 'playwright-core';
 import { Timestamp } from '../src/ports/document_store.ts';
 import { holdRequests, launchBrowser, startApp } from './support/harness.ts';
-import { signedInPhone, type Seeder, type SignedInPhone } from './support/app_model.ts';
+import { signedInPhone, uploadJpeg, type Seeder, type SignedInPhone } from './support/app_model.ts';
 import { catchRecord, tripRecord } from '../test/support/fixtures.ts';
 import { exifSegment, withSegment } from './photo_lab/fixtures.ts';
 import type { TestServer } from '../test/support/server.ts';
@@ -85,22 +85,6 @@ async function addPic(): Promise<FileChooser> {
 
 const picOf = async (tripId: string) => (await seeder.catchesOf(tripId))[0]?.fields['pic'];
 
-/** A PNG of `width` × `height`, drawn in the phone's browser. */
-async function png(width: number, height: number): Promise<Buffer> {
-  const bytes = await page.evaluate(
-    async ([w, h]) => {
-      const canvas = new OffscreenCanvas(w, h);
-      const context = canvas.getContext('2d')!;
-      context.fillStyle = '#264653';
-      context.fillRect(0, 0, w, h);
-      const blob = await canvas.convertToBlob({ type: 'image/png' });
-      return [...new Uint8Array(await blob.arrayBuffer())];
-    },
-    [width, height] as const,
-  );
-  return Buffer.from(bytes);
-}
-
 /** Seeds a trip with catches whose "pic" are `pics` (by species), and opens its catch list. */
 async function openCatchesWith(state: string, county: string, pics: Record<string, string>) {
   const trip = await seeder.add('trips', {
@@ -131,22 +115,14 @@ const sizeOf = async (selector: string) => {
 
 describe('photos on the screens', () => {
   it('draws a photo 150 wide in the list and 250 in the editor, as tall as it is, in room kept from the start', async () => {
-    await page.route('**/shots/portrait.png', async (route) =>
-      route.fulfill({ contentType: 'image/png', body: await png(300, 400) }),
-    );
-    await page.route('**/shots/landscape.png', async (route) =>
-      route.fulfill({ contentType: 'image/png', body: await png(400, 300) }),
-    );
-    await page.route('**/shots/late.png', async (route) =>
-      route.fulfill({ contentType: 'image/png', body: await png(300, 400) }),
-    );
+    // Real photos of this server's store: a catch's "pic" may name nothing else.
+    const stamp = Date.now();
+    const portrait = await uploadJpeg(page, `${stamp}-portrait.jpg`, 300, 400);
+    const landscape = await uploadJpeg(page, `${stamp}-landscape.jpg`, 400, 300);
+    const late = await uploadJpeg(page, `${stamp}-late.jpg`, 300, 400);
     // This one is held until its card has been measured.
-    const held = await holdRequests(page, '**/shots/late.png');
-    await openCatchesWith('Maine', 'Knox', {
-      Cobia: `${server.url}/shots/portrait.png`,
-      Snook: `${server.url}/shots/landscape.png`,
-      Wahoo: `${server.url}/shots/late.png`,
-    });
+    const held = await holdRequests(page, `**/api/photos/${stamp}-late.jpg*`);
+    await openCatchesWith('Maine', 'Knox', { Cobia: portrait, Snook: landscape, Wahoo: late });
     const card = (species: string) => `.catch-card:has-text("${species}")`;
     const loaded = (species: string) =>
       page
@@ -181,7 +157,10 @@ describe('photos on the screens', () => {
   });
 
   it('shows a "Photo unavailable" tile of the same size for an address that cannot be loaded', async () => {
-    await openCatchesWith('Maine', 'Waldo', { Cobia: `${server.url}/api/photos/gone.jpg?token=x` });
+    // An address of this server's photo store whose object is gone.
+    await openCatchesWith('Maine', 'Waldo', {
+      Cobia: `/api/photos/gone.jpg?token=${'x'.repeat(32)}`,
+    });
     const tile = page.locator('.catch-card .photo-unavailable');
     await tile.waitFor();
     expect(await tile.textContent()).toBe('Photo unavailable');

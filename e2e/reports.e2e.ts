@@ -9,7 +9,7 @@ import {
   startAppAndBrowser,
   type Phone,
 } from './support/harness.ts';
-import { options, registerInBrowser } from './support/app_model.ts';
+import { options, registerInBrowser, uploadJpeg } from './support/app_model.ts';
 import { catchRecord, tripRecord, type CatchRecord } from '../test/support/fixtures.ts';
 import { openLocalStore } from '../test/support/local_store.ts';
 import { signUp } from '../test/support/server.ts';
@@ -379,7 +379,7 @@ describe('the catch list and the charts', () => {
       date: micros(start, 3_600_000_000),
       state: 'Texas',
       county: 'Harris',
-      pic: `${app.server.url}/icons/icon-192.png`,
+      pic: await uploadJpeg(page, `${Date.now()}-cobia.jpg`, 500, 375),
       gear: 'Ice Fishing',
     });
     await expect.poll(async () => (await cardLines(page))[1]).toContain('Caught Ice Fishing with');
@@ -390,13 +390,60 @@ describe('the catch list and the charts', () => {
     expect(await photo.count()).toBe(0);
   });
 
+  it('draws stored values isolated, and a long one clipped to its line', async () => {
+    const gear = 'G'.repeat(100);
+    const added = await second.addCatch({
+      species: 'Cobia',
+      date: micros(start, 3_600_000_000),
+      state: 'Texas',
+      county: 'Harris',
+      gear,
+      technique: 'חכה 12',
+    });
+    try {
+      const card = page.locator(`${shown} .search-card`, { hasText: gear });
+      await card.waitFor();
+      // The whole value is there; it only shows clipped, on one line within the card.
+      expect(await card.locator('.search-how').textContent()).toBe(`Caught ${gear} with חכה 12`);
+      const drawn = await card.locator('bdi').evaluateAll((values) =>
+        values.map((v) => {
+          const style = getComputedStyle(v);
+          return {
+            text: v.textContent,
+            isolated: style.unicodeBidi === 'isolate',
+            ellipsis: style.textOverflow === 'ellipsis',
+            oneLine: v.getBoundingClientRect().height <= 1.5 * parseFloat(style.lineHeight),
+          };
+        }),
+      );
+      expect(drawn).toEqual(
+        ['Cobia', 'Texas', 'Harris', gear, 'חכה 12'].map((text) => ({
+          text,
+          isolated: true,
+          ellipsis: true,
+          oneLine: true,
+        })),
+      );
+      const clipped = await card
+        .locator('bdi', { hasText: gear })
+        .evaluate((v) => v.scrollWidth > v.clientWidth);
+      expect(clipped).toBe(true);
+      const box = (await card.boundingBox())!;
+      expect(box.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+    } finally {
+      await second.store.deleteDocument('catches', added);
+      await expect.poll(async () => (await cardLines(page)).length).toBe(3);
+    }
+  });
+
   it('shows a "Photo unavailable" tile, 150 wide, for a photo that cannot be loaded', async () => {
     const added = await second.addCatch({
       species: 'Cobia',
       date: micros(start, 3_600_000_000),
       state: 'Texas',
       county: 'Harris',
-      pic: `${app.server.url}/api/photos/gone.jpg?token=x`,
+      // An address of this server's photo store whose object is gone.
+      pic: `/api/photos/gone.jpg?token=${'x'.repeat(32)}`,
     });
     const tile = page.locator(`${shown} .search-card .photo-unavailable`);
     await tile.waitFor();

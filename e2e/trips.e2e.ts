@@ -78,7 +78,7 @@ describe('the trip log', () => {
     await page.locator('#save').click();
     await expect.poll(() => phone.debugLines).toContain('tripnote=Windy on the Choptank, rockfish');
 
-    const seeder = await seederFor(phone, app.server.url);
+    const seeder = await seederFor(phone, app.server);
     const trips = await seeder.trips(uid);
     seeder.close();
     expect(trips).toHaveLength(1);
@@ -109,7 +109,7 @@ describe('the trip log', () => {
   });
 
   it('edits a stored trip, copies its date and place into its catches, and deletes it with them', async () => {
-    const seeder = await seederFor(phone, app.server.url);
+    const seeder = await seederFor(phone, app.server);
     const tripDate = new Date(2019, 5, 20, 14, 30);
     const tripId = await seeder.add(
       'trips',
@@ -193,7 +193,7 @@ describe('the trip log', () => {
   });
 
   it('copies into all of a trip’s catches with one request, not three per catch', async () => {
-    const seeder = await seederFor(phone, app.server.url);
+    const seeder = await seederFor(phone, app.server);
     const tripId = await seeder.add(
       'trips',
       tripRecord(uid, {
@@ -353,7 +353,7 @@ describe('a confirmed pick in the date picker', () => {
 
   /** The stored date of the user's trip in `state`, as the phone's local clock reads it. */
   const storedLocal = async (state: string) => {
-    const seeder = await seederFor(phone, app.server.url);
+    const seeder = await seederFor(phone, app.server);
     const trips = await seeder.read({
       collection: 'trips',
       where: [
@@ -495,7 +495,7 @@ describe('presses while the first add is under way', () => {
     hold.release();
     await expect.poll(() => phone.debugLines).toContain('tripnote=');
 
-    const seeder = await seederFor(phone, app.server.url);
+    const seeder = await seederFor(phone, app.server);
     const trips = await seeder.trips(uid);
     expect(trips).toHaveLength(1);
     await expect.poll(async () => (await seeder.trips(uid))[0]!.fields.county).toBe('Monroe');
@@ -522,7 +522,7 @@ describe('presses while the first add is under way', () => {
     );
     hold.release();
     await deleted;
-    const seeder = await seederFor(phone, app.server.url);
+    const seeder = await seederFor(phone, app.server);
     await expect.poll(async () => (await seeder.trips(uid)).length).toBe(0);
     await expect.poll(() => tripLines(page)).toEqual([]);
     seeder.close();
@@ -552,7 +552,7 @@ describe('the live query of a list', () => {
     const { page, uid } = phone;
     await openTrips(page);
     await app.server.restart();
-    const seeder = await seederFor(phone, app.server.url);
+    const seeder = await seederFor(phone, app.server);
     await seeder.add(
       'trips',
       tripRecord(uid, {

@@ -100,3 +100,6 @@ export function isWireTimestamp(value: unknown): value is WireTimestamp {
     (nanoseconds as number) < 1e9
   );
 }
+
+/** The longest trip note the stores take, in UTF-16 code units (as Firestore's size() counts). */
+export const MAX_NOTE_LENGTH = 10_000;

@@ -53,3 +53,36 @@ export function safeBaseName(fileName: string): string {
 export function photoObjectName(startedAtMs: number, fileName: string): string {
   return `${Math.trunc(startedAtMs)}-${safeBaseName(fileName)}`;
 }
+
+// The characters encodeURIComponent leaves as they are, and its escapes.
+const ENCODED_NAME = /^(?:[A-Za-z0-9\-_.!~*'()]|%[0-9A-F]{2})+$/;
+/** An object's token: 24 random bytes in base64url. */
+const TOKEN = /^[A-Za-z0-9_-]{32}$/;
+
+/** The download address of the object `name` with its token, as the server hands it out. */
+export function photoAddress(name: string, token: string): string {
+  return `${PHOTOS_PATH}/${encodeURIComponent(name)}?token=${token}`;
+}
+
+/**
+ * Whether `address` is a download address of this server's photo store, written exactly as the
+ * server writes them: a catch's "pic" is fetched by every reader's phone, so it may point nowhere
+ * else.
+ */
+export function isPhotoAddress(address: string): boolean {
+  const prefix = `${PHOTOS_PATH}/`;
+  if (!address.startsWith(prefix)) return false;
+  const query = address.indexOf('?token=');
+  if (query < 0) return false;
+  const encoded = address.slice(prefix.length, query);
+  if (!ENCODED_NAME.test(encoded) || !TOKEN.test(address.slice(query + '?token='.length))) {
+    return false;
+  }
+  let name: string;
+  try {
+    name = decodeURIComponent(encoded);
+  } catch {
+    return false;
+  }
+  return isSafeObjectName(name) && encodeURIComponent(name) === encoded;
+}

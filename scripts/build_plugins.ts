@@ -2,8 +2,11 @@
 // text file of the build written beside itself compressed (.br, .gz) for the server to pick.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { createServer, type Plugin, type ResolvedConfig } from 'vite';
+import { POLICY_FILE, contentSecurityPolicy } from '../protocol/content_security_policy.ts';
+import { parseEmulatorHosts } from '../src/backends/firebase/firebase_settings.ts';
 
 const ROOT_MARK = '<div id="root"></div>';
 
@@ -54,6 +57,44 @@ export function prerenderFirstScreen(entry = '/src/app/prerender.tsx'): Plugin {
         } finally {
           await server.close();
         }
+      },
+    },
+  };
+}
+
+/** The CSP source of each inline script of a page ('sha256-…'), in page order. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`,
+  );
+}
+
+/**
+ * Writes the Content-Security-Policy this build needs into the build, for the embedded server to
+ * send with it: a build for Firebase speaks to the project's services or to the emulators.
+ */
+export function writeSecurityPolicy(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'snaglog:security-policy',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    // After index.html is written: the page's own inline scripts are allowed by their hashes.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        const html = page?.type === 'asset' ? String(page.source) : '';
+        const env = config.env as Record<string, string | undefined>;
+        const policy = contentSecurityPolicy(
+          env.VITE_BACKEND === 'firebase'
+            ? { emulators: parseEmulatorHosts(env.VITE_FIREBASE_EMULATORS) }
+            : null,
+          inlineScriptHashes(html),
+        );
+        this.emitFile({ type: 'asset', fileName: POLICY_FILE, source: `${policy}\n` });
       },
     },
   };

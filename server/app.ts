@@ -16,8 +16,9 @@ import {
   answerFrameworkError,
   registerErrorMapping,
 } from './http/error_mapping.ts';
-import { isAllowedUpgradeOrigin, registerGuards, type DeclaredRoute } from './http/guards.ts';
+import { registerGuards, type DeclaredRoute } from './http/guards.ts';
 import { registerHealth } from './http/health.ts';
+import { defaultAllowedHosts, isAllowedOrigin } from './http/origins.ts';
 import { registerNoSuchRoute } from './http/no_such_route.ts';
 import { registerStaticFiles } from './http/static_files.ts';
 import { registerPhotos } from './photos/index.ts';
@@ -35,11 +36,29 @@ export type ServerOptions = {
   trustProxy?: boolean;
   /** Photo uploads allowed per signed-in user and window. */
   photoUploadRateLimit?: { max: number; windowMs: number };
+  /** Photo uploads one signed-in user may have under way at once. */
+  photoUploadsInFlight?: number;
+  /**
+   * How long a request may take to arrive: a connection that sends nothing for `idleMs` is
+   * closed, and a request not whole after `totalMs` is answered 408 and closed.
+   */
+  requestTimeouts?: RequestTimeouts;
+  /**
+   * The host names (or host:port) a state-changing request's Origin may name; by default the
+   * listening address (each of the machine's addresses when that is all of them), localhost and
+   * 127.0.0.1.
+   */
+  allowedHosts?: readonly string[];
   /** The SMTP server that password-reset mail goes through; none sends no mail. */
   mail?: MailSettings | null;
   /** The app's public address, which reset links open; the listening address by default. */
   appUrl?: string;
 };
+
+export type RequestTimeouts = { idleMs: number; totalMs: number };
+
+// A phone on a slow line keeps sending; a client that stops holds memory and a socket.
+const REQUEST_TIMEOUTS: RequestTimeouts = { idleMs: 30_000, totalMs: 120_000 };
 
 export type Server = {
   app: FastifyInstance;
@@ -54,6 +73,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   const accounts = createAccounts(db);
   accounts.pruneExpiredSessions();
 
+  const timeouts = options.requestTimeouts ?? REQUEST_TIMEOUTS;
   const app = Fastify({
     logger: options.logger
       ? {
@@ -68,6 +88,16 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     bodyLimit: 2 * 1024 * 1024,
     // Keep-alive sockets must not hold a stopping server open.
     forceCloseConnections: true,
+    // A body that stalls is cut off: the socket closes after idleMs without a byte either way
+    // (the live socket clears this once upgraded), and a request still arriving after totalMs
+    // is answered 408. Node checks the total bound every connectionsCheckingInterval, and only
+    // while the bound for the headers is no longer than it.
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.totalMs,
+    http: {
+      headersTimeout: Math.min(60_000, timeouts.totalMs),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(10, timeouts.totalMs / 4)),
+    },
     // Requests refused before routing answer in the API's error shape too.
     frameworkErrors: (error, _request, reply) => answerFrameworkError(error, reply as FastifyReply),
     clientErrorHandler: answerClientError,
@@ -76,8 +106,12 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });
   registerJsonCompression(app);
+  // The default names the listening address, known once the server listens.
+  let hosts = options.allowedHosts ?? null;
+  const allowedHosts = () => (hosts ??= defaultAllowedHosts(app.server.address()));
   const guards = registerGuards(app, {
     uidOfRequest: (request) => accounts.uidOfSession(sessionToken(request)),
+    allowedHosts,
   });
   registerErrorMapping(app);
   registerNoSuchRoute(app);
@@ -87,12 +121,13 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     db,
     uidFromRequest: (req) => sessionOfRawRequest(app, accounts, req)?.uid ?? null,
     sessionFromRequest: (req) => sessionOfRawRequest(app, accounts, req),
-    isAllowedOrigin: (req) => isAllowedUpgradeOrigin(req, options.trustProxy === true),
+    isAllowedOrigin: (req) => isAllowedOrigin(req.headers.origin, allowedHosts()),
   });
   const photos = await registerPhotos(app, {
     db,
     dataDir: options.dataDir,
     ...(options.photoUploadRateLimit ? { uploadRateLimit: options.photoUploadRateLimit } : {}),
+    ...(options.photoUploadsInFlight ? { uploadsInFlight: options.photoUploadsInFlight } : {}),
   });
 
   const mailer = options.mail

@@ -17,11 +17,16 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+const allowedHosts = process.env.ALLOWED_HOSTS?.split(',')
+  .map((host) => host.trim())
+  .filter((host) => host !== '');
+
 const { app } = await buildServer({
   dataDir,
   publicDir,
   logger: process.env.LOG !== 'off',
   trustProxy: process.env.TRUST_PROXY === '1',
+  ...(allowedHosts ? { allowedHosts } : {}),
   mail: mailSettingsFromEnv(process.env),
   appUrl: appUrlFromEnv(),
 });

@@ -6,6 +6,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseEncoding, COMPRESS_MIN_BYTES } from '../server/http/compression.ts';
+import { POLICY_FILE, contentSecurityPolicy } from '../protocol/content_security_policy.ts';
+import { inlineScriptHashes } from '../scripts/build_plugins.ts';
 import { api, tripFields } from './support/documents_api.ts';
 import { signUp, startTestServer, type TestServer } from './support/server.ts';
 
@@ -140,6 +142,20 @@ describe('compressed answers', () => {
         cache: answer.headers['cache-control'],
       }).toEqual({ asset, type: expect.stringMatching(type), cache });
     }
+  });
+
+  it("sends the build's Content-Security-Policy with the app's files", async () => {
+    const policy = contentSecurityPolicy(null, inlineScriptHashes(html));
+    expect(readFileSync(path.join(outDir, POLICY_FILE), 'utf8').trim()).toBe(policy);
+    for (const asset of ['/', '/index.html', '/sw.js', '/registerSW.js']) {
+      const answer = await rawGet(server.url + asset, { 'accept-encoding': 'br' });
+      expect([asset, answer.headers['content-security-policy']]).toEqual([asset, policy]);
+    }
+    // The page's own inline script (the early-tap catcher) runs by its hash alone, and no
+    // handler attribute needs one.
+    expect(inlineScriptHashes(html)).toHaveLength(1);
+    expect(policy).toContain(`script-src 'self' ${inlineScriptHashes(html)[0]!};`);
+    expect(html).not.toMatch(/\son[a-z]+=/i);
   });
 
   it('compresses JSON answers of a useful size and leaves small ones alone', async () => {

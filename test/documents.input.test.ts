@@ -404,6 +404,151 @@ const cases: Case[] = [
   ],
 ];
 
+const TOKEN = 'A'.repeat(32);
+const photo = (name: string, token = TOKEN) => `/api/photos/${name}?token=${token}`;
+
+// The bounds and forms of what the fields hold, and the fields an add must carry.
+const contents: Case[] = [
+  ...(
+    [
+      ['a tracking address', 'http://127.0.0.1:24619/pixel.gif?campaign=every-barracuda-report'],
+      ['an absolute address of this server', `http://127.0.0.1/api/photos/1-a.jpg?token=${TOKEN}`],
+      ['an address with a short token', photo('1-a.jpg', 'A'.repeat(31))],
+      ['an address with more after the token', `${photo('1-a.jpg')}&x=1`],
+      ['an address whose name climbs out', photo('..%2Fapp.db')],
+      ['an address whose name is not as the server encodes it', photo('1-%61.jpg')],
+      ['an address with a fragment', `${photo('1-a.jpg')}#x`],
+      ['an empty text', ''],
+    ] as const
+  ).flatMap(([what, pic]): Case[] => [
+    [
+      `a "pic" of ${what}`,
+      'POST',
+      () => addCatch,
+      () => newCatch({ pic }),
+      400,
+      'invalid-argument',
+    ],
+    [
+      `an update of "pic" to ${what}`,
+      'PATCH',
+      catchPath,
+      () => ({ fields: { pic } }),
+      400,
+      'invalid-argument',
+    ],
+  ]),
+  [
+    'a gear of 101 characters',
+    'POST',
+    () => addCatch,
+    () => newCatch({ gear: 'g'.repeat(101) }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a technique with a right-to-left override',
+    'POST',
+    () => addCatch,
+    () => newCatch({ technique: '\u202Egnitsac' }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a species with a bidi isolate',
+    'PATCH',
+    catchPath,
+    () => ({ fields: { species: 'Bass\u2067x' } }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a state with a line break',
+    'PATCH',
+    tripPath,
+    () => ({ fields: { state: 'Texas\n' } }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a county with a C1 control',
+    'POST',
+    () => '/api/documents/trips',
+    () => ({ fields: tripFields(owner.uid, { county: 'Harris\u0085' }) }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a note of 10,001 characters',
+    'PATCH',
+    tripPath,
+    () => ({ fields: { note: 'n'.repeat(10_001) } }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a catch with only "user" and "tripid"',
+    'POST',
+    () => addCatch,
+    () => ({ fields: { user: owner.uid, tripid: trip } }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a catch without "pic"',
+    'POST',
+    () => addCatch,
+    () => {
+      const { pic: _pic, ...rest } = catchFields(owner.uid, trip);
+      return { fields: rest };
+    },
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a trip with only "user"',
+    'POST',
+    () => '/api/documents/trips',
+    () => ({ fields: { user: owner.uid } }),
+    400,
+    'invalid-argument',
+  ],
+];
+
+describe('field contents over HTTP', () => {
+  it.each(contents)('refuses %s', async (_name, method, path, body, status, code) => {
+    const before = await everything();
+    const answer = await api(owner, method, path(), body());
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ error: { code, message: expect.any(String) } });
+    expect(await everything()).toEqual(before);
+  });
+
+  it.each([
+    ['a "pic" of this server\'s photo address', { pic: photo('1700000000000-IMG_0042.jpg') }],
+    ['a "pic" whose name is encoded', { pic: photo(encodeURIComponent('1-mon poisson é.jpg')) }],
+    ['a "pic" of null', { pic: null }],
+    ['choices of 100 characters, any script', { gear: 'ĝ'.repeat(100), species: '鱸'.repeat(100) }],
+  ])('takes %s, on an add and an update', async (_name, fields) => {
+    const id = await addDocument(owner, 'catches', catchFields(owner.uid, trip, fields));
+    expect((await api(owner, 'PATCH', `/api/documents/catches/${id}`, { fields })).status).toBe(
+      200,
+    );
+  });
+
+  it('takes a note of 10,000 characters, with line breaks and any direction, and a partial update', async () => {
+    const note = `${'n'.repeat(9_990)}\n\u202Eétoile`;
+    const id = await addDocument(owner, 'trips', tripFields(owner.uid, { note }));
+    expect(
+      (await api(owner, 'PATCH', `/api/documents/trips/${id}`, { fields: { note } })).status,
+    ).toBe(200);
+    expect(
+      (await api(owner, 'PATCH', `/api/documents/trips/${id}`, { fields: { county: 'Kane' } }))
+        .status,
+    ).toBe(200);
+  });
+});
+
 describe('bad input over HTTP', () => {
   it.each(cases)('refuses %s', async (_name, method, path, body, status, code, headers) => {
     const before = await everything();
@@ -413,10 +558,14 @@ describe('bad input over HTTP', () => {
     expect(await everything()).toEqual(before);
   });
 
-  it('names the methods the API takes in a 405', async () => {
+  it('names the methods the path takes in a 405, or the API takes where no route is', async () => {
     const answer = await api(owner, 'MKCOL', addCatch);
-    expect(answer.headers.get('allow')?.split(', ')).toEqual(
-      expect.arrayContaining(['DELETE', 'GET', 'PATCH', 'POST']),
+    expect(answer.headers.get('allow')?.split(', ')).toEqual(['POST']);
+    const document = await api(owner, 'PUT', catchPath());
+    expect(document.headers.get('allow')?.split(', ')).toEqual(['DELETE', 'PATCH', 'POST']);
+    const nowhere = await api(owner, 'MKCOL', '/api/nothing-here');
+    expect(nowhere.headers.get('allow')?.split(', ')).toEqual(
+      expect.arrayContaining(['DELETE', 'GET', 'PATCH', 'POST', 'PUT']),
     );
   });
 

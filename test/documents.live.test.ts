@@ -255,7 +255,8 @@ describe('live queries', () => {
 
   it('sends a large first result deflated, as columns once the socket asks for them', async () => {
     const trip = await newTrip();
-    const note = 'a long line of text that a catch might carry '.repeat(4);
+    // Long, within the 100 characters a bait may hold.
+    const note = 'a long line of text that a catch might carry '.repeat(2);
     await Promise.all(Array.from({ length: 60 }, () => addCatch(trip, { bait: note })));
     const fresh = await query(owner, byTrip(trip));
     for (const columns of [false, true]) {

@@ -47,13 +47,35 @@ const trip = (fields: Fields = {}): WriteRequest => ({
   type: 'add',
   auth: alice,
   schema: trips,
-  fields: { user: 'alice', state: 'Texas', triptype: 'fishing', date, ...fields },
+  fields: {
+    user: 'alice',
+    state: 'Texas',
+    county: 'Harris',
+    triptype: 'fishing',
+    date,
+    note: '',
+    ...fields,
+  },
 });
 const catchIn = (tripid: string): WriteRequest => ({
   type: 'add',
   auth: alice,
   schema: catches,
-  fields: { user: 'alice', tripid, species: 'Bass', date },
+  fields: {
+    user: 'alice',
+    tripid,
+    gear: 'Spinning',
+    technique: 'Jigging',
+    bait: 'none',
+    length: 12,
+    released: null,
+    species: 'Bass',
+    weight: 3.5,
+    date,
+    state: 'Texas',
+    county: 'Harris',
+    pic: null,
+  },
 });
 
 /** Submits all requests in one turn of the event loop; settles each. */
@@ -122,10 +144,38 @@ describe('group commit', () => {
     await delivered();
     expect(batches).toHaveLength(2);
     const change = batches[1]!.changes.find((c) => c.id === id)!;
-    expect(change.before).toMatchObject({ state: 'Ohio' });
-    expect(change.before).not.toHaveProperty('county');
+    expect(change.before).toMatchObject({ state: 'Ohio', county: 'Harris' });
     expect(change.after).toMatchObject({ state: 'Utah', county: 'Kane' });
     expect(batches[1]!.changes).toHaveLength(2);
+  });
+
+  it('commits work of several writes with the writes beside it, or undoes all of it', async () => {
+    const givenId = randomId(20);
+    const [done, undone, alone] = await Promise.allSettled([
+      writer.submitWork((apply) => [
+        apply(trip({ state: 'Ohio' })),
+        apply(trip({ state: 'Utah' })),
+      ]),
+      writer.submitWork((apply) => {
+        apply({ ...trip({ state: 'Iowa' }), type: 'add', id: givenId } as WriteRequest);
+        // A refusal let out of the work undoes the work's earlier writes.
+        return apply(trip({ user: 'mallory' }));
+      }),
+      writer.submit(trip({ state: 'Maine' })),
+    ]);
+    await delivered();
+    expect(done.status).toBe('fulfilled');
+    expect(undone).toMatchObject({ status: 'rejected', reason: { code: 'permission-denied' } });
+    expect(alone.status).toBe('fulfilled');
+    expect(storage.get(trips, givenId)).toBeNull();
+    expect(db.prepare(`SELECT count(*) AS n FROM ${trips.table}`).get()).toEqual({ n: 3 });
+    // One commit, and the undone work's add never reaches a listener.
+    expect(batches).toHaveLength(1);
+    expect(batches[0]!.changes.map((c) => c.after?.state).sort()).toEqual([
+      'Maine',
+      'Ohio',
+      'Utah',
+    ]);
   });
 
   it('commits what is queued when it closes, and refuses writes after', async () => {
@@ -134,5 +184,48 @@ describe('group commit', () => {
     const id = await pending;
     expect(storage.get(trips, id)).toMatchObject({ user: 'alice' });
     await expect(writer.submit(trip())).rejects.toMatchObject({ code: 'unavailable' });
+  });
+});
+
+describe('a document stored before the bounds', () => {
+  // Written past the checks, as a database from before them holds it.
+  const stored = (fields: Fields) => {
+    const id = randomId(20);
+    storage.insert(trips, id, {
+      user: 'alice',
+      state: 'S'.repeat(5_000),
+      county: '\u202Eytnuoc',
+      triptype: 'fishing',
+      date,
+      note: '',
+      ...fields,
+    });
+    return id;
+  };
+  const update = (id: string, fields: Fields): WriteRequest => ({
+    type: 'update',
+    auth: alice,
+    schema: trips,
+    id,
+    fields,
+  });
+
+  it('stays editable with its values written back as read, and keeps them', async () => {
+    const id = stored({});
+    const before = storage.get(trips, id)!;
+    await writer.submit(update(id, { state: before.state!, county: before.county!, note: 'x' }));
+    expect(storage.get(trips, id)).toEqual({ ...before, note: 'x' });
+  });
+
+  it.each([
+    ['a longer value', { state: 'S'.repeat(5_001) }],
+    ['another value out of bounds', { county: '\u202Ealtered' }],
+  ])('refuses %s in its place', async (_name, fields) => {
+    const id = stored({});
+    const before = storage.get(trips, id);
+    await expect(writer.submit(update(id, fields))).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    expect(storage.get(trips, id)).toEqual(before);
   });
 });

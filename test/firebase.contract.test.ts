@@ -2,10 +2,28 @@
 // official Firestore emulator with our rules, accounts from the Authentication emulator.
 import { describe, it } from 'vitest';
 import { describeDocumentStoreContract } from './support/document_store_contract.ts';
-import { firebaseEmulatorsMissing, startFirebaseEmulators } from './support/firebase_emulators.ts';
+import {
+  firebaseEmulatorsMissing,
+  PROJECT_ID,
+  startFirebaseEmulators,
+} from './support/firebase_emulators.ts';
+import { Timestamp, type WritableValue } from '../src/ports/document_store.ts';
 import { firebaseSessions } from './support/firebase_session.ts';
 
 const missing = firebaseEmulatorsMissing();
+
+/** A value in the REST interface's form. */
+function restValue(value: WritableValue): Record<string, unknown> {
+  if (value === null) return { nullValue: null };
+  if (typeof value === 'string') return { stringValue: value };
+  if (typeof value === 'boolean') return { booleanValue: value };
+  if (typeof value === 'number') {
+    return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
+  }
+  const time = value instanceof Date ? Timestamp.fromDate(value) : value;
+  const seconds = new Date(time.seconds * 1000).toISOString().slice(0, 19);
+  return { timestampValue: `${seconds}.${String(time.nanoseconds).padStart(9, '0')}Z` };
+}
 
 if (missing !== null) {
   console.warn(`\n*** SKIPPED: the Firestore DocumentStore contract: ${missing} ***\n`);
@@ -20,6 +38,24 @@ if (missing !== null) {
       signIn: async () => {
         const { store, uid } = await sessions.signIn();
         return { store, uid };
+      },
+      photoAddress: (name) =>
+        `http://${emulators.hosts.storage}/v0/b/${PROJECT_ID}.appspot.com/o/` +
+        `${encodeURIComponent(name)}?alt=media&token=5f0c8f52-3b1e-4c57-8d2a-0d6c1f9e4b21`,
+      async seed(collection, fields) {
+        const documents = `http://${emulators.hosts.firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents`;
+        // The emulator's administrator writes past the rules.
+        const response = await fetch(`${documents}/${collection}`, {
+          method: 'POST',
+          headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+          body: JSON.stringify({
+            fields: Object.fromEntries(
+              Object.entries(fields).map(([name, value]) => [name, restValue(value)]),
+            ),
+          }),
+        });
+        if (!response.ok) throw new Error(`seed failed: ${await response.text()}`);
+        return ((await response.json()) as { name: string }).name.split('/').at(-1)!;
       },
       restart: () => emulators.restartFirestore(),
       gaps: {

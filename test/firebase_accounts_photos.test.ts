@@ -218,6 +218,14 @@ describe.skipIf(missing !== null)('Firebase backend: accounts and photos', () =>
       await expect(owner.photos.child(name).getDownloadURL()).resolves.toContain('token=');
     });
 
+    it('takes a name of 200 bytes in any script', async () => {
+      const { photos } = await sessions.signIn();
+      const object = photos.child(`${Date.now()}-${'é'.repeat(91)}.jpg`);
+      expect(new TextEncoder().encode(object.name).length).toBeLessThanOrEqual(200);
+      await object.put(jpeg());
+      await expect(object.getDownloadURL()).resolves.toContain('token=');
+    });
+
     it('fails to give the address of a missing object', async () => {
       const { photos } = await sessions.signIn();
       await expect(photos.child(objectName()).getDownloadURL()).rejects.toMatchObject({
@@ -271,6 +279,34 @@ describe.skipIf(missing !== null)('Firebase backend: accounts and photos', () =>
         "a JPEG in nobody's name",
         (s) =>
           uploadBytes(ref(s.services.storage, objectName()), jpeg(), { contentType: 'image/jpeg' }),
+      ],
+      ...(
+        [
+          ['a hidden name', '.htaccess'],
+          ['a name with a control character', '1-a\u0007.jpg'],
+          ['a name with a backslash', '1-a\\b.jpg'],
+          ['a name over 200 bytes', `1-${'é'.repeat(100)}.jpg`],
+        ] as const
+      ).map(
+        ([what, name]): [
+          string,
+          (s: Awaited<ReturnType<typeof sessions.signIn>>) => Promise<unknown>,
+        ] => [
+          what,
+          (s) =>
+            uploadBytes(ref(s.services.storage, name), jpeg(), {
+              contentType: 'image/jpeg',
+              customMetadata: { owner: s.uid },
+            }),
+        ],
+      ),
+      [
+        'metadata the app never sets',
+        (s) =>
+          uploadBytes(ref(s.services.storage, objectName()), jpeg(), {
+            contentType: 'image/jpeg',
+            customMetadata: { owner: s.uid, campaign: 'x' },
+          }),
       ],
       ['a listing of the bucket', (s) => listAll(ref(s.services.storage))],
       [

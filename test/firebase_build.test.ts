@@ -8,6 +8,8 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { root } from './support/firebase_emulators.ts';
+import { POLICY_FILE, contentSecurityPolicy } from '../protocol/content_security_policy.ts';
+import { inlineScriptHashes } from '../scripts/build_plugins.ts';
 
 const folders: string[] = [];
 afterAll(() => {
@@ -120,6 +122,18 @@ describe('builds', { timeout: 120_000 }, () => {
         `the SDK's chunk ${(sdkSize / 1024).toFixed(1)} KiB`,
     );
     expect(gzipped(scripts)).toBeLessThan(150 * 1024);
+    // The policy it needs names the project's services, as Hosting's configuration does.
+    const policy = readFileSync(path.join(outDir, POLICY_FILE), 'utf8').trim();
+    const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+    expect(policy).toBe(contentSecurityPolicy({ emulators: null }, inlineScriptHashes(html)));
+    const hosting = JSON.parse(
+      readFileSync(path.join(root, 'deploy', 'firebase', 'firebase.json'), 'utf8'),
+    ) as { hosting: { headers: { source: string; headers: { key: string; value: string }[] }[] } };
+    const sent = hosting.hosting.headers
+      .filter(({ source }) => source === '**')
+      .flatMap(({ headers }) => headers)
+      .filter(({ key }) => key.toLowerCase() === 'content-security-policy');
+    expect(sent.map(({ value }) => value)).toEqual([policy]);
   });
 
   it('of the Firebase backend with an App Check site key load App Check in a chunk of its own', async () => {

@@ -41,6 +41,13 @@ const fish = (user: string, tripid: string, more: WritableFields = {}): Writable
 });
 
 describe.skipIf(missing !== null)('Cloud Firestore emulator', () => {
+  /** A download address as the Storage emulator gives them, of this project's bucket by default. */
+  const photo = (
+    name: string,
+    { bucket = `${PROJECT_ID}.appspot.com`, host = emulators.hosts.storage, encode = true } = {},
+  ) =>
+    `http://${host}/v0/b/${bucket}/o/${encode ? encodeURIComponent(name) : name}` +
+    '?alt=media&token=0b8a5f3e-6a8e-4a5b-9a0e-3c1f0f2e7d11';
   let emulators: FirebaseEmulators;
   let sessions: ReturnType<typeof firebaseSessions>;
   let owner: FirebaseSession;
@@ -186,7 +193,118 @@ describe.skipIf(missing !== null)('Cloud Firestore emulator', () => {
     [
       'an update of a catch with null and text where the app writes them',
       (i) =>
-        owner.store.updateFields('catches', i.catch, { pic: 'https://x/p.jpg', released: true }),
+        owner.store.updateFields('catches', i.catch, { pic: photo('1-p.jpg'), released: true }),
+      null,
+    ],
+    ...(
+      [
+        [
+          'a tracking address',
+          () => 'http://127.0.0.1:24619/pixel.gif?campaign=every-barracuda-report',
+        ],
+        [
+          'an address of another project',
+          () => photo('1-p.jpg', { bucket: 'demo-other.appspot.com' }),
+        ],
+        ['an address in a folder', () => photo('a/b.jpg', { encode: false })],
+        ['an address with more after the token', () => `${photo('1-p.jpg')}&x=1`],
+        ['an address of another host', () => photo('1-p.jpg', { host: 'evil.example:80' })],
+      ] as const
+    ).flatMap(([what, pic]): Case[] => [
+      [
+        `an add of a catch whose "pic" is ${what}`,
+        (i) => untypedAdd(owner.store)('catches', fish(owner.uid, i.trip, { pic: pic() })),
+        DENIED,
+      ],
+      [
+        `an update of "pic" to ${what}`,
+        (i) => owner.store.updateFields('catches', i.catch, { pic: pic() }),
+        DENIED,
+      ],
+    ]),
+    [
+      'an add of a catch whose "pic" is a download address of the project, name encoded',
+      (i) =>
+        untypedAdd(owner.store)(
+          'catches',
+          fish(owner.uid, i.trip, { pic: photo("1-mon é(1)'.jpg") }),
+        ),
+      null,
+    ],
+    ...(
+      [
+        ['length', Number.NaN],
+        ['weight', Number.POSITIVE_INFINITY],
+        ['length', Number.NEGATIVE_INFINITY],
+      ] as const
+    ).flatMap(([field, value]): Case[] => [
+      [
+        `an add of a catch whose ${field} is ${value}`,
+        (i) => untypedAdd(owner.store)('catches', fish(owner.uid, i.trip, { [field]: value })),
+        DENIED,
+      ],
+      [
+        `an update of a catch whose ${field} becomes ${value}`,
+        (i) => owner.store.updateFields('catches', i.catch, { [field]: value }),
+        DENIED,
+      ],
+    ]),
+    [
+      'an add of a catch with only "user" and "tripid"',
+      (i) => untypedAdd(owner.store)('catches', { user: owner.uid, tripid: i.trip }),
+      DENIED,
+    ],
+    [
+      'an add of a catch without "pic"',
+      (i) => {
+        const { pic: _pic, ...rest } = fish(owner.uid, i.trip);
+        return untypedAdd(owner.store)('catches', rest);
+      },
+      DENIED,
+    ],
+    [
+      'an add of a trip with only "user"',
+      () => untypedAdd(owner.store)('trips', { user: owner.uid }),
+      DENIED,
+    ],
+    [
+      'an add of a catch whose gear is 101 characters',
+      (i) => untypedAdd(owner.store)('catches', fish(owner.uid, i.trip, { gear: 'g'.repeat(101) })),
+      DENIED,
+    ],
+    [
+      'an add of a catch whose choices are 100 characters of any script',
+      (i) =>
+        untypedAdd(owner.store)(
+          'catches',
+          fish(owner.uid, i.trip, { gear: 'ĝ'.repeat(100), species: '鱸'.repeat(100) }),
+        ),
+      null,
+    ],
+    [
+      'an update of a technique with a right-to-left override',
+      (i) => owner.store.updateFields('catches', i.catch, { technique: '\u202Egnitsac' }),
+      DENIED,
+    ],
+    [
+      'an add of a trip whose county has a C1 control',
+      () => untypedAdd(owner.store)('trips', trip(owner.uid, { county: 'Travis\u0085' })),
+      DENIED,
+    ],
+    [
+      'an update of a trip whose state has a bidi isolate',
+      (i) => owner.store.updateFields('trips', i.trip, { state: 'Texas\u2066' }),
+      DENIED,
+    ],
+    [
+      'an update of a trip whose note is 10,001 characters',
+      (i) => owner.store.updateFields('trips', i.trip, { note: 'n'.repeat(10_001) }),
+      DENIED,
+    ],
+    [
+      'an update of a trip whose note is 10,000 characters, with line breaks and any direction',
+      (i) =>
+        owner.store.updateFields('trips', i.trip, { note: `${'n'.repeat(9_990)}\n\u202Eétoile` }),
       null,
     ],
     [
@@ -230,6 +348,56 @@ describe.skipIf(missing !== null)('Cloud Firestore emulator', () => {
       where: [{ field: 'tripid', op: '==', value: ids.trip }],
     });
     expect(after).toEqual(before);
+  });
+
+  it("takes the address the Storage emulator gives an uploaded photo as the catch's pic", async () => {
+    const tripid = await untypedAdd(owner.store)('trips', trip(owner.uid));
+    const id = await untypedAdd(owner.store)('catches', fish(owner.uid, tripid));
+    const object = owner.photos.child(`${Date.now()}-mon poisson (1).jpg`);
+    await object.put(new Blob([Uint8Array.from([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }));
+    const pic = await object.getDownloadURL();
+    await owner.store.updateFields('catches', id, { pic });
+    const [stored] = await readOnce(owner.store, {
+      collection: 'catches',
+      where: [{ field: 'tripid', op: '==', value: tripid }],
+    });
+    expect(stored?.fields['pic']).toBe(pic);
+  });
+
+  it('keeps a catch stored before the bounds editable, with its values written back as read', async () => {
+    const tripid = await untypedAdd(owner.store)('trips', trip(owner.uid));
+    const documents = `http://${emulators.hosts.firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents`;
+    // Written past the rules, as a database from before them holds it.
+    const gear = `\u202E${'g'.repeat(500)}`;
+    const response = await fetch(`${documents}/catches`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: JSON.stringify({
+        fields: {
+          user: { stringValue: owner.uid },
+          tripid: { stringValue: tripid },
+          gear: { stringValue: gear },
+          pic: { stringValue: 'https://example.com/old.jpg' },
+        },
+      }),
+    });
+    const id = ((await response.json()) as { name: string }).name.split('/').at(-1)!;
+    await owner.store.updateFields('catches', id, { gear, technique: 'Casting', length: 3 });
+    await expect(
+      owner.store.updateFields('catches', id, { gear: `${gear}x` }),
+    ).rejects.toMatchObject({
+      code: DENIED,
+    });
+    const [stored] = await readOnce(owner.store, {
+      collection: 'catches',
+      where: [{ field: 'tripid', op: '==', value: tripid }],
+    });
+    expect(stored?.fields).toMatchObject({
+      gear,
+      technique: 'Casting',
+      length: 3,
+      pic: 'https://example.com/old.jpg',
+    });
   });
 
   // The web SDK writes a whole number as an integer and has no way to write it as a double;

@@ -361,8 +361,11 @@ describe("the browser's socket, over ws standing in for the browser's WebSocket"
       expect(opened).toBe(2);
       const id = await store.addDocument('trips', {
         user: uid,
+        state: 'Texas',
+        county: 'Harris',
         triptype: 'fishing',
         date: new Date(),
+        note: '',
       });
       await eventually(() => results.at(-1)?.[0]?.id === id, 'the new trip');
     } finally {

@@ -19,6 +19,9 @@ describeDocumentStoreContract('in memory via MemoryDocumentStore', async () => {
       const uid = `account-${++accounts}`;
       return { store: database.storeFor(uid), uid };
     },
+    // It checks who writes, not what: any text is a photo address here, and any fields an add.
+    photoAddress: (name) => `/api/photos/${encodeURIComponent(name)}?token=${'T'.repeat(32)}`,
+    seed: async (collection, fields) => database.add(String(fields.user), collection, fields),
     gaps: { restart: 'a database in memory keeps nothing over a restart' },
     close: async () => {},
   };

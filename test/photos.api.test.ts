@@ -1,4 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +10,7 @@ import { LocalPhotoStore } from '../src/backends/local/local_photo_store.ts';
 import { cookieTransport } from './support/local_store.ts';
 import { jpegBytes, putPhoto } from './support/photos_api.ts';
 import { signUp, startTestServer, type TestServer } from './support/server.ts';
+import WebSocket from 'ws';
 
 let server: TestServer;
 let cookie: string;
@@ -188,8 +191,10 @@ describe('bad uploads', () => {
       const answer = await fetch(server.url + taken.downloadUrl, { method, headers: { cookie } });
       expect(answer.status).toBe(405);
       expect(await answer.json()).toEqual({
-        error: { code: 'unimplemented', message: expect.any(String) },
+        error: { code: 'unimplemented', message: `This path does not answer ${method} requests.` },
       });
+      // The methods it names are the ones this path takes, so the two agree.
+      expect(answer.headers.get('allow')?.split(', ')).toEqual(['GET', 'HEAD', 'PUT']);
       expect(everything()).toEqual(before);
     },
   );
@@ -266,6 +271,36 @@ describe('a stored photo', () => {
   });
 });
 
+describe('an upload sent again', () => {
+  it('by its uploader with the same bytes is answered with the same address, storing nothing', async () => {
+    const before = everything();
+    const again = await putPhoto(server.url, encodeURIComponent(taken.name), jpegBytes(), {
+      cookie,
+    });
+    expect(again).toEqual({ status: 200, body: taken });
+    expect(everything()).toEqual(before);
+  });
+
+  it('by another user, even with the same bytes, is refused', async () => {
+    const other = (await signUp(server.url)).cookie;
+    const answer = await putPhoto(server.url, encodeURIComponent(taken.name), jpegBytes(), {
+      cookie: other,
+    });
+    expect(answer).toMatchObject({ status: 409, body: { error: { code: 'already-exists' } } });
+  });
+
+  it('after a crash left its file without a record, is finished with the same bytes only', async () => {
+    // The file reached the folder; the process died before the record and the answer.
+    writeFileSync(path.join(photosDir(), '1700000000009-cut.jpg'), jpegBytes(80));
+    const other = await putPhoto(server.url, '1700000000009-cut.jpg', jpegBytes(81), { cookie });
+    expect(other.status).toBe(409);
+    const same = await putPhoto(server.url, '1700000000009-cut.jpg', jpegBytes(80), { cookie });
+    expect(same.status).toBe(201);
+    const served = await fetch(server.url + (same.body as PhotoUploaded).downloadUrl);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(jpegBytes(80));
+  });
+});
+
 describe('the upload limit', () => {
   it('answers 429 once a user has put too many photos in the window, and only to him', async () => {
     const limited = await startTestServer({ photoUploadRateLimit: { max: 2, windowMs: 60_000 } });
@@ -307,5 +342,226 @@ describe("the app's photo store client", () => {
     const again = photos.child('1700000000005-client é.jpg').put(new Blob([jpegBytes()]));
     await expect(again).rejects.toBeInstanceOf(PhotoStoreError);
     await expect(again).rejects.toEqual(expect.objectContaining({ code: 'already-exists' }));
+  });
+});
+
+describe('a photo file with no record', () => {
+  it('is removed at start, so its name can be taken', async () => {
+    const own = await startTestServer();
+    try {
+      const session = (await signUp(own.url)).cookie;
+      expect((await putPhoto(own.url, '1-kept.jpg', jpegBytes(), { cookie: session })).status).toBe(
+        201,
+      );
+      // What a kill between the file's link and its record leaves behind.
+      const folder = path.join(own.dataDir, 'photos');
+      writeFileSync(path.join(folder, '1700000000000-orphan.jpg'), jpegBytes());
+      await own.restart();
+      expect(readdirSync(folder).sort()).toEqual(['1-kept.jpg']);
+      const answer = await putPhoto(own.url, '1700000000000-orphan.jpg', jpegBytes(80), {
+        cookie: session,
+      });
+      expect(answer.status).toBe(201);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+/** A raw request that sends its head and `sent` bytes of a `length`-byte body, then stops. */
+function stalled(
+  url: string,
+  head: string[],
+  length: number,
+  sent: number,
+): Promise<{ socket: Socket; answer: () => string; closed: Promise<number> }> {
+  const { port } = new URL(url);
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    let received = '';
+    const socket = connect(Number(port), '127.0.0.1', () => {
+      socket.write(
+        [...head, `host: 127.0.0.1:${port}`, `content-length: ${length}`, '', ''].join('\r\n'),
+      );
+      socket.write(Buffer.alloc(sent, 0x11));
+      resolve({ socket, answer: () => received, closed });
+    });
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (received += chunk));
+    socket.on('error', () => {});
+    const closed = new Promise<number>((done) =>
+      socket.once('close', () => done(Date.now() - started)),
+    );
+    socket.once('error', reject);
+  });
+}
+
+describe('bodies that stop arriving', () => {
+  let limited: TestServer;
+  let session: string;
+  beforeAll(async () => {
+    limited = await startTestServer({
+      requestTimeouts: { idleMs: 400, totalMs: 2_000 },
+      photoUploadsInFlight: 2,
+    });
+    session = (await signUp(limited.url)).cookie;
+  });
+  afterAll(() => limited.close());
+
+  const photoHead = (name: string) => [
+    `PUT /api/photos/${name} HTTP/1.1`,
+    'content-type: image/jpeg',
+    `cookie: ${session}`,
+  ];
+
+  it('cuts off stalled uploads, refuses one over the cap at once, and frees the places', async () => {
+    const opened = [];
+    for (let i = 0; i < 2; i++) {
+      opened.push(await stalled(limited.url, photoHead(`5-${i}.jpg`), 5_000_000, 4_000_000));
+    }
+    // Both places are taken while the two bodies still count as arriving.
+    const over = await stalled(limited.url, photoHead('5-x.jpg'), 5_000_000, 10);
+    await expect.poll(over.answer, { timeout: 2_000 }).toMatch(/^HTTP\/1\.1 429/);
+    const times = await Promise.all(opened.map((o) => o.closed));
+    // Cut off after the idle bound, well before the total one.
+    for (const ms of times) expect(ms).toBeLessThan(1_900);
+    over.socket.destroy();
+    expect(
+      (await putPhoto(limited.url, '5-after.jpg', jpegBytes(), { cookie: session })).status,
+    ).toBe(201);
+  }, 15_000);
+
+  it.each([
+    [
+      'a sign-up, with no account',
+      ['POST /api/accounts HTTP/1.1', 'content-type: application/json'],
+    ],
+    [
+      'a document add',
+      () => [
+        'POST /api/documents/trips HTTP/1.1',
+        'content-type: application/json',
+        `cookie: ${session}`,
+      ],
+    ],
+  ])(
+    'closes %s whose body stops',
+    async (_name, head) => {
+      const lines = typeof head === 'function' ? head() : head;
+      const { closed } = await stalled(limited.url, lines, 1_900_000, 1_000);
+      expect(await closed).toBeLessThan(1_900);
+    },
+    10_000,
+  );
+
+  it('answers 408 to a body that trickles past the total bound', async () => {
+    const { socket, answer, closed } = await stalled(
+      limited.url,
+      photoHead('6-slow.jpg'),
+      100_000,
+      10,
+    );
+    const drip = setInterval(() => socket.writable && socket.write(Buffer.alloc(1, 0x11)), 100);
+    try {
+      const ms = await closed;
+      expect(ms).toBeGreaterThanOrEqual(1_900);
+      expect(ms).toBeLessThan(6_000);
+      expect(answer()).toMatch(/^HTTP\/1\.1 408/);
+    } finally {
+      clearInterval(drip);
+    }
+  }, 10_000);
+});
+
+describe('the origins a change may come from', () => {
+  /** A PUT of a photo with these Host and Origin headers; its status. */
+  const put = (url: string, session: string, host: string, origin: string, name: string) =>
+    new Promise<number>((resolve, reject) => {
+      const body = Buffer.from(jpegBytes());
+      const request = httpRequest(
+        `${url}/api/photos/${name}`,
+        {
+          method: 'PUT',
+          headers: {
+            host,
+            origin,
+            cookie: session,
+            'content-type': 'image/jpeg',
+            'content-length': body.length,
+          },
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+  const live = (url: string, session: string, host: string, origin: string) =>
+    new Promise<string>((resolve) => {
+      const socket = new WebSocket(`${url.replace('http', 'ws')}/api/live`, {
+        origin,
+        headers: { host, cookie: session },
+      });
+      socket.on('open', () => {
+        socket.close();
+        resolve('open');
+      });
+      socket.on('error', () => resolve('refused'));
+    });
+
+  let serial = 0;
+  it.each([
+    [
+      'a rebinding name, in Host and Origin alike',
+      {},
+      'rebind.evil.example',
+      'http://rebind.evil.example',
+      403,
+    ],
+    ['127.0.0.1 on another port', {}, null, 'http://127.0.0.1:1', 201],
+    ['localhost', {}, 'localhost', 'http://localhost', 201],
+    ['an origin that is not http(s)', {}, null, 'null', 403],
+    [
+      'a configured name',
+      { allowedHosts: ['snaglog.example.org'] },
+      'snaglog.example.org',
+      'https://snaglog.example.org',
+      201,
+    ],
+    [
+      'localhost once names are configured',
+      { allowedHosts: ['snaglog.example.org'] },
+      'localhost',
+      'http://localhost',
+      403,
+    ],
+    [
+      'a configured name on its port',
+      { allowedHosts: ['snaglog.example.org:8443'] },
+      null,
+      'https://snaglog.example.org:8443',
+      201,
+    ],
+    [
+      'a configured name on another port',
+      { allowedHosts: ['snaglog.example.org:8443'] },
+      null,
+      'https://snaglog.example.org',
+      403,
+    ],
+  ] as const)('%s', async (_name, options, host, origin, status) => {
+    const own = await startTestServer(options);
+    try {
+      const session = (await signUp(own.url)).cookie;
+      const hostHeader = host ?? new URL(own.url).host;
+      expect(await put(own.url, session, hostHeader, origin, `7-${++serial}.jpg`)).toBe(status);
+      expect(await live(own.url, session, hostHeader, origin)).toBe(
+        status === 201 ? 'open' : 'refused',
+      );
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -22,6 +22,7 @@ import {
   GearLength,
   GearLure,
   GearType,
+  clipLabel,
   pieChartHeight,
   pieOption,
   pieRows,
@@ -195,6 +196,32 @@ describe('pie counting', () => {
       ],
       label: { show: true },
     });
+  });
+});
+
+describe('pie names as drawn', () => {
+  it.each([
+    ['Rod and Reel', 'Rod and Reel'],
+    ['x'.repeat(40), 'x'.repeat(40)],
+    ['x'.repeat(41), `${'x'.repeat(39)}…`],
+    ['y'.repeat(100_000), `${'y'.repeat(39)}…`],
+    // Cut between characters, never inside one.
+    ['🎣'.repeat(41), `${'🎣'.repeat(39)}…`],
+  ])('clips %s', (name, drawn) => {
+    expect(clipLabel(name)).toBe(drawn);
+  });
+
+  it('clips the labels and legend entries, keeping the slices whole', () => {
+    const long = 'G'.repeat(100_000);
+    const option = pieOption([new GearType(long, 3)]) as {
+      legend: { formatter: (name: string) => string };
+      series: { data: { name: string }[]; label: { formatter: (p: object) => string } }[];
+    };
+    expect(option.series[0]!.data[0]!.name).toBe(long);
+    expect(option.legend.formatter(long)).toBe(clipLabel(long));
+    expect(option.series[0]!.label.formatter({ name: long, value: 3 })).toBe(
+      `${clipLabel(long)}\n3`,
+    );
   });
 });
 

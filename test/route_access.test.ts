@@ -75,6 +75,7 @@ describe('who may call each route', () => {
         'PATCH /api/documents/:collection/:id',
         'DELETE /api/documents/:collection/:id',
         'POST /api/query',
+        'POST /api/push',
         'PUT /api/photos/*',
         'PUT /api/account/password',
         'DELETE /api/sessions',

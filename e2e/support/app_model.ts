@@ -9,6 +9,7 @@ import {
 } from '../../src/ports/document_store.ts';
 import { catchesOfTripUnordered } from '../../src/screens/catches/queries.ts';
 import { openLocalStore } from '../../test/support/local_store.ts';
+import type { TestServer } from '../../test/support/server.ts';
 import { openPhone, type AppAndBrowser, type Phone, type PhoneOptions } from './harness.ts';
 
 let counter = 0;
@@ -50,6 +51,8 @@ export async function uidOf(page: Page): Promise<string> {
 
 export type Seeder = {
   add(collection: 'trips' | 'catches', fields: WritableFields): Promise<string>;
+  /** Writes past the API's checks (a document lacking fields); before the screen reads it. */
+  seed(collection: 'trips' | 'catches', fields: WritableFields): Promise<string>;
   read(query: DocumentQuery): Promise<StoredDocument[]>;
   /** The trips of one account. */
   trips(uid: string): Promise<StoredDocument[]>;
@@ -58,10 +61,11 @@ export type Seeder = {
   close(): void;
 };
 
-export async function seederFor(phone: Phone, url: string): Promise<Seeder> {
-  const { store } = openLocalStore(url, await sessionCookie(phone));
+export async function seederFor(phone: Phone, server: TestServer): Promise<Seeder> {
+  const { store } = openLocalStore(server.url, await sessionCookie(phone));
   return {
     add: (collection, fields) => store.addDocument(collection, fields),
+    seed: async (collection, fields) => server.seed(collection, fields),
     read: (query) => readOnce(store, query),
     trips: (uid) =>
       readOnce(store, { collection: 'trips', where: [{ field: 'user', op: '==', value: uid }] }),
@@ -88,7 +92,7 @@ export async function signedInPhone(
   const phone = await openPhone(app.browser, app.server.url, options);
   const email = await registerInBrowser(phone.page);
   const uid = await uidOf(phone.page);
-  const seeder = await seederFor(phone, app.server.url);
+  const seeder = await seederFor(phone, app.server);
   return {
     ...phone,
     email,
@@ -114,3 +118,27 @@ export const choices = (page: Page, id: string) =>
     .evaluateAll((nodes) => nodes.map((node) => node.textContent ?? ''));
 
 export const catchLines = (page: Page) => page.locator('.catch-line').allTextContents();
+
+/**
+ * A real JPEG of `width` × `height`, drawn and put by the page with its own session: the download
+ * address a catch's "pic" may hold.
+ */
+export async function uploadJpeg(page: Page, name: string, width = 512, height = 512) {
+  return page.evaluate(
+    async ({ name, width, height }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#2196F3';
+      context.fillRect(0, 0, width, height);
+      const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+      const response = await fetch(`/api/photos/${encodeURIComponent(name)}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'image/jpeg' },
+        body: jpeg,
+      });
+      if (response.status !== 201) throw new Error(`upload failed: ${response.status}`);
+      return ((await response.json()) as { downloadUrl: string }).downloadUrl;
+    },
+    { name, width, height },
+  );
+}

@@ -76,9 +76,14 @@ export async function openPhone(
     }));
   const page = await context.newPage();
   const debugLines: string[] = [];
+  const refused: string[] = [];
   page.on('console', (message) => {
     // The app hands the console the lines of one task together, one per row of text.
     if (message.type() === 'log') debugLines.push(...message.text().split('\n'));
+    // Whatever the page does must fit the Content-Security-Policy it is served with.
+    if (message.type() === 'error' && message.text().includes('Content Security Policy')) {
+      refused.push(message.text());
+    }
   });
   await page.goto(url);
   return {
@@ -88,6 +93,9 @@ export async function openPhone(
     close: async () => {
       if (options.context) await page.close();
       else await context.close();
+      if (refused.length > 0) {
+        throw new Error(`the page broke its Content-Security-Policy:\n${refused.join('\n')}`);
+      }
     },
   };
 }

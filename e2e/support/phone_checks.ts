@@ -1,5 +1,6 @@
 // Measurements a journey takes of the screen a phone shows: every control's touch area and its
 // distance to the next, sideways overflow, and an axe-core accessibility audit.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
@@ -158,7 +159,10 @@ export type AxeViolation = { id: string; impact: string | null; nodes: string[] 
 
 /** axe-core's audit of what the page shows now (WCAG 2.x A and AA, and best practices). */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
+  // Evaluated rather than added as a script element: the page's policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.evaluate(readFileSync(axeSource, 'utf8'));
+  }
   return page.evaluate(async () => {
     type AxeResult = {
       violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[];

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
 import { randomId } from '../ids.ts';
 import { LiveQueries } from './live.ts';
+import { openPushLog, registerPushRoute } from './push.ts';
 import { attachLiveSocket, type LiveSession } from './live_socket.ts';
 import { registerRoutes } from './routes.ts';
 import { openStorage } from './storage.ts';
@@ -37,6 +38,7 @@ export function registerDocuments(app: FastifyInstance, context: DocumentsContex
     onFailure,
   });
   registerRoutes(app, { storage, writer });
+  registerPushRoute(app, { writer, log: openPushLog(context.db) });
   const sockets = attachLiveSocket({
     server: app.server,
     live,

@@ -1,6 +1,7 @@
 // The document API over HTTP under /api: adds, updates and deletes of single documents, and
 // one-time queries. JSON in and out; timestamps tagged as {"$timestamp": {seconds, nanoseconds}}.
 import type { FastifyInstance } from 'fastify';
+import { isDocumentId } from '../../protocol/document_ids.ts';
 import { BATCH_PATH } from '../../protocol/documents.ts';
 import { invalidArgument } from '../http/errors.ts';
 import { parseQuery, requireCollection } from './query.ts';
@@ -13,13 +14,31 @@ import type { BatchedWrite, Writer } from './writer.ts';
 /** As many writes as a Firestore batch may hold, so both backends take the same batches. */
 export const MAX_BATCH_WRITES = 500;
 
-const DOCUMENT_ID = /^[A-Za-z0-9]{20}$/;
-
-function requireId(id: string): string {
-  if (!DOCUMENT_ID.test(id)) {
-    throw invalidArgument(`"${id.slice(0, 40)}" is not a document id (20 letters and digits).`);
+export function requireId(id: string): string {
+  if (!isDocumentId(id)) {
+    throw invalidArgument(
+      `"${String(id).slice(0, 40)}" is not a document id (20 letters and digits).`,
+    );
   }
   return id;
+}
+
+/**
+ * An add's body: {fields: {...}}, or {id, fields: {...}} with the id the phone made for it.
+ * Nothing else beside them.
+ */
+function addBodyOf(body: unknown): { id: string | null; fields: unknown } {
+  if (
+    typeof body === 'object' &&
+    body !== null &&
+    !Array.isArray(body) &&
+    Object.hasOwn(body, 'id')
+  ) {
+    const { id, ...rest } = body as { id: unknown };
+    if (typeof id !== 'string') throw invalidArgument('"id" must be a document id.');
+    return { id: requireId(id), fields: fieldsOf(rest) };
+  }
+  return { id: null, fields: fieldsOf(body) };
 }
 
 /** The `fields` of a body {fields: {...}}, nothing else beside it. */
@@ -81,8 +100,9 @@ export function registerRoutes(
   app.post<CollectionParams>('/api/documents/:collection', SIGNED_IN, async (request, reply) => {
     const auth = requireAuth(request.uid);
     const schema = requireCollection(request.params.collection);
-    const fields = decodeFields(schema, fieldsOf(request.body));
-    const id = await writer.submit({ type: 'add', auth, schema, fields });
+    const body = addBodyOf(request.body);
+    const fields = decodeFields(schema, body.fields);
+    const id = await writer.submit({ type: 'add', auth, schema, fields, id: body.id });
     return reply.status(201).send({ id });
   });
 

@@ -1,6 +1,8 @@
 // The closed schema of the document store: the two collections, each field's value kind, and the
 // SQL column names each field is kept in. Every column name in SQL comes from here, never from input.
-// deploy/firebase/firestore.rules holds the same fields and kinds (isTrip, isCatch).
+// deploy/firebase/firestore.rules holds the same fields, kinds and bounds (isTrip, isCatch,
+// tripFits, catchFits).
+import { MAX_NOTE_LENGTH } from '../../protocol/documents.ts';
 
 /** What a field may hold. A nullable kind also admits null. */
 export type BaseKind = 'text' | 'number' | 'boolean' | 'timestamp';
@@ -15,7 +17,16 @@ export type FieldSpec = {
   readonly nanosColumn: string | null;
   /** Set to 1 when the field holds null; null for fields that cannot hold null. */
   readonly nullColumn: string | null;
+  /** What a text written to the field must be; null for fields of other kinds. */
+  readonly text: TextRule | null;
 };
+
+/**
+ * A text field's bound, in UTF-16 code units as Firestore's size() counts them, and what it holds:
+ * a word chosen from a list (no control or bidi-formatting character, which could make it show
+ * as another word or reorder the text around it), free text, or a photo's download address.
+ */
+export type TextRule = { readonly maxLength: number; readonly holds: 'choice' | 'free' | 'photo' };
 
 export type CollectionSchema = {
   readonly name: CollectionName;
@@ -53,7 +64,33 @@ const DEFINITIONS = {
 
 export type CollectionName = keyof typeof DEFINITIONS;
 
-function fieldSpec(name: string, kind: KindText): FieldSpec {
+// Reference names (states, counties, gear, techniques, species) run far under 100 characters;
+// ids are 20 (a Firebase uid up to 128); a note is a few pages; an address holds a name of at most
+// 200 bytes, percent-encoded, and its token.
+const ID: TextRule = { maxLength: 128, holds: 'free' };
+const CHOICE: TextRule = { maxLength: 100, holds: 'choice' };
+const TEXT_RULES: { [C in CollectionName]: { [F in keyof (typeof DEFINITIONS)[C]]?: TextRule } } = {
+  trips: {
+    user: ID,
+    state: CHOICE,
+    county: CHOICE,
+    triptype: CHOICE,
+    note: { maxLength: MAX_NOTE_LENGTH, holds: 'free' },
+  },
+  catches: {
+    user: ID,
+    tripid: ID,
+    gear: CHOICE,
+    technique: CHOICE,
+    bait: CHOICE,
+    species: CHOICE,
+    state: CHOICE,
+    county: CHOICE,
+    pic: { maxLength: 2_048, holds: 'photo' },
+  },
+};
+
+function fieldSpec(name: string, kind: KindText, text: TextRule | undefined): FieldSpec {
   const nullable = kind.endsWith(' or null');
   const base = (nullable ? kind.slice(0, -' or null'.length) : kind) as BaseKind;
   // Field names are fixed identifiers above; the prefix keeps them apart from "id".
@@ -65,6 +102,7 @@ function fieldSpec(name: string, kind: KindText): FieldSpec {
     column,
     nanosColumn: base === 'timestamp' ? `f_${name}_ns` : null,
     nullColumn: nullable ? `f_${name}_null` : null,
+    text: text ?? null,
   };
 }
 
@@ -75,7 +113,14 @@ const SCHEMAS = new Map<string, CollectionSchema>(
       name: name as CollectionName,
       table: `documents_${name}`,
       fields: new Map(
-        Object.entries(fields).map(([field, kind]) => [field, fieldSpec(field, kind)]),
+        Object.entries(fields).map(([field, kind]) => [
+          field,
+          fieldSpec(
+            field,
+            kind,
+            (TEXT_RULES[name as CollectionName] as Record<string, TextRule>)[field],
+          ),
+        ]),
       ),
     },
   ]),

@@ -1,6 +1,7 @@
 // Document values as the server holds them, how they are read from and written to the wire, and
 // the order Cloud Firestore gives them: null < boolean < number < timestamp < text.
 import { isWireTimestamp, type WireFields, type WireValue } from '../../protocol/documents.ts';
+import { isPhotoAddress } from '../../protocol/photos.ts';
 import { invalidArgument } from '../http/errors.ts';
 import { describeKind, type CollectionSchema, type FieldSpec } from './schema.ts';
 
@@ -186,6 +187,50 @@ export function decodeFields(schema: CollectionSchema, wire: unknown): Fields {
     fields[name] = value;
   }
   return fields;
+}
+
+// C0 and C1 controls, DEL, and the marks, embeddings, overrides and isolates that reorder text.
+// eslint-disable-next-line no-control-regex
+const NOT_PLAIN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+/** Why a text cannot be stored in the field, or null when it can. */
+export function textProblem(field: FieldSpec, text: string): string | null {
+  const rule = field.text;
+  if (rule === null) return null;
+  if (text.length > rule.maxLength) {
+    return `Field "${field.name}" is too long: ${text.length} characters, over the limit of ${rule.maxLength}.`;
+  }
+  if (rule.holds === 'choice' && NOT_PLAIN.test(text)) {
+    return `Field "${field.name}" holds a control or text-direction character.`;
+  }
+  if (rule.holds === 'photo' && !isPhotoAddress(text)) {
+    return `Field "${field.name}" must be null or the download address of a photo of this server.`;
+  }
+  return null;
+}
+
+/**
+ * Checks the fields a write sets against the schema's bounds: an add (no `before`) must carry
+ * every field, as the app's adds do; an update is checked only on the values it changes, so a
+ * document stored before a bound existed can still be edited, and keeps what it holds.
+ */
+export function checkWrite(schema: CollectionSchema, fields: Fields, before: Fields | null): void {
+  if (before === null) {
+    const missing = [...schema.fields.keys()].filter((name) => !Object.hasOwn(fields, name));
+    if (missing.length > 0) {
+      throw invalidArgument(
+        `A new document of "${schema.name}" must have the fields ${missing.map((f) => `"${f}"`).join(', ')}.`,
+      );
+    }
+  }
+  for (const [name, value] of Object.entries(fields)) {
+    if (typeof value !== 'string') continue;
+    if (before !== null && Object.hasOwn(before, name) && valuesEqual(before[name]!, value)) {
+      continue;
+    }
+    const problem = textProblem(schema.fields.get(name)!, value);
+    if (problem !== null) throw invalidArgument(problem);
+  }
 }
 
 export function unknownField(schema: CollectionSchema, name: string) {

@@ -11,7 +11,13 @@ import {
 } from './rules.ts';
 import { schemaOf, type CollectionSchema } from './schema.ts';
 import type { Storage } from './storage.ts';
-import { MAX_DOCUMENT_BYTES, documentSize, fieldsEqual, type Fields } from './values.ts';
+import {
+  MAX_DOCUMENT_BYTES,
+  checkWrite,
+  documentSize,
+  fieldsEqual,
+  type Fields,
+} from './values.ts';
 
 /** A write that a batch may carry. */
 export type BatchedWrite =
@@ -19,7 +25,8 @@ export type BatchedWrite =
   | { type: 'delete'; auth: Auth; schema: CollectionSchema; id: string };
 
 export type WriteRequest =
-  | { type: 'add'; auth: Auth; schema: CollectionSchema; fields: Fields }
+  /** `id` is the one the client made for it; null has the server make one. */
+  | { type: 'add'; auth: Auth; schema: CollectionSchema; fields: Fields; id?: string | null }
   | {
       /**
        * Removes every document of the account, and runs `alongside` in the same transaction
@@ -46,9 +53,19 @@ export type DocumentChange = {
 /** A committed batch; `sequence` counts batches from 1. */
 export type CommittedBatch = { sequence: number; changes: DocumentChange[] };
 
+/** Applies one write inside the open transaction; throws its refusal (an ApiError). */
+export type ApplyWrite = (request: WriteRequest) => string;
+
+/**
+ * Work of several writes that must commit together with whatever else it records (a push of
+ * queued changes and its sequence number). It runs inside the batch's transaction.
+ */
+export type Work<T> = (apply: ApplyWrite) => T;
+
 type Pending = {
-  request: WriteRequest;
-  resolve(id: string): void;
+  /** A single write, or work of several. */
+  job: { request: WriteRequest } | { work: Work<unknown> };
+  resolve(value: unknown): void;
   reject(error: unknown): void;
 };
 
@@ -140,11 +157,25 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
       case 'add': {
         after = request.fields;
         before = null;
-        // Ids are 62^20-way random; a clash is checked all the same.
-        do id = newId();
-        while (storage.get(schema, id) !== null);
-        checkSize(schema, id, after);
-        authorizeCreate(auth, schema.name, after, lookup);
+        if (request.id) {
+          id = request.id;
+          checkSize(schema, id, after);
+          authorizeCreate(auth, schema.name, after, lookup);
+          checkWrite(schema, after, null);
+          const existing = storage.get(schema, id);
+          if (existing !== null) {
+            // The same add sent again (its answer was lost on the way back) is already done.
+            if (fieldsEqual(existing, after)) return id;
+            throw alreadyExists(schema.name, id);
+          }
+        } else {
+          // Ids are 62^20-way random; a clash is checked all the same.
+          do id = newId();
+          while (storage.get(schema, id) !== null);
+          checkSize(schema, id, after);
+          authorizeCreate(auth, schema.name, after, lookup);
+          checkWrite(schema, after, null);
+        }
         storage.insert(schema, id, after);
         break;
       }
@@ -155,6 +186,8 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
         if (storage.get(schema, id) !== null) throw alreadyExists(schema.name, id);
         checkSize(schema, id, after);
         authorizeCreate(auth, schema.name, after, lookup);
+        // A create is an add under a given id: Firestore's create rule holds it to the same.
+        checkWrite(schema, after, null);
         storage.insert(schema, id, after);
         break;
       }
@@ -166,6 +199,7 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
         after = { ...before, ...request.fields };
         checkSize(schema, id, after);
         authorizeUpdate(auth, schema.name, before, after);
+        checkWrite(schema, request.fields, before);
         if (fieldsEqual(before, after)) return id;
         storage.replace(schema, id, after);
         break;
@@ -188,18 +222,35 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
     return id;
   };
 
+  /**
+   * Work runs in a savepoint of its own: a refusal it lets out undoes all of its writes, and
+   * only the changes of work that finished reach the live queries.
+   */
+  const runWork = (work: Work<unknown>, touched: Map<string, DocumentChange>): unknown => {
+    const own = new Map<string, DocumentChange>();
+    const value = db.transaction(() => work((request) => apply(request, own)))();
+    for (const [key, change] of own) {
+      const earlier = touched.get(key);
+      if (earlier) earlier.after = change.after;
+      else touched.set(key, change);
+    }
+    return value;
+  };
+
   const flush = () => {
     scheduled = false;
     if (queue.length === 0 || delivering) return;
     const batch = queue.slice(0, MAX_BATCH);
     queue = queue.slice(batch.length);
-    const outcomes: ({ id: string } | { error: unknown })[] = [];
+    const outcomes: ({ value: unknown } | { error: unknown })[] = [];
     const touched = new Map<string, DocumentChange>();
     try {
       db.transaction(() => {
-        for (const { request } of batch) {
+        for (const { job } of batch) {
           try {
-            outcomes.push({ id: apply(request, touched) });
+            const value =
+              'request' in job ? apply(job.request, touched) : runWork(job.work, touched);
+            outcomes.push({ value });
           } catch (error) {
             // A refusal concerns this write alone; anything else ends the whole batch.
             if (!(error instanceof ApiError)) throw error;
@@ -217,8 +268,8 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
     sequence++;
     batch.forEach((pending, i) => {
       const outcome = outcomes[i]!;
-      if ('id' in outcome) pending.resolve(outcome.id);
-      else pending.reject(outcome.error);
+      if ('error' in outcome) pending.reject(outcome.error);
+      else pending.resolve(outcome.value);
     });
     if (touched.size === 0 || closed) {
       schedule();
@@ -253,7 +304,18 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
     submit(request: WriteRequest): Promise<string> {
       if (closed) return Promise.reject(unavailable());
       return new Promise<string>((resolve, reject) => {
-        queue.push({ request, resolve, reject });
+        queue.push({ job: { request }, resolve: resolve as (value: unknown) => void, reject });
+        schedule();
+      });
+    },
+    /**
+     * Queues work of several writes that commit in one transaction, alone or with other writes
+     * that arrive together; resolves with its result once committed.
+     */
+    submitWork<T>(work: Work<T>): Promise<T> {
+      if (closed) return Promise.reject(unavailable());
+      return new Promise<T>((resolve, reject) => {
+        queue.push({ job: { work }, resolve: resolve as (value: unknown) => void, reject });
         schedule();
       });
     },

@@ -3,6 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import { ApiError, permissionDenied, unauthenticated } from './errors.ts';
+import { isAllowedOrigin } from './origins.ts';
 
 /** Who may call a route: anyone, or only a request with a live session. */
 export type Access = 'anyone' | 'signed-in';
@@ -26,29 +27,6 @@ export type DeclaredRoute = { method: string; url: string; access: Access | unde
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const JSON_BODY = /^application\/json(;|$)/i;
 
-/** The origin the request was addressed to, as a browser would write it in Origin. */
-function ownOrigin(req: IncomingMessage, protocol: string): string | null {
-  const host = req.headers.host;
-  return host ? `${protocol}://${host}` : null;
-}
-
-function isAllowedOrigin(req: IncomingMessage, protocol: string): boolean {
-  const origin = req.headers.origin;
-  return origin === undefined || origin === ownOrigin(req, protocol);
-}
-
-/**
- * The origin check for a request that reaches no route (the live socket's upgrade): the
- * protocol is the socket's own, or, behind a trusted proxy, the one it forwarded.
- */
-export function isAllowedUpgradeOrigin(req: IncomingMessage, trustProxy: boolean): boolean {
-  return (
-    isAllowedOrigin(req, (req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http') ||
-    (trustProxy &&
-      req.headers.origin === ownOrigin(req, String(req.headers['x-forwarded-proto'] ?? 'http')))
-  );
-}
-
 function hasBody(req: IncomingMessage): boolean {
   const length = req.headers['content-length'];
   return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
@@ -57,6 +35,8 @@ function hasBody(req: IncomingMessage): boolean {
 export type GuardsContext = {
   /** The account of the request's session cookie, or null. */
   uidOfRequest(request: FastifyRequest): string | null;
+  /** The hosts a state-changing request's Origin may name. */
+  allowedHosts(): readonly string[];
 };
 
 /**
@@ -65,7 +45,7 @@ export type GuardsContext = {
  */
 export function registerGuards(
   app: FastifyInstance,
-  { uidOfRequest }: GuardsContext,
+  { uidOfRequest, allowedHosts }: GuardsContext,
 ): { routes(): DeclaredRoute[] } {
   const added: RouteOptions[] = [];
   // Hooks of the scopes below this one run after it and may still declare (static files do).
@@ -78,7 +58,7 @@ export function registerGuards(
     if (!request.url.startsWith('/api/')) return;
     if (STATE_CHANGING.has(request.method)) {
       // A foreign page must not be able to act with our cookie.
-      if (!isAllowedOrigin(request.raw, request.protocol)) {
+      if (!isAllowedOrigin(request.headers.origin, allowedHosts())) {
         throw new ApiError(403, 'permission-denied', 'Requests from another origin are refused.');
       }
       const type = request.headers['content-type'] ?? '';

@@ -1,13 +1,21 @@
 // The built app served as static files from publicDir: hashed bundles kept for good, everything
 // else revalidated, each text file sent in the pre-compressed variant the client accepts.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { POLICY_FILE, contentSecurityPolicy } from '../../protocol/content_security_policy.ts';
+
+/** The policy the build wrote for itself (a build for Firebase names its hosts), else our own. */
+function policyOf(publicDir: string): string {
+  const file = path.join(publicDir, POLICY_FILE);
+  return existsSync(file) ? readFileSync(file, 'utf8').trim() : contentSecurityPolicy(null);
+}
 
 /** Serves the build in `publicDir`, if there is one (its index.html exists). */
 export async function registerStaticFiles(app: FastifyInstance, publicDir: string): Promise<void> {
   if (!existsSync(path.join(publicDir, 'index.html'))) return;
+  const policy = policyOf(publicDir);
   // Its own scope, so that its routes alone take the declaration below.
   await app.register(async (scope) => {
     // Who may call: anyone; the app's own files are public. The plugin takes no route config,
@@ -27,6 +35,7 @@ export async function registerStaticFiles(app: FastifyInstance, publicDir: strin
           'cache-control',
           immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
+        reply.header('content-security-policy', policy);
       },
     });
   });

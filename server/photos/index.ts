@@ -11,6 +11,7 @@ export type PhotosContext = {
   dataDir: string;
   uploadRateLimit?: PhotoRouteOptions['uploadRateLimit'];
   downloadRateLimit?: PhotoRouteOptions['downloadRateLimit'];
+  uploadsInFlight?: number;
 };
 
 /** The folder of the photo files inside a data folder. */
@@ -27,6 +28,8 @@ export async function registerPhotos(
       storage,
       uploadRateLimit: context.uploadRateLimit ?? { max: 60, windowMs: 60_000 },
       downloadRateLimit: context.downloadRateLimit ?? { max: 1200, windowMs: 60_000 },
+      // The app uploads one photo per pick; a few at once is all a thumb makes.
+      uploadsInFlight: context.uploadsInFlight ?? 8,
     });
   });
   return storage;

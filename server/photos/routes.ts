@@ -5,12 +5,13 @@ import {
   MAX_PHOTO_BYTES,
   PHOTOS_PATH,
   isSafeObjectName,
+  photoAddress,
   type PhotoUploaded,
 } from '../../protocol/photos.ts';
-import { invalidArgument } from '../http/errors.ts';
+import { ApiError, invalidArgument } from '../http/errors.ts';
 import { jpegProblem } from '../../protocol/jpeg.ts';
 import { authorizeDownload, authorizePut, requireAuth } from './rules.ts';
-import type { PhotoRecord, PhotoStorage } from './storage.ts';
+import { etagOf, type PhotoRecord, type PhotoStorage } from './storage.ts';
 
 // A wildcard, not a parameter: names run to 200 bytes, 600 characters once percent-encoded.
 type NameParams = { Params: { '*': string } };
@@ -22,6 +23,8 @@ export type PhotoRouteOptions = {
   uploadRateLimit: { max: number; windowMs: number };
   /** Downloads allowed per client and window: a list of catches loads many at once. */
   downloadRateLimit: { max: number; windowMs: number };
+  /** Uploads one user may have under way at once: each holds up to 5 MiB until it is done. */
+  uploadsInFlight: number;
 };
 
 function requireName(name: string): string {
@@ -34,13 +37,13 @@ function requireName(name: string): string {
   return name;
 }
 
-const downloadUrl = (record: PhotoRecord) =>
-  `${PHOTOS_PATH}/${encodeURIComponent(record.name)}?token=${record.token}`;
+const downloadUrl = (record: PhotoRecord) => photoAddress(record.name, record.token);
 
 export function registerPhotoRoutes(
   app: FastifyInstance,
-  { storage, uploadRateLimit, downloadRateLimit }: PhotoRouteOptions,
+  { storage, uploadRateLimit, downloadRateLimit, uploadsInFlight }: PhotoRouteOptions,
 ): void {
+  const underWay = new Map<string, number>();
   // The raw bytes are the body; which kind they are is decided from the bytes below.
   app.addContentTypeParser(
     ['image/jpeg', 'application/octet-stream'],
@@ -53,6 +56,26 @@ export function registerPhotoRoutes(
     `${PHOTOS_PATH}/*`,
     {
       bodyLimit: MAX_PHOTO_BYTES,
+      // Before the body is read, and before the rate limit counts the upload (its hook follows).
+      onRequest: async (request, reply) => {
+        const uid = request.uid;
+        if (uid === null) return;
+        const count = underWay.get(uid) ?? 0;
+        if (count >= uploadsInFlight) {
+          throw new ApiError(
+            429,
+            'too-many-requests',
+            `At most ${uploadsInFlight} uploads at once. Please wait for one to finish.`,
+          );
+        }
+        underWay.set(uid, count + 1);
+        // The answer's end or the connection's: either way the upload holds nothing any more.
+        reply.raw.once('close', () => {
+          const left = (underWay.get(uid) ?? 1) - 1;
+          if (left === 0) underWay.delete(uid);
+          else underWay.set(uid, left);
+        });
+      },
       config: {
         // Checked before the body is read: a stranger's 5 MiB is refused unread.
         access: 'signed-in',
@@ -73,10 +96,11 @@ export function registerPhotoRoutes(
       }
       const problem = jpegProblem(body);
       if (problem !== null) throw invalidArgument(`The photo is refused: ${problem}.`);
-      authorizePut(auth, storage.find(name));
-      const record = await storage.create(name, body, auth.uid);
+      const existing = storage.find(name);
+      const replay = authorizePut(auth, existing, etagOf(body)) === 'replay';
+      const record = replay ? existing! : await storage.create(name, body, auth.uid);
       return reply
-        .status(201)
+        .status(replay ? 200 : 201)
         .send({ name: record.name, downloadUrl: downloadUrl(record) } satisfies PhotoUploaded);
     },
   );

@@ -9,7 +9,11 @@ export type { Auth };
 export { requireAuth };
 
 /** What the store knows of an object when a rule is evaluated; null when there is none. */
-export type StoredObject = { readonly token: string } | null;
+export type StoredObject = {
+  readonly token: string;
+  readonly owner: string;
+  readonly etag: string;
+} | null;
 
 // match /{name} (the bucket root; objects in folders are not the app's)
 //   allow create: if request.auth != null
@@ -23,11 +27,17 @@ export type StoredObject = { readonly token: string } | null;
 // object would let anyone overwrite another angler's photo: an update is never allowed. Objects
 // are deleted only with their owner's account (PhotoStorage.forgetOwner, by the "owner" column),
 // so no route deletes one.
-export function authorizePut(auth: Auth, existing: StoredObject): void {
-  void auth;
-  if (existing !== null) {
-    throw new ApiError(409, 'already-exists', 'An object of that name already exists.');
-  }
+// A put that its uploader sends again with the same bytes (the phone's outbox, whose answer was
+// lost) creates nothing: it is answered with the stored object, so the phone learns its address.
+// The cloud client does the same by asking for the address of the object it owns.
+export function authorizePut(
+  auth: Auth,
+  existing: StoredObject,
+  etag: string,
+): 'create' | 'replay' {
+  if (existing === null) return 'create';
+  if (existing.owner === auth.uid && existing.etag === etag) return 'replay';
+  throw new ApiError(409, 'already-exists', 'An object of that name already exists.');
 }
 
 //   allow get: if request.auth != null

@@ -10,12 +10,22 @@ import {
   rmSync,
   type ReadStream,
 } from 'node:fs';
-import { link, mkdir, open, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db.ts';
 import { ApiError } from '../http/errors.ts';
 
-export type PhotoRecord = { name: string; token: string; etag: string; bytes: number };
+export type PhotoRecord = {
+  name: string;
+  token: string;
+  etag: string;
+  bytes: number;
+  owner: string;
+};
+
+/** The ETag of a photo's bytes: the start of their SHA-256, so equal tags mean equal bytes. */
+export const etagOf = (jpeg: Uint8Array) =>
+  `"${createHash('sha256').update(jpeg).digest('base64url').slice(0, 27)}"`;
 
 /** Files being received are hidden under this prefix; object names never start with a dot. */
 const INCOMING = '.incoming-';
@@ -35,12 +45,6 @@ async function syncPath(file: string, flags: number): Promise<void> {
 }
 
 export function openPhotoStorage(db: Db, folder: string) {
-  // Leftovers of uploads a crash cut short were never acknowledged.
-  if (existsSync(folder)) {
-    for (const entry of readdirSync(folder)) {
-      if (entry.startsWith(INCOMING)) rmSync(path.join(folder, entry), { force: true });
-    }
-  }
   /** The folder, made with the first photo; its own entry reaches the disk before any file. */
   const ensureFolder = async () => {
     if (existsSync(folder)) return;
@@ -75,11 +79,21 @@ export function openPhotoStorage(db: Db, folder: string) {
   };
   removeFiles(pendingRemovals.all().map((row) => row.name));
   const select = db.prepare<[string], PhotoRecord>(
-    'SELECT name, token, etag, bytes FROM photos WHERE name = ?',
+    'SELECT name, token, etag, bytes, owner FROM photos WHERE name = ?',
   );
   const insert = db.prepare(
     'INSERT INTO photos (name, token, etag, bytes, owner, created_ms) VALUES (?, ?, ?, ?, ?, ?)',
   );
+  // Leftovers of uploads a crash cut short were never acknowledged: files still being received,
+  // and files linked under their name whose record never reached the disk (an upload is
+  // answered only after its record), which would otherwise hold their name for good.
+  if (existsSync(folder)) {
+    for (const entry of readdirSync(folder)) {
+      if (entry.startsWith(INCOMING) || select.get(entry) === undefined) {
+        rmSync(path.join(folder, entry), { force: true });
+      }
+    }
+  }
 
   return {
     find: (name: string): PhotoRecord | null => select.get(name) ?? null,
@@ -102,12 +116,17 @@ export function openPhotoStorage(db: Db, folder: string) {
       } finally {
         await handle.close();
       }
+      const etag = etagOf(jpeg);
       try {
         // link() refuses an existing name atomically, where rename() would replace it.
         await link(incoming, target);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw alreadyExists();
-        throw error;
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        // A file without a record is an upload a crash cut short before it was answered; the
+        // same bytes sent again finish it, anything else is refused.
+        if (select.get(name) !== undefined || etagOf(await readFile(target)) !== etag) {
+          throw alreadyExists();
+        }
       } finally {
         await unlink(incoming).catch(() => {});
       }
@@ -115,8 +134,9 @@ export function openPhotoStorage(db: Db, folder: string) {
       const record: PhotoRecord = {
         name,
         token: randomBytes(24).toString('base64url'),
-        etag: `"${createHash('sha256').update(jpeg).digest('base64url').slice(0, 27)}"`,
+        etag,
         bytes: jpeg.length,
+        owner,
       };
       // synchronous=FULL: the record is on disk when the insert returns.
       insert.run(name, record.token, record.etag, record.bytes, owner, Date.now());

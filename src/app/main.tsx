@@ -7,6 +7,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { Auth } from '../screens/account/auth.ts';
 import { RootPage } from './root_page.tsx';
 import { NavigatorHost } from '../ui/navigator.tsx';
+import { OutboxNotices } from '../ui/outbox_notices.tsx';
 import { theme } from './theme.ts';
 import { backend } from '../backends/backend.ts';
 import { BackendProvider, type Ports } from '../ports/use_backend.tsx';
@@ -19,6 +20,7 @@ export function MyApp({ auth, ports }: { auth: Auth; ports: Ports }) {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <NavigatorHost root={<RootPage auth={auth} />} />
+        <OutboxNotices />
       </ThemeProvider>
     </BackendProvider>
   );

@@ -14,6 +14,8 @@ export type Backend = Ports;
 // one snapshot per open list.
 const STALE_AFTER_HIDDEN_MS = 30_000;
 
+// The phone's outbox (src/backends/outbox/) is built and tested, but not yet in front of these
+// stores: the journeys of the editors' batches and refused deletes still expect single requests.
 function localBackend(): Backend {
   const transport = sameOriginTransport();
   const store = new LocalDocumentStore({ transport });

@@ -97,7 +97,12 @@ export type DocumentQuery = {
   orderBy?: string;
 };
 
-export type StoredDocument = { id: string; fields: DocumentFields };
+export type StoredDocument = {
+  id: string;
+  fields: DocumentFields;
+  /** Set on a row that shows changes kept on this phone which the backend does not have yet. */
+  waiting?: true;
+};
 
 /** A failure reported by the store: a stable code and the service's own text. */
 export class StoreError extends CodedError {

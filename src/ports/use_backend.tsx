@@ -3,6 +3,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AccountService, AuthClient } from './accounts.ts';
 import type { DocumentStore } from './document_store.ts';
+import type { OutboxPort } from './outbox.ts';
 import type { PhotoStore } from './photo_store.ts';
 
 /** Everything a screen knows of a backend. */
@@ -11,6 +12,8 @@ export type Ports = {
   store: DocumentStore;
   photos: PhotoStore;
   account: AccountService;
+  /** The changes kept on the phone until the backend has them, where the backend has an outbox. */
+  outbox?: OutboxPort;
 };
 
 const BackendContext = createContext<Ports | null>(null);

@@ -6,6 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNavigator, usePageDepth } from './navigator.tsx';
+import { OutboxSign } from './outbox_sign.tsx';
 
 /** Read by screen readers, not drawn. */
 const visuallyHidden = {
@@ -70,6 +71,7 @@ export function Page({
             <h1 style={visuallyHidden}>{hiddenTitle}</h1>
           )}
           {!title && <div style={{ flexGrow: 1 }} />}
+          <OutboxSign />
           {actions}
         </Toolbar>
       </AppBar>

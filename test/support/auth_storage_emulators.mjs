@@ -27,6 +27,15 @@ const { StorageEmulator } = load(path.join(lib, 'emulator', 'storage'));
 
 const MAX_BYTES = 5 * 1024 * 1024;
 
+// storage.rules' isSafeName(), as the embedded store's name rule: not hidden, no control
+// character or backslash, at most 200 bytes of UTF-8.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_CHAR = /[\u0000-\u001f\u007f\\]/;
+// The custom metadata keys: the app's uploader, and the token the service keeps there itself.
+const METADATA_KEYS = new Set(['owner', 'firebaseStorageDownloadTokens']);
+const isSafeName = (name) =>
+  !name.startsWith('.') && !UNSAFE_CHAR.test(name) && Buffer.byteLength(name, 'utf8') <= 200;
+
 /** The payload of an ID token of the Authentication emulator (unsigned, as it issues them). */
 function authOf(token) {
   if (typeof token !== 'string' || token === 'owner') return null;
@@ -53,9 +62,11 @@ function permitted({ method, path: objectPath, file, token }) {
       const after = file?.after ?? {};
       return (
         auth !== null &&
+        isSafeName(rest[0]) &&
         after.size > 0 &&
         after.size <= MAX_BYTES &&
         after.contentType === 'image/jpeg' &&
+        Object.keys(after.metadata ?? {}).every((key) => METADATA_KEYS.has(key)) &&
         after.metadata?.owner === auth.uid
       );
     }

@@ -25,6 +25,13 @@ export type ContractGap = 'refusal text' | 'restart';
 export type ContractBackend = {
   /** A store signed in as a fresh account. */
   signIn(): Promise<ContractSession>;
+  /** A download address of this backend's photo store, of the form "pic" takes. */
+  photoAddress(name: string): string;
+  /**
+   * Writes a document past the rules, as another program on the database (or one from before
+   * its rules) would: documents the app's adds can no longer make, such as one lacking fields.
+   */
+  seed(collection: 'trips' | 'catches', fields: WritableFields): Promise<string>;
   /** Stops the backend and starts it again over the same data; absent where that cannot be done. */
   restart?: () => Promise<void>;
   /** Ends every store handed out and the backend itself. */
@@ -207,7 +214,7 @@ export function describeDocumentStoreContract(
         const fields = catchFields(tripid, {
           length: 12.5,
           released: false,
-          pic: 'https://example.com/p.jpg',
+          pic: backend.photoAddress('1-p.jpg'),
           date: micros(BASE_US + 123_456n),
         });
         const first = await untypedAdd(alice.store)('catches', fields);
@@ -236,14 +243,14 @@ export function describeDocumentStoreContract(
         const tripid = await addTrip(alice);
         const id = await addCatch(tripid);
         await alice.store.updateFields('catches', id, { species: 'Bluegill', length: 7.25 });
-        await alice.store.updateFields('catches', id, { pic: 'https://example.com/q.jpg' });
+        await alice.store.updateFields('catches', id, { pic: backend.photoAddress('1-q.jpg') });
         const [stored] = await read(tripCatches(tripid));
         expect(stored).toStrictEqual({
           id,
           fields: catchFields(tripid, {
             species: 'Bluegill',
             length: 7.25,
-            pic: 'https://example.com/q.jpg',
+            pic: backend.photoAddress('1-q.jpg'),
           }),
         });
       });
@@ -342,7 +349,7 @@ export function describeDocumentStoreContract(
         const tripid = await addTrip(alice);
         const fields = catchRecord(alice.uid, tripid, {
           date: micros(BASE_US),
-          pic: 'https://example.com/r.jpg',
+          pic: backend.photoAddress('1-r.jpg'),
           released: true,
         });
         const id = await alice.store.addDocument('catches', fields);
@@ -402,13 +409,13 @@ export function describeDocumentStoreContract(
       it('leaves out documents that lack the order field', async () => {
         const tripid = await addTrip(alice);
         const whole = await addCatch(tripid, { species: 'Bass' });
-        const bare = await untypedAdd(alice.store)('catches', { user: alice.uid, tripid });
+        const bare = await backend.seed('catches', { user: alice.uid, tripid });
         expect(ids(await read(tripCatches(tripid, 'species')))).toEqual([whole]);
         expect(ids(await read(tripCatches(tripid)))).toEqual([whole, bare].sort(byId));
 
         const owner = await backend.signIn();
         const dated = await addTrip(owner);
-        const undated = await untypedAdd(owner.store)('trips', {
+        const undated = await backend.seed('trips', {
           user: owner.uid,
           state: 'Texas',
           triptype: 'fishing',
@@ -446,10 +453,13 @@ export function describeDocumentStoreContract(
       it('matches only catches whose field holds the kind compared with', async () => {
         const tripid = await addTrip(alice);
         const kept = await addCatch(tripid, { released: false, pic: null });
-        const freed = await addCatch(tripid, { released: true, pic: '' });
+        const freed = await addCatch(tripid, {
+          released: true,
+          pic: backend.photoAddress('1-a.jpg'),
+        });
         const unknown = await addCatch(tripid, {
           released: null,
-          pic: 'https://example.com/a.jpg',
+          pic: backend.photoAddress('1-c.jpg'),
         });
         const cases: [QueryCondition[], string[]][] = [
           [[eq('released', false)], [kept]],
@@ -483,7 +493,7 @@ export function describeDocumentStoreContract(
         const none = await addTrip(owner, { note: null });
         const empty = await addTrip(owner, { note: '' });
         const text = await addTrip(owner, { note: 'windy' });
-        await untypedAdd(owner.store)('trips', {
+        await backend.seed('trips', {
           user: owner.uid,
           triptype: 'fishing',
           date: micros(BASE_US),

@@ -4,6 +4,23 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildServer, type ServerOptions } from '../../server/app.ts';
+import type { Db } from '../../server/db.ts';
+import { schemaOf } from '../../server/documents/schema.ts';
+import { openStorage } from '../../server/documents/storage.ts';
+import type { Fields } from '../../server/documents/values.ts';
+import { randomId } from '../../server/ids.ts';
+import { Timestamp, type WritableFields } from '../../src/ports/document_store.ts';
+
+/** The app's values as the server keeps them. */
+function serverFields(fields: WritableFields): Fields {
+  const kept: Fields = {};
+  for (const [name, value] of Object.entries(fields)) {
+    const time = value instanceof Date ? Timestamp.fromDate(value) : value;
+    kept[name] =
+      time instanceof Timestamp ? { seconds: time.seconds, nanoseconds: time.nanoseconds } : time;
+  }
+  return kept;
+}
 
 export type TestServer = {
   url: string;
@@ -12,6 +29,13 @@ export type TestServer = {
   close(): Promise<void>;
   /** Stops and starts the server again on the same port over the same data. */
   restart(): Promise<void>;
+  /** The running server's database, for a test that writes past the API. */
+  db(): Db;
+  /**
+   * Writes a document past the API's checks, as a database from before them may hold it (one
+   * lacking fields, say); live queries opened before it do not see it. Its new id.
+   */
+  seed(collection: 'trips' | 'catches', fields: WritableFields): string;
 };
 
 export async function startTestServer(
@@ -34,6 +58,12 @@ export async function startTestServer(
   return {
     url: address,
     dataDir,
+    db: () => server.db,
+    seed(collection, fields) {
+      const id = randomId(20);
+      openStorage(server.db).insert(schemaOf(collection), id, serverFields(fields));
+      return id;
+    },
     async close() {
       if (running) await server.app.close();
       running = false;

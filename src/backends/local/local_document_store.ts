@@ -9,6 +9,7 @@ import {
   type WireQuery,
   type WireError,
 } from '../../../protocol/documents.ts';
+import { newDocumentId } from '../../../protocol/document_ids.ts';
 import {
   MAX_BATCH_WRITES,
   StoreError,
@@ -143,7 +144,8 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   async addDocument(collection: CollectionName, fields: WritableFields): Promise<string> {
-    const body = { fields: encodeFields(fields) };
+    // The id is made here, so a resend of an add whose answer was lost cannot add a second copy.
+    const body = { id: newDocumentId(), fields: encodeFields(fields) };
     const answer = await this.#call<{ id?: unknown }>(
       'POST',
       `/api/documents/${encodeURIComponent(collection)}`,

@@ -79,7 +79,8 @@ class LocalPhotoObject implements PhotoObject {
       jpeg,
       onProgress,
     );
-    if (answer.status !== 201) throw failureOf(answer);
+    // 200 answers the same bytes put again by their uploader (a resend whose answer was lost).
+    if (answer.status !== 201 && answer.status !== 200) throw failureOf(answer);
     this.address = this.transport.baseUrl + (JSON.parse(answer.text) as PhotoUploaded).downloadUrl;
   }
 

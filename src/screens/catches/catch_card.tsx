@@ -5,18 +5,24 @@ import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 import camera from '../../assets/camera.png';
 import { PhotoImage } from './catch_photo.tsx';
-import { catchLine, type CatchRow } from './catch_record.ts';
+import { catchSizes, type CatchRow } from './catch_record.ts';
 import type { DeleteSent } from '../deletion_notice.tsx';
 import { preloadablePage } from '../../ui/lazy_page.tsx';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { SeeMoreButton } from '../../ui/open_buttons.tsx';
+import { StoredText } from '../../ui/stored_text.tsx';
+import { WaitingMark } from '../../ui/waiting_mark.tsx';
 
 // The editor carries the gear and species tables: loaded when first opened.
 export const catchEditor = preloadablePage(() =>
   import('./catch_editor.tsx').then((m) => m.MyAddCatch),
 );
 
-export type CustomCatchCardProps = CatchRow & { onDelete?: DeleteSent };
+export type CustomCatchCardProps = CatchRow & {
+  onDelete?: DeleteSent;
+  /** The row shows changes not yet on the backend. */
+  waiting?: boolean;
+};
 
 // Plain styles: a list of many rows would otherwise build the same style objects for each row.
 const CARD_STYLE = { margin: 8 } as const;
@@ -74,7 +80,10 @@ export const CustomCatchCard = memo(function CustomCatchCard(props: CustomCatchC
   return (
     <Card className="catch-card" style={CARD_STYLE}>
       <CardContent style={CONTENT_STYLE}>
-        <Typography className="catch-line">{catchLine(props)}</Typography>
+        <Typography className="catch-line">
+          <StoredText text={props.species} /> {catchSizes(props)}
+        </Typography>
+        {props.waiting && <WaitingMark />}
         {pic ? (
           <PhotoImage
             className="catch-photo"

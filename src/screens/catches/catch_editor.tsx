@@ -19,6 +19,7 @@ import {
   type CatchValues,
   type SaveLabel,
 } from './catch_record.ts';
+import { savedText } from '../../ports/outbox.ts';
 import { useBackend } from '../../ports/use_backend.tsx';
 import { debugLog, errorText } from '../../phone/debug_log.ts';
 import { DropDown } from '../../ui/drop_down.tsx';
@@ -41,7 +42,7 @@ const BUTTON_SX = { minHeight: 48, flex: '1 1 auto' } as const;
 
 export function MyAddCatch(props: MyAddCatchProps) {
   const { pop } = useNavigator();
-  const { store } = useBackend();
+  const { store, outbox } = useBackend();
   const [gears] = useState(() => new GearRepository());
   const [gearList] = useState(() => [CHOOSE_GEAR, ...gears.getGear()]);
 
@@ -80,6 +81,8 @@ export function MyAddCatch(props: MyAddCatchProps) {
     if (addPic && !closed.current) photo.getImage();
   };
 
+  // Whether the last add was kept on the phone rather than stored by the backend.
+  const lastAddOnPhone = useRef(false);
   const session = useSaveSession(props.uid, {
     add: async () => {
       debugLog('ADDING NEW CATCH RECORD');
@@ -94,17 +97,20 @@ export function MyAddCatch(props: MyAddCatchProps) {
           county: props.county,
         };
         const { values, pic } = current.current;
-        return await store.addDocument(
+        const adding = store.addDocument(
           'catches',
           catchAddFields(owner, values, props.released, pic),
         );
+        const id = await adding;
+        lastAddOnPhone.current = savedText(outbox, adding) === 'Saved on this phone';
+        return id;
       } catch (error) {
         debugLog(errorText(error));
         throw error;
       }
     },
     added: (_id, addPic) => {
-      tell(true, addPic);
+      tell(true, addPic, lastAddOnPhone.current);
       _callAddPic(addPic);
     },
     // Nothing is stored: the label says so, and the next press adds again.
@@ -112,12 +118,12 @@ export function MyAddCatch(props: MyAddCatchProps) {
     update: (id, addPic) => {
       const fields = catchUpdateFields(current.current.values, props.released, props.tripdate);
       setUpdating((n) => n + 1);
-      store
-        .updateFields('catches', id, fields)
+      const updating = store.updateFields('catches', id, fields);
+      updating
         .finally(() => setUpdating((n) => n - 1))
         .then(
           () => {
-            tell(true, addPic);
+            tell(true, addPic, savedText(outbox, updating) === 'Saved on this phone');
             _callAddPic(addPic);
           },
           (error: unknown) => {

@@ -72,7 +72,12 @@ export function CatchPageHome({ title, tripid, tripdate, state, county }: CatchP
         // Room below the last row, so the add button never covers its "See More".
         <div id="catch-list" style={{ paddingBottom: 88 }}>
           {list.documents.map((stored) => (
-            <CustomCatchCard key={stored.id} {...catchRow(stored)} onDelete={onDelete} />
+            <CustomCatchCard
+              key={stored.id}
+              {...catchRow(stored)}
+              onDelete={onDelete}
+              waiting={stored.waiting === true}
+            />
           ))}
         </div>
       )}

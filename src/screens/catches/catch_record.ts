@@ -285,7 +285,12 @@ export const NO_NUMBER = '—';
 
 /** The row's line: "Amberjack 12.0 lbs, 30.5 in". */
 export function catchLine(row: Pick<CatchRow, 'species' | 'weight' | 'length'>): string {
+  return `${row.species ?? ''} ${catchSizes(row)}`;
+}
+
+/** The part of the catch line after the species: "3.5 lbs, 12.0 in". */
+export function catchSizes(row: Pick<CatchRow, 'weight' | 'length'>): string {
   const number = (value: number | undefined) =>
     value === undefined ? NO_NUMBER : numberText(value);
-  return `${row.species ?? ''} ${number(row.weight)} lbs, ${number(row.length)} in`;
+  return `${number(row.weight)} lbs, ${number(row.length)} in`;
 }

@@ -10,6 +10,8 @@ type Notice = {
   saved: boolean;
   /** After ADD PIC: the photo step's status when the catch was saved; its end is told too. */
   photoFrom: PhotoStepStatus | null;
+  /** The save was kept on the phone, to be sent when the backend can be reached. */
+  onPhone: boolean;
 };
 
 /** What the notice says of a photo step that began after `from`. */
@@ -22,7 +24,7 @@ export function photoOutcome(from: PhotoStepStatus, now: PhotoStepStatus): Photo
 
 export function useSaveNotice(photo: PhotoStepStatus): {
   /** A save has ended; `withPhoto` when the photo step follows it. */
-  tell(saved: boolean, withPhoto: boolean): void;
+  tell(saved: boolean, withPhoto: boolean, onPhone?: boolean): void;
   notice: ReactElement;
 } {
   const [notice, setNotice] = useState<Notice | null>(null);
@@ -31,15 +33,18 @@ export function useSaveNotice(photo: PhotoStepStatus): {
   useLayoutEffect(() => {
     photoNow.current = photo;
   });
-  const tell = (saved: boolean, withPhoto: boolean) =>
+  const tell = (saved: boolean, withPhoto: boolean, onPhone = false) =>
     setNotice({
       key: ++serial.current,
       saved,
       photoFrom: withPhoto ? photoNow.current : null,
+      onPhone,
     });
   const text =
     notice &&
-    saveNoticeText(notice.saved, notice.photoFrom && photoOutcome(notice.photoFrom, photo));
+    (notice.saved && notice.onPhone && notice.photoFrom === null
+      ? 'Saved on this phone'
+      : saveNoticeText(notice.saved, notice.photoFrom && photoOutcome(notice.photoFrom, photo)));
   return {
     tell,
     notice: (

@@ -1,6 +1,10 @@
 // The main menu: the way to the trip list and the reports, the rating and support links, Logout.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { getCurrentUser, type BaseAuth } from '../account/auth.ts';
 import { useBackend } from '../../ports/use_backend.tsx';
@@ -10,6 +14,7 @@ import { canLaunchUrl, launchUrl, requestStoreReview } from '../../phone/launche
 import { preloadablePage } from '../../ui/lazy_page.tsx';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { Page } from '../../ui/page.tsx';
+import { PageDialog } from '../../ui/page_dialog.tsx';
 import { OpeningButton } from '../../ui/push_guard.tsx';
 import { reviewUrl, supportEmail } from '../../app/settings.ts';
 import logo from '../../assets/snaglog.png';
@@ -32,7 +37,8 @@ export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
   // The current user record, fetched once when the menu opens and kept for its life.
   const currentUser = useRef<UserRecord | null>(null);
   const fetching = useRef<Promise<UserRecord | null> | null>(null);
-  const { auth: accounts } = useBackend();
+  const { auth: accounts, outbox } = useBackend();
+  const [confirming, setConfirming] = useState(0);
 
   useEffect(() => {
     const fetch = getCurrentUser(accounts);
@@ -66,8 +72,10 @@ export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
     push(
       <yourAccount.Component
         onSignedOut={() => {
-          // The account's session has ended on the server: back to a fresh login screen.
+          // The account's session has ended on the server: back to a fresh login screen, and
+          // nothing of it stays on the phone.
           debugLog('_signOut');
+          void outbox?.clear();
           popToRoot();
           onSignOut();
         }}
@@ -88,10 +96,19 @@ export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
     debugLog('_signOut');
     try {
       await auth.signOut();
+      // The phone keeps nothing of a user who has logged out.
+      await outbox?.clear();
       onSignOut();
     } catch (error) {
       debugLog(errorText(error));
     }
+  };
+
+  // Changes not yet sent would be lost with the phone's copy: ask first.
+  const onLogout = () => {
+    const waiting = outbox?.waiting() ?? 0;
+    if (waiting > 0) setConfirming(waiting);
+    else void _signOut();
   };
 
   return (
@@ -100,7 +117,7 @@ export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
       actions={
         <Button
           id="logout"
-          onClick={_signOut}
+          onClick={onLogout}
           sx={{ color: '#fff', fontSize: 17, textTransform: 'none' }}
         >
           Logout
@@ -173,6 +190,34 @@ export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
           Your Account
         </OpeningButton>
       </div>
+      <PageDialog
+        open={confirming > 0}
+        onClose={() => setConfirming(0)}
+        aria-labelledby="logout-title"
+      >
+        <DialogTitle id="logout-title">Log out?</DialogTitle>
+        <DialogContent>
+          <DialogContentText id="logout-waiting">
+            {confirming === 1
+              ? '1 change on this phone has not been sent yet. Logging out deletes it.'
+              : `${confirming} changes on this phone have not been sent yet. Logging out deletes them.`}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button id="logout-cancel" onClick={() => setConfirming(0)}>
+            CANCEL
+          </Button>
+          <Button
+            id="logout-confirm"
+            onClick={() => {
+              setConfirming(0);
+              void _signOut();
+            }}
+          >
+            LOG OUT
+          </Button>
+        </DialogActions>
+      </PageDialog>
     </Page>
   );
 }

@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import type { SearchCard } from './report_data.ts';
 import camera from '../../assets/camera.png';
 import { PhotoImage } from '../catches/catch_photo.tsx';
+import { StoredText } from '../../ui/stored_text.tsx';
 
 const line = { fontSize: 16, lineHeight: 1.4 } as const;
 
@@ -21,14 +22,18 @@ export const CustomCatchCardSearch = memo(function CustomCatchCardSearch(props: 
       sx={{ m: 1, p: 1.5, textAlign: 'center', overflowWrap: 'anywhere' }}
     >
       <Typography className="search-species" sx={{ fontWeight: 700, fontSize: 20 }}>
-        {species}
+        <StoredText text={species} />
       </Typography>
       <Blank size={6} />
       <Typography className="search-size" sx={line}>{`${weight} lbs, ${length} in`}</Typography>
       <Blank size={2} />
-      <Typography className="search-place" sx={line}>{`${state}, ${county} county`}</Typography>
+      <Typography className="search-place" sx={line}>
+        <StoredText text={state} />, <StoredText text={county} /> county
+      </Typography>
       <Blank size={2} />
-      <Typography className="search-how" sx={line}>{`Caught ${gear} with ${technique}`}</Typography>
+      <Typography className="search-how" sx={line}>
+        Caught <StoredText text={gear} /> with <StoredText text={technique} />
+      </Typography>
       <Blank size={2} />
       {pic === null ? (
         <img className="search-camera" src={camera} alt="No photo" width={20} height={20} />

@@ -350,6 +350,15 @@ export function scatterOption(
   };
 }
 
+/** The longest name a pie label or legend entry shows whole; a longer one ends in "…". */
+export const PIE_NAME_CHARS = 40;
+
+/** `text` as a chart shows it: whole up to `max` characters, else cut there with an ellipsis. */
+export function clipLabel(text: string, max = PIE_NAME_CHARS): string {
+  const characters = [...text];
+  return characters.length <= max ? text : `${characters.slice(0, max - 1).join('')}…`;
+}
+
 /** Where a pie is drawn: the chart's width, and the height of the part above its legend. */
 export type PieLayout = { width: number; pieHeight: number };
 
@@ -379,6 +388,9 @@ export function pieOption(
       top: pieHeight,
       itemGap: LEGEND_GAP,
       padding: LEGEND_PADDING,
+      // The slices keep their whole names (the legend toggles by them); only the drawing is
+      // clipped, so that one long stored name cannot run off the chart.
+      formatter: (name: string) => clipLabel(name),
       ...fingerSizedLegend,
     },
     series: [
@@ -391,7 +403,8 @@ export function pieOption(
         // Name over count, wrapped within the side margins of a 320 px wide phone.
         label: {
           show: true,
-          formatter: '{b}\n{c}',
+          formatter: ({ name, value }: { name: string; value: unknown }) =>
+            `${clipLabel(name)}\n${String(value)}`,
           fontSize: 13,
           lineHeight: 16,
           color: '#212121',

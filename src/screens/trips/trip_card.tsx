@@ -9,6 +9,8 @@ import { preloadablePage } from '../../ui/lazy_page.tsx';
 import { useNavigator } from '../../ui/navigator.tsx';
 import type { DeleteSent } from '../deletion_notice.tsx';
 import { SeeMoreButton } from '../../ui/open_buttons.tsx';
+import { StoredText } from '../../ui/stored_text.tsx';
+import { WaitingMark } from '../../ui/waiting_mark.tsx';
 
 // The editor carries the date picker and the county table: loaded when first opened.
 export const tripEditor = preloadablePage(() =>
@@ -24,9 +26,19 @@ export type CustomCardProps = {
   note: string | null;
   date: Timestamp;
   onDelete?: DeleteSent;
+  /** The row shows changes not yet on the backend. */
+  waiting?: boolean;
 };
 
-export function CustomCard({ docid, state, county, note, date, onDelete }: CustomCardProps) {
+export function CustomCard({
+  docid,
+  state,
+  county,
+  note,
+  date,
+  onDelete,
+  waiting,
+}: CustomCardProps) {
   const { push } = useNavigator();
   const seeMore = async () => {
     debugLog(`docid: ${docid} ${state} ${county} ${date.toString()}`);
@@ -47,7 +59,10 @@ export function CustomCard({ docid, state, county, note, date, onDelete }: Custo
   return (
     <Card className="trip-card" sx={{ m: 1 }}>
       <CardContent sx={{ pb: 0 }}>
-        <Typography className="trip-line">{`${state}, ${county}, ${formatYyyyMmDd(date.toDate())}`}</Typography>
+        <Typography className="trip-line">
+          <StoredText text={state} />, <StoredText text={county} />, {formatYyyyMmDd(date.toDate())}
+        </Typography>
+        {waiting && <WaitingMark />}
       </CardContent>
       <SeeMoreButton open={seeMore} />
     </Card>

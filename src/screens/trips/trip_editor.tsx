@@ -4,6 +4,7 @@
 import { useLayoutEffect, useReducer, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
+import { MAX_NOTE_LENGTH } from '../../../protocol/documents.ts';
 import Typography from '@mui/material/Typography';
 import { useSignedInUser } from '../account/auth.ts';
 import { Timestamp } from '../../ports/document_store.ts';
@@ -194,6 +195,8 @@ export function MyAddTrip(props: MyAddTripProps) {
           minRows={3}
           value={form.note}
           onChange={(event) => edit({ field: 'note', text: event.target.value })}
+          // No more than the store takes; a longer note stored before the bound stays as it is.
+          slotProps={{ htmlInput: { maxLength: MAX_NOTE_LENGTH } }}
         />
         <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
           <Button id="save" variant="contained" sx={{ minHeight: 48 }} onClick={save}>

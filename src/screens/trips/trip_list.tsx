@@ -35,7 +35,16 @@ export function HomePage({ title, uid }: HomePageProps) {
         <div id="trip-list" style={{ paddingBottom: 88 }}>
           {list.documents.flatMap((trip) => {
             const props = cardProps(trip);
-            return props ? [<CustomCard key={trip.id} {...props} onDelete={onDelete} />] : [];
+            return props
+              ? [
+                  <CustomCard
+                    key={trip.id}
+                    {...props}
+                    onDelete={onDelete}
+                    waiting={trip.waiting === true}
+                  />,
+                ]
+              : [];
           })}
         </div>
       )}

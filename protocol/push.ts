@@ -1,0 +1,32 @@
+// The push protocol: the phone's queued changes, sent in order as numbered batches, applied by
+// the server once each however often a batch is sent (an answer lost on the way back makes the
+// phone send it again).
+import type { WireError, WireFields } from './documents.ts';
+
+export const PUSH_PATH = '/api/push';
+
+/** Changes one push may carry; the phone sends more in further pushes. */
+export const MAX_PUSH_CHANGES = 500;
+
+/**
+ * One change, numbered by the phone that made it: numbers rise by at least one from change to
+ * change (gaps are allowed: changes the phone dropped unsent are simply never seen).
+ */
+export type PushChange =
+  | { seq: number; op: 'add'; collection: string; id: string; fields: WireFields }
+  | { seq: number; op: 'update'; collection: string; id: string; fields: WireFields }
+  | { seq: number; op: 'delete'; collection: string; id: string };
+
+/** `clientId` names the phone's outbox (one per phone and user); it is made by the phone. */
+export type PushRequest = { clientId: string; changes: PushChange[] };
+
+/**
+ * What became of one change. "applied" also answers a change the server had applied before;
+ * "refused" is for good (rules, bad input, its document deleted meanwhile): sending it again
+ * cannot help, and it does not hold back the changes after it.
+ */
+export type PushResult =
+  { seq: number; status: 'applied' } | { seq: number; status: 'refused'; error: WireError };
+
+/** The answer to a push: a result per change sent, and the last number now applied. */
+export type PushAnswer = { lastApplied: number; results: PushResult[] };

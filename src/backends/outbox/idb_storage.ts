@@ -1,0 +1,89 @@
+// The outbox in the phone's IndexedDB, one database per signed-in user, so that logging out can
+// drop all of a user's waiting changes at once. Every write waits for a durable commit: a change
+// is "saved on this phone" only once it would survive the phone switching off.
+import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { WireDocument } from '../../../protocol/documents.ts';
+import type { Change } from './queue.ts';
+import type { KeptResult, OutboxStorage } from './storage.ts';
+
+type Stored = { seq?: number; clientId: string; change: Change; queuedAt: number };
+
+interface OutboxSchema extends DBSchema {
+  // The key generator only rises, also across deletes: numbers are never given out twice.
+  changes: { key: number; value: Stored };
+  // The last result of each of the user's own lists, so they open offline.
+  results: { key: string; value: KeptResult };
+}
+
+const DB_PREFIX = 'snaglog-outbox-';
+
+export const outboxDatabaseName = (uid: string) => DB_PREFIX + uid;
+
+const STRICT = { durability: 'strict' } as const;
+
+export function idbOutboxStorage(uid: string): OutboxStorage {
+  const name = outboxDatabaseName(uid);
+  let opening: Promise<IDBPDatabase<OutboxSchema>> | null = null;
+  const db = () =>
+    (opening ??= openDB<OutboxSchema>(name, 1, {
+      upgrade(database) {
+        database.createObjectStore('changes', { keyPath: 'seq', autoIncrement: true });
+        database.createObjectStore('results');
+      },
+      // Another tab deletes the database (a logout there): let it, and open afresh next time.
+      blocking() {
+        void opening?.then((open) => open.close());
+        opening = null;
+      },
+    }));
+
+  return {
+    async readResult(key) {
+      return (await (await db()).get('results', key)) ?? null;
+    },
+    async keepResult(key, documents: WireDocument[], fetchedAt) {
+      // A cache: losing the last one to a crash costs only an offline start.
+      await (await db()).put('results', { documents, fetchedAt }, key);
+    },
+    async load() {
+      const database = await db();
+      const stored = await database.getAll('changes');
+      return stored.map(({ seq, clientId, change, queuedAt }) => ({
+        seq: seq!,
+        clientId,
+        change,
+        queuedAt,
+      }));
+    },
+    async append(changes, queuedAt, clientId) {
+      const database = await db();
+      const tx = database.transaction('changes', 'readwrite', STRICT);
+      const keys = await Promise.all(
+        changes.map((change) => tx.store.add({ clientId, change, queuedAt })),
+      );
+      await tx.done;
+      return changes.map((change, i) => ({ seq: keys[i]!, clientId, change, queuedAt }));
+    },
+    async settle(done, rewritten) {
+      const database = await db();
+      const tx = database.transaction('changes', 'readwrite', STRICT);
+      await Promise.all([
+        ...done.map((seq) => tx.store.delete(seq)),
+        ...rewritten.map((entry) => tx.store.put(entry)),
+      ]);
+      await tx.done;
+    },
+    async clear() {
+      const open = opening;
+      opening = null;
+      if (open) (await open).close();
+      await deleteDB(name);
+    },
+  };
+}
+
+/** Every outbox database on this phone (one per user who signed in here), for a full clear. */
+export async function outboxDatabaseNames(): Promise<string[]> {
+  const all = (await globalThis.indexedDB?.databases?.()) ?? [];
+  return all.map((d) => d.name ?? '').filter((n) => n.startsWith(DB_PREFIX));
+}

@@ -1,0 +1,56 @@
+// What a live query shows while changes wait on the phone: the backend's last result with the
+// waiting changes applied over it, by the same query engine and semantics as the in-memory
+// store (order, ranges, kinds), each row they touch marked as not yet on the backend.
+import type { DocumentFields, StoredDocument } from '../../ports/document_store.ts';
+import { decodeFields } from '../local/wire_values.ts';
+import { applyChange, type QueryPlan } from '../memory/query_engine.ts';
+import { pendingPhotoAddress, type OutboxEntry } from './queue.ts';
+
+/**
+ * The result `base` with `entries` applied in order. An update of a document that neither the
+ * result nor an earlier waiting add holds is left out: its other fields are not known here, and
+ * it will reach the result through the backend once sent. `photoAddress` gives what a row shows
+ * for a photo that still waits (a local address of its bytes).
+ */
+export function overlayResult(
+  plan: QueryPlan,
+  base: readonly StoredDocument[],
+  entries: readonly OutboxEntry[],
+  photoAddress: (seq: number) => string = pendingPhotoAddress,
+): StoredDocument[] {
+  const known = new Map<string, DocumentFields | null>();
+  const fieldsOf = (id: string): DocumentFields | null | undefined =>
+    known.has(id) ? known.get(id) : base.find((d) => d.id === id)?.fields;
+  for (const { change } of entries) {
+    if (change.kind === 'photo' || change.collection !== plan.collection) continue;
+    switch (change.kind) {
+      case 'add':
+        known.set(change.id, decodeFields(change.fields));
+        break;
+      case 'update': {
+        const before = fieldsOf(change.id);
+        if (before === null || before === undefined) break;
+        const photos = Object.entries(change.photoFields ?? {}).map(([field, seq]) => [
+          field,
+          photoAddress(seq),
+        ]);
+        known.set(change.id, {
+          ...before,
+          ...decodeFields(change.fields),
+          ...Object.fromEntries(photos),
+        });
+        break;
+      }
+      case 'delete':
+        known.set(change.id, null);
+        break;
+    }
+  }
+  let result: StoredDocument[] = [...base];
+  for (const [id, fields] of known) result = applyChange(plan, result, { id, fields }) ?? result;
+  // Rows the waiting changes made or changed: the same objects as the base's are not.
+  const own = new Set(base);
+  return result.map((document) =>
+    own.has(document) || !known.has(document.id) ? document : { ...document, waiting: true },
+  );
+}

@@ -1,0 +1,56 @@
+// Where the outbox keeps its waiting changes: IndexedDB on the phone (idb_storage.ts), or memory
+// for tests and for a backend that keeps nothing.
+import type { WireDocument } from '../../../protocol/documents.ts';
+import type { Change, OutboxEntry } from './queue.ts';
+
+/** A list's last result from the backend, and when it came. */
+export type KeptResult = { documents: WireDocument[]; fetchedAt: number };
+
+export type OutboxStorage = {
+  /** Every waiting change, in order. */
+  load(): Promise<OutboxEntry[]>;
+  /**
+   * Puts changes at the end of the queue in one transaction; resolves with their entries (each
+   * with its number) once they are kept for good.
+   */
+  append(changes: readonly Change[], queuedAt: number, clientId: string): Promise<OutboxEntry[]>;
+  /** Takes the `done` entries out and writes the `rewritten` ones over theirs, together. */
+  settle(done: readonly number[], rewritten: readonly OutboxEntry[]): Promise<void>;
+  /** The last result kept for a query, or null. */
+  readResult(key: string): Promise<KeptResult | null>;
+  keepResult(key: string, documents: WireDocument[], fetchedAt: number): Promise<void>;
+  /** Forgets everything. */
+  clear(): Promise<void>;
+};
+
+export function memoryOutboxStorage(): OutboxStorage {
+  let next = 1;
+  const entries = new Map<number, OutboxEntry>();
+  const results = new Map<string, KeptResult>();
+  return {
+    async readResult(key) {
+      return results.get(key) ?? null;
+    },
+    async keepResult(key, documents, fetchedAt) {
+      results.set(key, { documents, fetchedAt });
+    },
+    async load() {
+      return [...entries.values()].sort((a, b) => a.seq - b.seq);
+    },
+    async append(changes, queuedAt, clientId) {
+      return changes.map((change) => {
+        const entry = { seq: next++, clientId, change, queuedAt };
+        entries.set(entry.seq, entry);
+        return entry;
+      });
+    },
+    async settle(done, rewritten) {
+      for (const seq of done) entries.delete(seq);
+      for (const entry of rewritten) if (entries.has(entry.seq)) entries.set(entry.seq, entry);
+    },
+    async clear() {
+      entries.clear();
+      results.clear();
+    },
+  };
+}

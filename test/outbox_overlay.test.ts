@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import type { WireFields } from '../protocol/documents.ts';
+import { planQuery } from '../src/backends/memory/query_engine.ts';
+import { overlayResult } from '../src/backends/outbox/overlay.ts';
+import type { Change, OutboxEntry } from '../src/backends/outbox/queue.ts';
+import { Timestamp, type DocumentQuery, type StoredDocument } from '../src/ports/document_store.ts';
+
+const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
+const byTrip: DocumentQuery = {
+  collection: 'catches',
+  where: [{ field: 'tripid', op: '==', value: 't' }],
+  orderBy: 'species',
+};
+const inRange: DocumentQuery = {
+  collection: 'catches',
+  where: [
+    { field: 'date', op: '>=', value: new Timestamp(100, 0) },
+    { field: 'date', op: '<=', value: new Timestamp(200, 0) },
+  ],
+};
+const base: StoredDocument[] = [
+  { id: 'b', fields: { tripid: 't', species: 'Bass', date: new Timestamp(150, 0) } },
+  { id: 'p', fields: { tripid: 't', species: 'Pike', date: new Timestamp(160, 0) } },
+];
+
+const add = (id: string, fields: WireFields): Change => ({
+  kind: 'add',
+  collection: 'catches',
+  id,
+  fields,
+});
+const update = (id: string, fields: WireFields, photoFields?: Record<string, number>): Change => ({
+  kind: 'update',
+  collection: 'catches',
+  id,
+  fields,
+  ...(photoFields ? { photoFields } : {}),
+});
+const queue = (...changes: Change[]): OutboxEntry[] =>
+  changes.map((change, i) => ({ seq: i + 1, clientId: 'c', change, queuedAt: 0 }));
+const rows = (documents: StoredDocument[]) =>
+  documents.map((d) => `${d.id}:${String(d.fields.species)}${d.waiting ? '*' : ''}`);
+
+describe('overlayResult', () => {
+  it.each<[string, DocumentQuery, OutboxEntry[], string[]]>([
+    ['nothing waits', byTrip, queue(), ['b:Bass', 'p:Pike']],
+    [
+      'an add takes its place in the order',
+      byTrip,
+      queue(add('c', { tripid: 't', species: 'Carp' })),
+      ['b:Bass', 'c:Carp*', 'p:Pike'],
+    ],
+    [
+      'an add of another trip stays out',
+      byTrip,
+      queue(add('c', { tripid: 'u', species: 'Carp' })),
+      ['b:Bass', 'p:Pike'],
+    ],
+    [
+      'an update moves its row',
+      byTrip,
+      queue(update('b', { species: 'Walleye' })),
+      ['p:Pike', 'b:Walleye*'],
+    ],
+    [
+      'a delete takes the row out',
+      byTrip,
+      queue({ kind: 'delete', collection: 'catches', id: 'p' }),
+      ['b:Bass'],
+    ],
+    [
+      'an add, then its update and delete',
+      byTrip,
+      queue(add('c', { tripid: 't', species: 'Carp' }), update('c', { species: 'Zander' }), {
+        kind: 'delete',
+        collection: 'catches',
+        id: 'c',
+      }),
+      ['b:Bass', 'p:Pike'],
+    ],
+    [
+      'an update of a document the phone does not hold is left to the backend',
+      byTrip,
+      queue(update('x', { species: 'Carp' })),
+      ['b:Bass', 'p:Pike'],
+    ],
+    [
+      'an update that leaves nothing changed marks nothing',
+      byTrip,
+      queue(update('b', { species: 'Bass' })),
+      ['b:Bass', 'p:Pike'],
+    ],
+    [
+      'writes of the other collection do not count',
+      byTrip,
+      queue({ kind: 'delete', collection: 'trips', id: 'p' }),
+      ['b:Bass', 'p:Pike'],
+    ],
+    [
+      'a range matches only its own kind',
+      inRange,
+      queue(
+        add('t1', { species: 'Text', date: 'x' }),
+        add('t2', { species: 'Late', date: ts(300) }),
+        add('t3', { species: 'In', date: ts(100) }),
+      ),
+      ['t3:In*', 'b:Bass', 'p:Pike'],
+    ],
+    [
+      'an update moved out of the range leaves it',
+      inRange,
+      queue(update('b', { date: ts(99) })),
+      ['p:Pike'],
+    ],
+  ])('%s', (_name, query, entries, expected) => {
+    expect(rows(overlayResult(planQuery(query), base, entries))).toEqual(expected);
+  });
+
+  it('shows a waiting photo at its local address until it is stored', () => {
+    const entries = queue(update('b', {}, { pic: 7 }));
+    const [first] = overlayResult(planQuery(byTrip), base, entries, (seq) => `blob:photo-${seq}`);
+    expect(first).toMatchObject({ id: 'b', waiting: true, fields: { pic: 'blob:photo-7' } });
+  });
+});

@@ -1,0 +1,174 @@
+import { describe, expect, it } from 'vitest';
+import {
+  backoffDelay,
+  failureAction,
+  photoName,
+  planSend,
+  refusePhoto,
+  renamePhoto,
+  settlePhoto,
+  settlePush,
+  type Change,
+  type OutboxEntry,
+} from '../src/backends/outbox/queue.ts';
+
+const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
+const add = (id: string, note = ''): Change => ({
+  kind: 'add',
+  collection: 'trips',
+  id,
+  fields: { note },
+});
+const update = (id: string, photoFields?: Record<string, number>): Change => ({
+  kind: 'update',
+  collection: 'catches',
+  id,
+  fields: { weight: 1 },
+  ...(photoFields ? { photoFields } : {}),
+});
+const remove = (id: string): Change => ({ kind: 'delete', collection: 'catches', id });
+const photo: Change = { kind: 'photo', startedAt: 1_700_000_000_000, fileName: 'IMG_1.jpg', jpeg };
+
+/** Entries numbered from 1 in the order given. */
+const queue = (...changes: Change[]): OutboxEntry[] =>
+  changes.map((change, i) => ({ seq: i + 1, clientId: 'c', change, queuedAt: 0 }));
+const seqs = (entries: readonly OutboxEntry[]) => entries.map((e) => e.seq);
+
+describe('planSend', () => {
+  const limits = { maxChanges: 3, maxBytes: 10_000 };
+  it.each([
+    ['nothing waits', queue(), null],
+    ['writes in a row go together', queue(add('a'), update('b'), remove('c')), 'push 1,2,3'],
+    [
+      'a push stops at the limit of changes',
+      queue(add('a'), add('b'), add('c'), add('d')),
+      'push 1,2,3',
+    ],
+    ['a push stops before a photo', queue(add('a'), photo, update('a', { pic: 2 })), 'push 1'],
+    ['a photo at the head goes alone', queue(photo, update('a', { pic: 1 })), 'photo 1'],
+  ])('%s', (_name, entries, expected) => {
+    const plan = planSend(entries, limits);
+    const described =
+      plan === null
+        ? null
+        : plan.type === 'photo'
+          ? `photo ${plan.entry.seq}`
+          : `push ${seqs(plan.entries).join(',')}`;
+    expect(described).toBe(expected);
+  });
+
+  it("stops a push where another client's changes begin: each is numbered apart", () => {
+    const entries = queue(add('a'), add('b'), add('c'));
+    entries[2]!.clientId = 'd';
+    const plan = planSend(entries, limits);
+    expect(plan).toMatchObject({ type: 'push', clientId: 'c' });
+    expect(seqs((plan as { entries: OutboxEntry[] }).entries)).toEqual([1, 2]);
+  });
+
+  it('keeps a push within its bytes, but always sends the first change', () => {
+    const big = 'x'.repeat(600);
+    const entries = queue(add('a', big), add('b', big), add('c', big));
+    expect(
+      seqs(
+        (planSend(entries, { maxChanges: 10, maxBytes: 1500 }) as { entries: OutboxEntry[] })
+          .entries,
+      ),
+    ).toEqual([1, 2]);
+    expect(
+      seqs(
+        (planSend(entries, { maxChanges: 10, maxBytes: 10 }) as { entries: OutboxEntry[] }).entries,
+      ),
+    ).toEqual([1]);
+  });
+});
+
+describe('what an answer does to the queue', () => {
+  it('takes out every change the push answered, applied or refused, and keeps the others', () => {
+    const sent = queue(add('a'), update('b'), remove('c'));
+    const error = { code: 'not-found', message: 'No document to update: "catches/b".' };
+    const settlement = settlePush(sent, {
+      lastApplied: 2,
+      results: [
+        { seq: 1, status: 'applied' },
+        { seq: 2, status: 'refused', error },
+      ],
+    });
+    expect(settlement.done).toEqual([1, 2]);
+    expect(settlement.refused).toEqual([{ entry: sent[1], error }]);
+  });
+
+  it("gives a stored photo's address to the writes that wait for it, and only to those", () => {
+    const entries = queue(
+      photo,
+      update('a', { pic: 1 }),
+      update('b'),
+      update('c', { pic: 9, other: 1 }),
+    );
+    const settlement = settlePhoto(entries, entries[0]!, '/api/photos/x?token=t');
+    expect(settlement.done).toEqual([1]);
+    expect(settlement.rewritten).toHaveLength(2);
+    expect(settlement.rewritten[0]!.change).toEqual({
+      kind: 'update',
+      collection: 'catches',
+      id: 'a',
+      fields: { weight: 1, pic: '/api/photos/x?token=t' },
+    });
+    expect(settlement.rewritten[1]!.change).toMatchObject({
+      fields: { weight: 1, other: '/api/photos/x?token=t' },
+      photoFields: { pic: 9 },
+    });
+  });
+
+  it('drops the writes that wait for a refused photo with it, told as its refusal', () => {
+    const entries = queue(photo, update('a', { pic: 1 }), update('b'));
+    const error = { code: 'invalid-argument', message: 'The photo is refused: no JPEG.' };
+    const settlement = refusePhoto(entries, entries[0]!, error);
+    expect(settlement.done).toEqual([1, 2]);
+    expect(settlement.refused.map((r) => [r.entry.seq, r.cause])).toEqual([
+      [1, undefined],
+      [2, 1],
+    ]);
+  });
+
+  it('names a photo whose name was taken after a later millisecond', () => {
+    const [entry] = queue(photo);
+    expect(photoName(renamePhoto(entry!, 0).change as typeof photo & { kind: 'photo' })).toBe(
+      '1700000000001-IMG_1.jpg',
+    );
+    expect((renamePhoto(entry!, 1_800_000_000_000).change as { startedAt: number }).startedAt).toBe(
+      1_800_000_000_000,
+    );
+  });
+});
+
+describe('failureAction', () => {
+  it.each([
+    [0, 'unavailable', 5, 'retry'],
+    [503, 'unavailable', 5, 'retry'],
+    [500, 'internal', 1, 'retry'],
+    [429, 'too-many-requests', 5, 'retry'],
+    [408, 'deadline-exceeded', 5, 'retry'],
+    [401, 'unauthenticated', 5, 'wait-for-sign-in'],
+    [413, 'invalid-argument', 5, 'split'],
+    [400, 'invalid-argument', 2, 'split'],
+    [400, 'invalid-argument', 1, 'refuse'],
+    [403, 'permission-denied', 1, 'refuse'],
+  ])('status %i (%s) with %i changes: %s', (status, code, size, expected) => {
+    expect(failureAction({ status, code, message: '' }, size)).toBe(expected);
+  });
+});
+
+describe('backoffDelay', () => {
+  const policy = { initialMs: 1000, maxMs: 8000 };
+  it.each([
+    [1, 0, 500],
+    [1, 1, 1000],
+    [2, 0, 1000],
+    [3, 1, 4000],
+    [4, 1, 8000],
+    [9, 0, 4000],
+    [60, 1, 8000],
+  ])('after %i failures with draw %d: %i ms', (failures, draw, expected) => {
+    expect(backoffDelay(failures, policy, () => draw)).toBe(expected);
+  });
+});
