@@ -273,9 +273,12 @@ async function slowPhoneReport(url: string, cookie: string) {
         await page.locator('#view-charts').waitFor();
         const before = (await page.evaluate('window.__snapshots')) as number;
         await page.locator('#view-charts').click();
+        // A function, not a text: the app's Content-Security-Policy refuses a text evaluated as code.
         await page.waitForFunction(
-          `document.querySelector('${shown} .scatter-chart')?.dataset.drawn?.startsWith('points:')`,
-          undefined,
+          (selector) =>
+            document.querySelector<HTMLElement>(selector)?.dataset.drawn?.startsWith('points:') ??
+            false,
+          `${shown} .scatter-chart`,
           { timeout: 60_000 },
         );
         await page.waitForTimeout(1000);

@@ -483,7 +483,42 @@ describe('the catch list and the charts', () => {
       await page.locator(`#report-tab-${index}`).click();
       await page.waitForTimeout(250);
     };
+    // The markers are painted on a layer of their own over the chart, each at opacity 0.2:
+    // how many it painted, and its darkest pixel's opacity (out of 255).
+    const layer = `${shown} .scatter-chart canvas.marker-layer`;
+    const painted = () => page.locator(`${shown} .scatter-chart`).getAttribute('data-markers');
+    const darkest = () =>
+      page.locator(layer).evaluate((canvas: HTMLCanvasElement) => {
+        const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+        let most = 0;
+        for (let i = 3; i < data.length; i += 4) most = Math.max(most, data[i]!);
+        return most;
+      });
     await expect.poll(() => drawn('scatter')).toBe('points:3');
+    expect(await painted()).toBe('3');
+    expect(Math.abs((await darkest()) - 0.2 * 255)).toBeLessThanOrEqual(3);
+    const chartBox = page.locator(`${shown} .scatter-chart`);
+    // The legend entry hides the markers and shows them again.
+    const legend = (await chartBox.boundingBox())!;
+    for (const markers of ['0', '3']) {
+      await page.mouse.click(legend.x + legend.width / 2, legend.y + legend.height - 28);
+      await expect.poll(painted).toBe(markers);
+    }
+    // The chart under the layer still answers a finger on a marker with its tooltip.
+    const spot = await page.locator(layer).evaluate((canvas: HTMLCanvasElement) => {
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+      let at = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i]! > data[at * 4 + 3]!) at = (i - 3) / 4;
+      const box = canvas.getBoundingClientRect();
+      const scale = canvas.width / box.width;
+      // The first darkest pixel is on a marker's top row; its centre lies half a marker lower.
+      return {
+        x: box.left + (at % canvas.width) / scale,
+        y: box.top + Math.floor(at / canvas.width) / scale + 7,
+      };
+    });
+    await page.touchscreen.tap(spot.x, spot.y);
+    await expect.poll(() => chartBox.textContent()).toMatch(/\/2020.*\d in/);
     await show(1);
     await expect.poll(() => drawn('gear')).toBe('slices:Trolling=2|Fly Fishing=1');
     await show(2);
@@ -527,8 +562,13 @@ describe('the catch list and the charts', () => {
       county: 'Harris',
       gear: 'Fly Fishing',
       technique: 'Nymph',
+      // Two hours after the 14-inch catch at the range's start: the two markers overlap.
+      length: 14,
     });
     await expect.poll(() => drawn('scatter')).toBe('points:4');
+    expect(await painted()).toBe('4');
+    // Where they overlap, the two add up (1 - 0.8 × 0.8 = 0.36), as they would at any count.
+    expect(Math.abs((await darkest()) - 0.36 * 255)).toBeLessThanOrEqual(4);
     await show(1);
     await expect.poll(() => drawn('gear')).toBe('slices:Trolling=2|Fly Fishing=2');
     await show(2);

@@ -28,12 +28,14 @@ import {
   pieRows,
   pointTooltip,
   scatterAxisBounds,
+  scatterMarkers,
   scatterOption,
   scatterPoints,
   searchCard,
   type ReportCriteria,
 } from '../src/screens/reports/report_data.ts';
 import { reportQuery } from '../src/screens/reports/queries.ts';
+import { gridMapping, layMarkers, markerMask } from '../src/ui/marker_layer.ts';
 
 const start = new Timestamp(1_565_000_000, 0);
 const end = new Timestamp(1_570_000_000, 500_000_000);
@@ -276,7 +278,8 @@ describe('the scatter', () => {
       catchDoc('a', { date: new Timestamp(1_566_000_000, 250_000_000), length: 14 }),
       catchDoc('b', { date: new Timestamp(1_566_100_000, 0), length: 22.5 }),
     ];
-    const option = scatterOption(criteria({ species: 'Cobia' }), scatterPoints(documents)) as {
+    const points = scatterPoints(documents);
+    const option = scatterOption(criteria({ species: 'Cobia' }), points) as {
       title: { text: string };
       legend: { show: boolean };
       series: Record<string, unknown>[];
@@ -288,11 +291,18 @@ describe('the scatter', () => {
       type: 'scatter',
       name: 'Cobia',
       symbolSize: [15, 15],
-      itemStyle: { opacity: 0.2 },
       data: [
         [1_566_000_000_250, 14],
         [1_566_100_000_000, 22.5],
       ],
+    });
+    // The markers the layer paints over the chart: the same points, 15 px discs at opacity 0.2.
+    expect(scatterMarkers('Cobia', points)).toEqual({
+      seriesName: 'Cobia',
+      points,
+      size: 15,
+      color: '#0D47A1',
+      opacity: 0.2,
     });
   });
 
@@ -323,15 +333,26 @@ describe('the scatter as the chart kit draws it, at 360 × 420 px', () => {
     SVGRenderer,
   ]);
 
-  function drawn(option: EChartsOption) {
+  /** The chart as the kit draws it, and the markers its layer paints over it. */
+  function drawn(option: EChartsOption, points: [number, number][]) {
     const chart = echarts.init(null, null, { renderer: 'svg', ssr: true, width: 360, height: 420 });
     chart.setOption(option);
     const svg = chart.renderToSVGString();
     const pixel = (millis: number) => chart.convertToPixel({ xAxisIndex: 0 }, millis);
+    const pixelY = (length: number) => chart.convertToPixel({ yAxisIndex: 0 }, length);
     const texts = [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((match) => match[1]!);
-    // The legend's symbol is drawn as the series' markers are; the rest are the points.
-    const markers = (svg.match(/<path [^>]*fill-opacity="0.2"/g)?.length ?? 0) - 1;
-    const result = { texts, markers, pixel };
+    // The kit's own series draws nothing: only the legend's symbol is at opacity 0.2.
+    const kitMarkers = svg.match(/<path [^>]*fill-opacity="0.2"/g)?.length ?? 0;
+    // The marker layer over it, at one device pixel per CSS pixel.
+    const layer = scatterMarkers('Amberjack', points);
+    const field = { width: 360, height: 420, through: new Float32Array(360 * 420).fill(1) };
+    const mask = markerMask(layer.size, 1, layer.opacity);
+    const mapping = gridMapping(points, (value) => chart.convertToPixel({ gridIndex: 0 }, value));
+    const markers = mapping ? layMarkers(field, mask, points, mapping) : 0;
+    /** How much of the chart shows through the layer at a CSS pixel. */
+    const through = (x: number, y: number) => field.through[Math.round(y) * 360 + Math.round(x)]!;
+    const darkest = () => field.through.reduce((least, share) => Math.min(least, share), 1);
+    const result = { texts, markers, through, darkest, kitMarkers, pixel, pixelY };
     return { ...result, dispose: () => chart.dispose() };
   }
 
@@ -354,7 +375,9 @@ describe('the scatter as the chart kit draws it, at 360 × 420 px', () => {
     'labels %s with that day alone, the point in the middle',
     (_name, startdate, enddate, labels) => {
       const at = startdate.toMillis();
-      const chart = drawn(scatterOption({ species: 'Cobia', startdate, enddate }, [[at, 14]]));
+      const chart = drawn(scatterOption({ species: 'Cobia', startdate, enddate }, [[at, 14]]), [
+        [at, 14],
+      ]);
       const axis = chart.texts.filter((text) => /\//.test(text) || /^\d{4}$/.test(text));
       expect(axis).toEqual(labels);
       expect(chart.texts.join(' ')).not.toMatch(/AM|PM/);
@@ -363,6 +386,9 @@ describe('the scatter as the chart kit draws it, at 360 × 420 px', () => {
       expect(before!).toBeLessThan(middle!);
       expect(after! - middle!).toBeCloseTo(middle! - before!);
       expect(chart.markers).toBe(1);
+      // The marker is painted centred on the instant's pixel, at opacity 0.2.
+      expect(chart.through(middle!, chart.pixelY(14))).toBeCloseTo(0.8, 5);
+      expect(chart.darkest()).toBeCloseTo(0.8, 5);
       chart.dispose();
     },
   );
@@ -370,11 +396,8 @@ describe('the scatter as the chart kit draws it, at 360 × 420 px', () => {
   it('keeps a one-day range at that day, its first label naming it', () => {
     const startdate = day(new Date(2020, 6, 31));
     const enddate = day(new Date(2020, 7, 1));
-    const chart = drawn(
-      scatterOption({ species: 'Cobia', startdate, enddate }, [
-        [startdate.toMillis() + 3_600_000, 14],
-      ]),
-    );
+    const points: [number, number][] = [[startdate.toMillis() + 3_600_000, 14]];
+    const chart = drawn(scatterOption({ species: 'Cobia', startdate, enddate }, points), points);
     expect(chart.texts).toContain('7/31');
     expect(chart.texts).not.toContain('7/30');
     expect(chart.texts).not.toContain('8/2');
@@ -385,9 +408,14 @@ describe('the scatter as the chart kit draws it, at 360 × 420 px', () => {
     'draws %i markers each on its own at opacity 0.2, so that overlaps darken',
     (count) => {
       const points: [number, number][] = [];
-      for (let i = 0; i < count; i++) points.push([1_566_000_000_000 + (i % 50) * 1000, 20]);
-      const chart = drawn(scatterOption(criteria(), points));
+      // Ten places five days apart, far enough for their markers not to touch.
+      for (let i = 0; i < count; i++) points.push([1_565_100_000_000 + (i % 10) * 432_000_000, 20]);
+      const chart = drawn(scatterOption(criteria(), points), points);
       expect(chart.markers).toBe(count);
+      // Each marker lets 0.8 of what is under it through: the most stacked place shows the
+      // product of every marker laid on it, not one shape's 0.2.
+      expect(chart.darkest()).toBeCloseTo(0.8 ** Math.ceil(count / 10), 5);
+      expect(chart.kitMarkers).toBe(1);
       chart.dispose();
     },
   );

@@ -24,6 +24,7 @@ import {
   pieChartHeight,
   pieOption,
   pieRows,
+  scatterMarkers,
   scatterOption,
   scatterPoints,
   type PieKind,
@@ -203,12 +204,14 @@ function ScatterBody({
     () => scatterOption({ species, startdate, enddate }, points),
     [species, startdate, enddate, points],
   );
+  const markers = useMemo(() => scatterMarkers(species, points), [species, points]);
   return (
     <>
       <Heading>Fish Length Chart</Heading>
       <Chart
         option={option}
         drawnMark={`points:${points.length}`}
+        markers={markers}
         className="report-chart scatter-chart"
       />
     </>

@@ -8,6 +8,7 @@ import {
   type StoredDocument,
 } from '../../ports/document_store.ts';
 import { formatYMd, numberText } from '../../phone/formatters.ts';
+import type { MarkerLayer } from '../../ui/marker_layer.ts';
 
 /** The choice that puts no filter on a field. */
 export const ALL = 'All';
@@ -244,8 +245,16 @@ function dayLabel(millis: number): string {
   return `${date.getMonth() + 1}/${date.getDate()}\n${date.getFullYear()}`;
 }
 
-/** Markers drawn per frame once a result has more than this many. */
-export const SCATTER_STEP = 2000;
+/** How each point of the scatter looks: a disc 15 px across, at opacity 0.2, so overlaps darken. */
+const MARKER = { size: 15, color: '#0D47A1', opacity: 0.2 } as const;
+
+/**
+ * The scatter's markers, painted by the chart kit's marker layer, each on its own at any count:
+ * the kit's own series of the points stays invisible (it gives the axis range and the tooltips).
+ */
+export function scatterMarkers(species: string, points: [number, number][]): MarkerLayer {
+  return { seriesName: species, points, ...MARKER };
+}
 
 const isPoint = (value: unknown): value is [number, number] =>
   Array.isArray(value) && typeof value[0] === 'number' && typeof value[1] === 'number';
@@ -273,7 +282,15 @@ export function scatterOption(
   return {
     animation: false,
     title: { text: 'Catch Lengths (in)', left: 'center', textStyle: { fontSize: 16 } },
-    legend: { show: true, bottom: 0, data: [criteria.species], ...fingerSizedLegend },
+    legend: {
+      show: true,
+      bottom: 0,
+      // The series itself is invisible; its entry shows the markers as the layer paints them.
+      data: [
+        { name: criteria.species, itemStyle: { color: MARKER.color, opacity: MARKER.opacity } },
+      ],
+      ...fingerSizedLegend,
+    },
     tooltip: {
       show: true,
       trigger: 'item',
@@ -319,14 +336,15 @@ export function scatterOption(
         type: 'scatter',
         name: criteria.species,
         data: points,
-        symbolSize: [15, 15],
-        itemStyle: { opacity: 0.2, color: '#0D47A1' },
+        symbolSize: [MARKER.size, MARKER.size],
+        // Drawn by the marker layer (scatterMarkers); the kit keeps the points, as one shape,
+        // for the axis range and for finding the point under a finger.
+        itemStyle: { opacity: 0, color: MARKER.color },
+        emphasis: { disabled: true },
         tooltip: { show: true },
-        // Every marker is drawn on its own, so that overlaps darken at any count; thousands are
-        // drawn over a few frames on a layer of their own rather than in one long task.
-        large: false,
-        progressive: SCATTER_STEP,
-        progressiveThreshold: SCATTER_STEP,
+        large: true,
+        largeThreshold: 0,
+        progressive: 0,
       },
     ],
   };
