@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { schemaOf } from '../server/documents/schema.ts';
 import {
-  compareText,
   compareValues,
   decodeFields,
   decodeValue,
@@ -10,6 +9,7 @@ import {
   valuesEqual,
   type Value,
 } from '../server/documents/values.ts';
+import { compareText } from '../protocol/text_order.ts';
 
 const ts = (seconds: number, nanoseconds = 0): Value => ({ seconds, nanoseconds });
 

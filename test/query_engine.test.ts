@@ -3,13 +3,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   applyChange,
-  compareText,
   compareValues,
   matches,
   planQuery,
   runQuery,
   storedFields,
 } from '../src/backends/memory/query_engine.ts';
+import { compareText } from '../protocol/text_order.ts';
 import {
   Timestamp,
   type DocumentFields,

@@ -3,7 +3,6 @@
 import { invalidArgument } from '../http/errors.ts';
 import { collectionSchema, type CollectionSchema, type FieldSpec } from './schema.ts';
 import {
-  compareText,
   compareValues,
   decodeValue,
   fitsField,
@@ -13,6 +12,7 @@ import {
   type Fields,
   type Value,
 } from './values.ts';
+import { compareText } from '../../protocol/text_order.ts';
 
 export type Operator = '==' | '>=' | '<=';
 

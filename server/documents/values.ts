@@ -4,6 +4,7 @@ import { isWireTimestamp, type WireFields, type WireValue } from '../../protocol
 import { isPhotoAddress } from '../../protocol/photos.ts';
 import { invalidArgument } from '../http/errors.ts';
 import { describeKind, type CollectionSchema, type FieldSpec } from './schema.ts';
+import { compareText } from '../../protocol/text_order.ts';
 
 export type TimestampValue = { readonly seconds: number; readonly nanoseconds: number };
 
@@ -41,26 +42,6 @@ export function kindOf(value: Value): ValueKind {
     default:
       return 'timestamp';
   }
-}
-
-/**
- * Text order by UTF-8 bytes, which is code point order. Plain `<` compares UTF-16 code units and
- * puts characters above U+FFFF before U+E000–U+FFFF; SQLite compares the UTF-8 bytes.
- */
-export function compareText(a: string, b: string): number {
-  const length = Math.min(a.length, b.length);
-  for (let i = 0; i < length; i++) {
-    const x = a.charCodeAt(i);
-    const y = b.charCodeAt(i);
-    if (x === y) continue;
-    // Both outside the surrogate range: code units order as code points.
-    const xSurrogate = x >= 0xd800 && x <= 0xdfff;
-    const ySurrogate = y >= 0xd800 && y <= 0xdfff;
-    if (xSurrogate === ySurrogate) return x < y ? -1 : 1;
-    // A surrogate stands for a code point above U+FFFF, which is above every BMP character.
-    return xSurrogate ? 1 : -1;
-  }
-  return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
 }
 
 function compareNumbers(a: number, b: number): number {

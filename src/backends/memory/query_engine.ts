@@ -13,6 +13,7 @@ import {
   type WritableFields,
   type WritableValue,
 } from '../../ports/document_store.ts';
+import { compareText } from '../../../protocol/text_order.ts';
 
 export type ValueKind = 'null' | 'boolean' | 'number' | 'timestamp' | 'text';
 
@@ -42,23 +43,6 @@ export function kindOf(value: FieldValue): ValueKind {
     default:
       return 'boolean';
   }
-}
-
-/** Texts in the order of their Unicode code points (their UTF-8 bytes), as Firestore sorts them. */
-export function compareText(a: string, b: string): number {
-  const length = Math.min(a.length, b.length);
-  for (let i = 0; i < length; i++) {
-    const x = a.charCodeAt(i);
-    const y = b.charCodeAt(i);
-    if (x === y) continue;
-    const xSurrogate = x >= 0xd800 && x <= 0xdfff;
-    const ySurrogate = y >= 0xd800 && y <= 0xdfff;
-    // Both outside the surrogate range, or both inside: code units order as code points.
-    if (xSurrogate === ySurrogate) return x < y ? -1 : 1;
-    // A surrogate stands for a code point above U+FFFF, which is above every other character.
-    return xSurrogate ? 1 : -1;
-  }
-  return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
 }
 
 /** Firestore's total order over values of all kinds; 12 and 12.0 are one number, NaN the least. */
