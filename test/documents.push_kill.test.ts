@@ -85,7 +85,16 @@ describe('a server killed mid-push', () => {
           for (const id of batch.ids) acknowledged.add(id);
           if (++answered >= 24 && !killed) {
             killed = true;
+            // One batch is surely on its way when the server dies, however fast the others were
+            // answered.
+            const last = p.next();
+            unanswered.set(n, last);
+            const sent = api(caller, 'POST', '/api/push', {
+              clientId: p.clientId,
+              changes: last.changes,
+            }).catch(() => null);
             victim.process.kill('SIGKILL');
+            await sent;
           }
         }
       }),
