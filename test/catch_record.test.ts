@@ -315,6 +315,7 @@ describe('saveNoticeText', () => {
     [true, null, 'Saved'],
     [true, 'pending', 'Catch saved'],
     [true, 'stored', 'Catch and photo saved'],
+    [true, 'on-phone', 'Saved on this phone'],
     [true, 'not-saved', 'Catch saved, photo not saved'],
     [true, 'unreadable', 'Catch saved, picture cannot be read'],
   ] as const)('catch saved %j, photo %j: %j', (saved, photo, text) => {

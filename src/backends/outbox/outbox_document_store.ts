@@ -24,7 +24,7 @@ import {
 } from './answer.ts';
 import type { Outbox } from './outbox.ts';
 import { planQuery, type QueryPlan } from '../memory/query_engine.ts';
-import { overlayResult } from './overlay.ts';
+import { emptyOnBackend, overlayResult } from './overlay.ts';
 import {
   pendingPhotoAddress,
   pendingPhotoSeq,
@@ -149,10 +149,11 @@ export class OutboxDocumentStore implements DocumentStore {
     let shown = new Set<OutboxEntry>();
     let stopped = false;
     const show = () => {
-      if (stopped || base === null) return;
+      if (stopped) return;
       const entries = this.#outboxes.current()?.state().entries ?? [];
+      if (base === null && !emptyOnBackend(query, entries)) return;
       shown = new Set(entries);
-      onResult(overlayResult(plan, base, entries, (seq) => this.#photoUrl(seq)));
+      onResult(overlayResult(plan, base ?? [], entries, (seq) => this.#photoUrl(seq)));
     };
     // A change that left because the backend applied it shows with the backend's next result;
     // drawing the result without it before then would make the row blink.
@@ -193,6 +194,8 @@ export class OutboxDocumentStore implements DocumentStore {
       },
       onError,
     );
+    // The catches of a trip added on this phone need no answer from the backend to be shown.
+    queueMicrotask(show);
     const stopOutbox = this.#outboxes.subscribe?.(onOutbox);
     const stopRefused = this.#outboxes.onRefused?.(show);
     this.#redraws.add(show);

@@ -1,7 +1,7 @@
 // What a live query shows while changes wait on the phone: the backend's last result with the
 // waiting changes applied over it, by the same query engine and semantics as the in-memory
 // store (order, ranges, kinds), each row they touch marked as not yet on the backend.
-import type { DocumentFields, StoredDocument } from '../../ports/document_store.ts';
+import type { DocumentFields, DocumentQuery, StoredDocument } from '../../ports/document_store.ts';
 import { decodeFields } from '../local/wire_values.ts';
 import { applyChange, type QueryPlan } from '../memory/query_engine.ts';
 import { pendingPhotoAddress, type OutboxEntry } from './queue.ts';
@@ -52,5 +52,22 @@ export function overlayResult(
   const own = new Set(base);
   return result.map((document) =>
     own.has(document) || !known.has(document.id) ? document : { ...document, waiting: true },
+  );
+}
+
+/**
+ * Whether the backend's result is known to be empty without asking it: the catches of a trip
+ * whose add still waits on the phone (the backend takes no catch of a trip it does not hold).
+ * Such a list opens offline at once, though the backend never gave it a result.
+ */
+export function emptyOnBackend(query: DocumentQuery, entries: readonly OutboxEntry[]): boolean {
+  if (query.collection !== 'catches') return false;
+  const trips = query.where
+    .filter((c) => c.field === 'tripid' && c.op === '==' && typeof c.value === 'string')
+    .map((c) => c.value as string);
+  return trips.some((trip) =>
+    entries.some(
+      ({ change }) => change.kind === 'add' && change.collection === 'trips' && change.id === trip,
+    ),
   );
 }

@@ -47,7 +47,7 @@ export function numberHint(text: string): string | null {
 }
 
 /** How a photo step that followed a save has ended, as far as the save's notice tells it. */
-export type PhotoOutcome = 'pending' | 'stored' | 'not-saved' | 'unreadable';
+export type PhotoOutcome = 'pending' | 'stored' | 'on-phone' | 'not-saved' | 'unreadable';
 
 /**
  * The notice after a save: "Saved" for the catch alone; after ADD PIC it names what was saved,
@@ -62,6 +62,9 @@ export function saveNoticeText(catchSaved: boolean, photo: PhotoOutcome | null):
       return 'Catch saved';
     case 'stored':
       return 'Catch and photo saved';
+    // The photo waits on the phone to be sent, and the catch with it.
+    case 'on-phone':
+      return 'Saved on this phone';
     case 'not-saved':
       return 'Catch saved, photo not saved';
     case 'unreadable':

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { DocumentStore } from '../../ports/document_store.ts';
 import type { PhotoStore } from '../../ports/photo_store.ts';
+import { savedText } from '../../ports/outbox.ts';
 import { useBackend } from '../../ports/use_backend.tsx';
 import { debugLog, errorText } from '../../phone/debug_log.ts';
 import { storePickedPhoto } from '../../photo/photo_step.ts';
@@ -15,7 +16,8 @@ export type PhotoStepStatus =
   /** `progress` is the share of the upload sent, null while the picture is being shrunk. */
   | { kind: 'working'; progress: number | null }
   | { kind: 'failed'; message: string; canRetry: boolean }
-  | { kind: 'stored' };
+  /** `onPhone`: the photo and its "pic" wait on this phone to be sent. */
+  | { kind: 'stored'; onPhone?: boolean };
 
 export type PhotoStepOptions = {
   /** The catch's document id at the moment its "pic" update is sent (the editor's `uid`). */
@@ -109,9 +111,11 @@ export function usePhotoStep(options: PhotoStepOptions): PhotoStep {
         show({ kind: 'working', progress: total > 0 ? sent / total : null }),
     }).then(({ address }) => {
       const id = latestOptions.current.catchId();
-      store.updateFields('catches', id, { pic: address }).then(() => {
+      const updating = store.updateFields('catches', id, { pic: address });
+      updating.then(() => {
         latestOptions.current.setImage(address);
-        show({ kind: 'stored' });
+        const onPhone = savedText(backend.current.outbox, updating) === 'Saved on this phone';
+        show(onPhone ? { kind: 'stored', onPhone } : { kind: 'stored' });
       }, failed);
     }, failed);
   }, []);

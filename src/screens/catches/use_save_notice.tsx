@@ -17,7 +17,7 @@ type Notice = {
 /** What the notice says of a photo step that began after `from`. */
 export function photoOutcome(from: PhotoStepStatus, now: PhotoStepStatus): PhotoOutcome {
   if (now === from) return 'pending';
-  if (now.kind === 'stored') return 'stored';
+  if (now.kind === 'stored') return now.onPhone === true ? 'on-phone' : 'stored';
   if (now.kind === 'failed') return now.message === UNREADABLE ? 'unreadable' : 'not-saved';
   return 'pending';
 }
