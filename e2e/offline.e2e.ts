@@ -8,6 +8,8 @@ import {
   tripLines,
   uidOf,
 } from './support/app_model.ts';
+import type { PushAnswer, PushRequest } from '../protocol/push.ts';
+import { catchRecord, tripRecord } from '../test/support/fixtures.ts';
 
 const app = startAppAndBrowser();
 
@@ -118,6 +120,95 @@ describe('logging on the water', () => {
     await page.locator('#logout-confirm').click();
     await page.locator('#login').waitFor();
     expect(await outboxDatabases(page)).toEqual([]);
+    await phone.close();
+  });
+
+  it('sends a batch again when its answer is lost on the way back, and the server applies it once', async () => {
+    // The service worker serves the editors' code while there is no signal.
+    const phone = await signedInPhone(app, { serviceWorkers: 'allow' });
+    const { page, context, uid, seeder } = phone;
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await page.locator('#trips').click();
+    await page.locator('#trip-list').waitFor();
+    await context.setOffline(true);
+    // A trip, a catch and a change of it: applied twice, the catch's add would be refused, as
+    // the catch no longer holds the fields it was added with.
+    await page.locator('#add-trip').click();
+    await page.locator('#state').selectOption('Ohio');
+    await page.locator('#catches').click();
+    await page.locator(`${top} #catch-list`).waitFor();
+    await page.locator(`${top} #add-catch`).click();
+    await page.locator('#species').selectOption('Walleye');
+    await page.locator('#weight').fill('4');
+    await page.locator('#catch-save').click();
+    await expect.poll(() => page.locator('#save-notice').textContent()).toBe('Saved on this phone');
+    await page.locator('#weight').fill('5');
+    await page.locator('#catch-save').click();
+    await expect.poll(() => sign(page)).toBe('3 changes wait to be sent');
+
+    // The first push reaches the server, whose answer is then lost.
+    const pushes: { request: PushRequest; answer: PushAnswer | 'lost' }[] = [];
+    await page.route('**/api/push', async (route) => {
+      const request = route.request().postDataJSON() as PushRequest;
+      const response = await route.fetch();
+      const answer = (await response.json()) as PushAnswer;
+      if (pushes.length === 0) {
+        pushes.push({ request, answer: 'lost' });
+        await route.abort('connectionreset');
+      } else {
+        pushes.push({ request, answer });
+        await route.fulfill({ response });
+      }
+    });
+    await context.setOffline(false);
+    await expect.poll(() => sign(page), { timeout: 20_000 }).toBeNull();
+
+    expect(pushes.map((p) => p.answer === 'lost')).toEqual([true, false]);
+    const [lost, resent] = pushes;
+    // The same changes under the same numbers, each answered as applied (once, before).
+    expect(resent!.request).toEqual(lost!.request);
+    const seqs = lost!.request.changes.map((c) => c.seq);
+    expect(resent!.answer).toEqual({
+      lastApplied: seqs.at(-1),
+      results: seqs.map((seq) => ({ seq, status: 'applied' })),
+    });
+    const trips = await seeder.trips(uid);
+    expect(trips).toHaveLength(1);
+    const stored = await seeder.catchesOf(trips[0]!.id);
+    expect(stored.map((d) => [d.fields.species, d.fields.weight])).toEqual([['Walleye', 5]]);
+    expect(await page.locator('#outbox-notice').count()).toBe(0);
+    await phone.close();
+  });
+
+  it('deletes a trip offline with the catches the phone never loaded, once it is online', async () => {
+    const phone = await signedInPhone(app);
+    const { page, context, uid, seeder } = phone;
+    const trip = await seeder.add('trips', tripRecord(uid, { state: 'Iowa', county: 'Clay' }));
+    const other = await seeder.add('trips', tripRecord(uid, { state: 'Iowa', county: 'Lee' }));
+    for (const species of ['Carp', 'Gar']) {
+      await seeder.add('catches', catchRecord(uid, trip, { species }));
+    }
+    const kept = await seeder.add('catches', catchRecord(uid, other, { species: 'Pike' }));
+    await page.locator('#trips').click();
+    await expect.poll(() => tripLines(page)).toHaveLength(2);
+    // The trip editor's code is loaded before the signal goes; the catch list never opens.
+    await page.locator('.trip-card', { hasText: 'Iowa, Clay' }).locator('.see-more').click();
+    await page.locator('#delete').waitFor();
+    await context.setOffline(true);
+    await page.locator('#delete').click();
+    await expect.poll(() => page.locator('#list-notice').textContent()).toBe('Saved on this phone');
+    await expect.poll(() => tripLines(page)).toHaveLength(1);
+    expect(await sign(page)).toBe('1 change waits to be sent');
+    expect(await seeder.catchesOf(trip)).toHaveLength(2);
+
+    await context.setOffline(false);
+    await expect.poll(() => sign(page), { timeout: 20_000 }).toBeNull();
+    expect((await seeder.trips(uid)).map((d) => d.id)).toEqual([other]);
+    expect(await seeder.catchesOf(trip)).toEqual([]);
+    expect((await seeder.catchesOf(other)).map((d) => d.id)).toEqual([kept]);
     await phone.close();
   });
 });

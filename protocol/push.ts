@@ -15,7 +15,17 @@ export const MAX_PUSH_CHANGES = 500;
 export type PushChange =
   | { seq: number; op: 'add'; collection: string; id: string; fields: WireFields }
   | { seq: number; op: 'update'; collection: string; id: string; fields: WireFields }
-  | { seq: number; op: 'delete'; collection: string; id: string };
+  | {
+      seq: number;
+      op: 'delete';
+      collection: string;
+      id: string;
+      /**
+       * On a trip's delete: every catch of the trip goes with it, in the same change, so that the
+       * phone need not know them (a trip deleted offline whose catches it never loaded).
+       */
+      withCatches?: true;
+    };
 
 /** `clientId` names the phone's outbox (one per phone and user); it is made by the phone. */
 export type PushRequest = { clientId: string; changes: PushChange[] };

@@ -150,6 +150,73 @@ describe('a push of queued changes', () => {
     expect(await pushOk(owner, client, changes)).toEqual(answer);
   });
 
+  describe("a trip's delete with its catches", () => {
+    const withCatches = (seq: number, collection: string, id: string): PushChange => ({
+      seq,
+      op: 'delete',
+      collection,
+      id,
+      withCatches: true,
+    });
+    /** A trip of the owner with two catches, and a catch of another trip that must stay. */
+    async function tripWithCatches() {
+      const trip = newDocumentId();
+      const elsewhere = newDocumentId();
+      const kept = newDocumentId();
+      await pushOk(owner, newDocumentId(), [
+        add(1, 'trips', trip, tripFields(owner.uid)),
+        add(2, 'catches', newDocumentId(), catchFields(owner.uid, trip)),
+        add(3, 'catches', newDocumentId(), catchFields(owner.uid, trip)),
+        add(4, 'trips', elsewhere, tripFields(owner.uid)),
+        add(5, 'catches', kept, catchFields(owner.uid, elsewhere)),
+      ]);
+      return { trip, elsewhere, kept };
+    }
+
+    it.each<[string, 'owner' | 'other', (trip: string) => PushChange, string, number]>([
+      ['by its owner', 'owner', (trip) => withCatches(1, 'trips', trip), 'applied', 0],
+      ['by another user', 'other', (trip) => withCatches(1, 'trips', trip), 'permission-denied', 2],
+      [
+        'of a catch',
+        'owner',
+        () => withCatches(1, 'catches', newDocumentId()),
+        'invalid-argument',
+        2,
+      ],
+      [
+        'with "withCatches" false',
+        'owner',
+        (trip) => ({ ...remove(1, 'trips', trip), withCatches: false }) as unknown as PushChange,
+        'invalid-argument',
+        2,
+      ],
+    ])('%s: %s, %i catches left', async (_name, who, change, outcome, left) => {
+      const { trip, elsewhere, kept } = await tripWithCatches();
+      const caller = who === 'owner' ? owner : other;
+      const answer = await pushOk(caller, newDocumentId(), [change(trip)]);
+      const [result] = answer.results;
+      expect(result!.status === 'applied' ? 'applied' : result!.error.code).toBe(outcome);
+      expect(await catchesOf(owner, trip)).toHaveLength(left);
+      expect((await tripsOf(owner)).some((d) => d.id === trip)).toBe(left > 0);
+      expect((await catchesOf(owner, elsewhere)).map((d) => d.id)).toEqual([kept]);
+    });
+
+    it('takes the catches of a trip already gone, and applies once when sent again', async () => {
+      const { trip } = await tripWithCatches();
+      await pushOk(owner, newDocumentId(), [remove(1, 'trips', trip)]);
+      const client = newDocumentId();
+      const changes = [withCatches(1, 'trips', trip)];
+      expect((await pushOk(owner, client, changes)).results).toEqual([
+        { seq: 1, status: 'applied' },
+      ]);
+      expect(await catchesOf(owner, trip)).toEqual([]);
+      expect(await pushOk(owner, client, changes)).toEqual({
+        lastApplied: 1,
+        results: [{ seq: 1, status: 'applied' }],
+      });
+    });
+  });
+
   it('keeps the numbers of each user apart, though phones name themselves', async () => {
     const client = newDocumentId();
     const mine = newDocumentId();

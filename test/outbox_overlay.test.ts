@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WireFields } from '../protocol/documents.ts';
 import { planQuery } from '../src/backends/memory/query_engine.ts';
-import { overlayResult } from '../src/backends/outbox/overlay.ts';
+import { emptyOnBackend, overlayResult } from '../src/backends/outbox/overlay.ts';
 import type { Change, OutboxEntry } from '../src/backends/outbox/queue.ts';
 import { Timestamp, type DocumentQuery, type StoredDocument } from '../src/ports/document_store.ts';
 
@@ -97,6 +97,23 @@ describe('overlayResult', () => {
       ['b:Bass', 'p:Pike'],
     ],
     [
+      "a trip's delete with its catches takes its catches out, those added here too",
+      byTrip,
+      queue(add('c', { tripid: 't', species: 'Carp' }), {
+        kind: 'delete',
+        collection: 'trips',
+        id: 't',
+        withCatches: true,
+      }),
+      [],
+    ],
+    [
+      "another trip's delete with its catches leaves these",
+      byTrip,
+      queue({ kind: 'delete', collection: 'trips', id: 'u', withCatches: true }),
+      ['b:Bass', 'p:Pike'],
+    ],
+    [
       'a range matches only its own kind',
       inRange,
       queue(
@@ -120,5 +137,22 @@ describe('overlayResult', () => {
     const entries = queue(update('b', {}, { pic: 7 }));
     const [first] = overlayResult(planQuery(byTrip), base, entries, (seq) => `blob:photo-${seq}`);
     expect(first).toMatchObject({ id: 'b', waiting: true, fields: { pic: 'blob:photo-7' } });
+  });
+});
+
+describe('emptyOnBackend', () => {
+  const addTrip = (id: string): Change => ({ kind: 'add', collection: 'trips', id, fields: {} });
+  const trips: DocumentQuery = {
+    collection: 'trips',
+    where: [{ field: 'user', op: '==', value: 't' }],
+  };
+  it.each<[string, DocumentQuery, OutboxEntry[], boolean]>([
+    ['the catches of a trip added on the phone', byTrip, queue(addTrip('t')), true],
+    ['the catches of a trip the backend holds', byTrip, queue(addTrip('u')), false],
+    ['the catches of a trip only updated here', byTrip, queue(update('t', {})), false],
+    ['a list of trips', trips, queue(addTrip('t')), false],
+    ['a report over every trip', inRange, queue(addTrip('t')), false],
+  ])('%s: %s', (_name, query, entries, expected) => {
+    expect(emptyOnBackend(query, entries)).toBe(expected);
   });
 });

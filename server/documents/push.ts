@@ -17,6 +17,7 @@ import { decodeFields } from './values.ts';
 import type { WriteRequest, Writer } from './writer.ts';
 
 const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const CHANGE_KEYS = ['op', 'collection', 'id', 'fields', 'withCatches'];
 
 /** A change as read from the body: the write it asks for, or why it is refused. */
 type ReadChange = { seq: number; request: WriteRequest } | { seq: number; refusal: ApiError };
@@ -28,7 +29,7 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 
 /** The write a change asks for, with the same checks as the single-document routes. */
 function requestOf(auth: Auth, change: Record<string, unknown>): WriteRequest {
-  const { op, collection, id, fields } = change;
+  const { op, collection, id, fields, withCatches } = change;
   if (typeof collection !== 'string') throw invalidArgument('"collection" must be text.');
   const schema = requireCollection(collection);
   if (typeof id !== 'string') throw invalidArgument('"id" must be a document id.');
@@ -40,7 +41,11 @@ function requestOf(auth: Auth, change: Record<string, unknown>): WriteRequest {
       return { type: 'update', auth, schema, id, fields: decodeFields(schema, fields) };
     case 'delete':
       if (fields !== undefined) throw invalidArgument('A delete carries no "fields".');
-      return { type: 'delete', auth, schema, id };
+      if (withCatches === undefined) return { type: 'delete', auth, schema, id };
+      if (withCatches !== true || schema.name !== 'trips') {
+        throw invalidArgument('"withCatches" is true, on a delete of a trip only.');
+      }
+      return { type: 'delete', auth, schema, id, withCatches };
     default:
       throw invalidArgument('"op" must be "add", "update" or "delete".');
   }
@@ -70,8 +75,10 @@ export function readPush(auth: Auth, body: unknown): { clientId: string; changes
     previous = seq;
     try {
       const { seq: _, ...rest } = change as Record<string, unknown>;
-      if (Object.keys(rest).some((k) => !['op', 'collection', 'id', 'fields'].includes(k))) {
-        throw invalidArgument('A change holds "seq", "op", "collection", "id" and "fields" only.');
+      if (Object.keys(rest).some((k) => !CHANGE_KEYS.includes(k))) {
+        throw invalidArgument(
+          'A change holds "seq", "op", "collection", "id", "fields" and "withCatches" only.',
+        );
       }
       return { seq, request: requestOf(auth, rest) };
     } catch (error) {

@@ -212,6 +212,16 @@ export function openStorage(db: Db) {
     else reader.close();
   };
 
+  const idsWhere = (schema: CollectionSchema, field: string, value: string): string[] => {
+    // The column's name comes from the schema, never from a request.
+    const spec = schema.fields.get(field);
+    if (spec?.base !== 'text') throw new Error(`No text field "${field}" in ${schema.name}.`);
+    return db
+      .prepare<[string], { id: string }>(`SELECT id FROM ${schema.table} WHERE ${spec.column} = ?`)
+      .all(value)
+      .map((row) => row.id);
+  };
+
   const run = (query: Query): StoredDocument[] => {
     const select = buildSelect(query, indexFor(query));
     if (!select) return [];
@@ -287,12 +297,10 @@ export function openStorage(db: Db) {
     },
     /** The ids of the documents whose "user" is `uid`. */
     idsOfUser(schema: CollectionSchema, uid: string): string[] {
-      const column = schema.fields.get('user')!.column;
-      return db
-        .prepare<[string], { id: string }>(`SELECT id FROM ${schema.table} WHERE ${column} = ?`)
-        .all(uid)
-        .map((row) => row.id);
+      return idsWhere(schema, 'user', uid);
     },
+    /** The ids of the documents whose text field `field` (one of the schema's) is `value`. */
+    idsWhere,
     /** How SQLite runs the query, one line per step (for tests and benchmarks). */
     explain(query: Query): string[] {
       const select = buildSelect(query, indexFor(query));

@@ -22,7 +22,14 @@ import {
 /** A write that a batch may carry. */
 export type BatchedWrite =
   | { type: 'update'; auth: Auth; schema: CollectionSchema; id: string; fields: Fields }
-  | { type: 'delete'; auth: Auth; schema: CollectionSchema; id: string };
+  | {
+      type: 'delete';
+      auth: Auth;
+      schema: CollectionSchema;
+      id: string;
+      /** A trip's delete that takes every catch of the trip with it, all or nothing. */
+      withCatches?: boolean;
+    };
 
 export type WriteRequest =
   /** `id` is the one the client made for it; null has the server make one. */
@@ -137,6 +144,25 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
     return request.auth.uid;
   };
 
+  /**
+   * The catches of a trip, ahead of the trip's own delete: each held to the rules of a delete,
+   * all checked before any goes, so that a refusal leaves every one in place.
+   */
+  const deleteCatchesOf = (auth: Auth, tripId: string, touched: Map<string, DocumentChange>) => {
+    const schema = schemaOf('catches');
+    const catches = storage.idsWhere(schema, 'tripid', tripId).map((id) => {
+      const before = storage.get(schema, id)!;
+      authorizeDelete(auth, schema.name, before);
+      return { id, before };
+    });
+    for (const { id, before } of catches) {
+      storage.remove(schema, id);
+      const key = `${schema.name}/${id}`;
+      const earlier = touched.get(key);
+      touched.set(key, earlier ? { ...earlier, after: null } : { schema, id, before, after: null });
+    }
+  };
+
   const apply = (request: WriteRequest, touched: Map<string, DocumentChange>): string => {
     if (request.type === 'batch') {
       // A savepoint inside the group's transaction: a refusal rolls back this batch alone, and
@@ -207,9 +233,12 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
       case 'delete': {
         id = request.id;
         before = storage.get(schema, id);
+        if (before !== null) authorizeDelete(auth, schema.name, before);
+        // A trip already gone may still have catches (a delete sent again, half a cascade
+        // made elsewhere): they go all the same.
+        if (request.withCatches === true) deleteCatchesOf(auth, id, touched);
         // Deleting what is not there succeeds, as Firestore's delete does.
         if (before === null) return id;
-        authorizeDelete(auth, schema.name, before);
         storage.remove(schema, id);
         after = null;
         break;

@@ -138,6 +138,12 @@ export type DocumentStore = {
    */
   writeBatch(writes: readonly BatchWrite[]): Promise<void>;
   /**
+   * Deletes a trip and every catch whose "tripid" is its id, as one write the backend carries out
+   * by itself. Absent where the backend cannot: the caller then reads the catches and deletes
+   * them in batches.
+   */
+  deleteTripWithCatches?(tripId: string): Promise<void>;
+  /**
    * Creates a document under a given id, as an undo brings a deleted one back; refused with
    * "already-exists" while a document of that id exists.
    */

@@ -82,6 +82,17 @@ export class OutboxDocumentStore implements DocumentStore {
     return this.#write(() => [{ kind: 'delete', collection, id }], undefined);
   }
 
+  /**
+   * The trip and every catch of it, as one change that the server carries out: the phone need
+   * not know the catches (offline, it may never have loaded them).
+   */
+  deleteTripWithCatches(tripId: string): Promise<void> {
+    return this.#write(
+      () => [{ kind: 'delete', collection: 'trips', id: tripId, withCatches: true }],
+      undefined,
+    );
+  }
+
   /** A create under a given id (the undo of a delete), sent as an add under that id. */
   restoreDocument(collection: CollectionName, id: string, fields: WritableFields): Promise<void> {
     return this.#write(

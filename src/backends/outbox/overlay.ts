@@ -22,6 +22,12 @@ export function overlayResult(
   const fieldsOf = (id: string): DocumentFields | null | undefined =>
     known.has(id) ? known.get(id) : base.find((d) => d.id === id)?.fields;
   for (const { change } of entries) {
+    if (change.kind === 'delete' && change.withCatches && plan.collection === 'catches') {
+      // The trip's catches go with it, those the result holds and those added here.
+      const ids = new Set([...base.map((d) => d.id), ...known.keys()]);
+      for (const id of ids) if (fieldsOf(id)?.tripid === change.id) known.set(id, null);
+      continue;
+    }
     if (change.kind === 'photo' || change.collection !== plan.collection) continue;
     switch (change.kind) {
       case 'add':

@@ -20,7 +20,13 @@ export type DocumentWrite =
        */
       photoFields?: Record<string, number>;
     }
-  | { kind: 'delete'; collection: CollectionName; id: string };
+  | {
+      kind: 'delete';
+      collection: CollectionName;
+      id: string;
+      /** A trip's delete that takes all of the trip's catches with it, on the backend. */
+      withCatches?: true;
+    };
 
 /** The shrunk JPEG of a catch photo, uploaded under a name from its start time and file name. */
 export type PhotoUpload = { kind: 'photo'; startedAt: number; fileName: string; jpeg: Blob };
@@ -61,7 +67,13 @@ export function toPushChange(entry: OutboxEntry): PushChange {
         fields: change.fields,
       };
     case 'delete':
-      return { seq: entry.seq, op: 'delete', collection: change.collection, id: change.id };
+      return {
+        seq: entry.seq,
+        op: 'delete',
+        collection: change.collection,
+        id: change.id,
+        ...(change.withCatches && { withCatches: true as const }),
+      };
     case 'photo':
       throw new Error('A photo is uploaded, not pushed.');
   }

@@ -47,16 +47,23 @@ export async function copyTripIntoCatches(
 }
 
 /**
- * Deletes the trip and every catch whose "tripid" is its id; resolves with how many catches went.
- * Their photos stay in the photo store. The trip goes in the last batch, so that a failure leaves
- * it in place (with the catches not yet deleted) rather than catches without their trip.
+ * Deletes the trip and every catch whose "tripid" is its id; resolves with how many catches went
+ * (null where the backend deleted them by itself, unseen here). Their photos stay in the photo
+ * store. The trip goes in the last batch, so that a failure leaves it in place (with the catches
+ * not yet deleted) rather than catches without their trip.
  */
 export async function deleteTripWithCatches(
   store: DocumentStore,
   tripId: string,
   /** Told of each batch as it is sent (to learn afterwards where it was saved). */
   onBatch?: (batch: Promise<void>) => void,
-): Promise<number> {
+): Promise<number | null> {
+  if (store.deleteTripWithCatches) {
+    const sent = store.deleteTripWithCatches(tripId);
+    onBatch?.(sent);
+    await sent;
+    return null;
+  }
   const catches = await readOnce(store, catchesOfTripUnordered(tripId));
   const writes: BatchWrite[] = [
     ...catches.map(({ id }): BatchWrite => ({ type: 'delete', collection: CATCHES, id })),
