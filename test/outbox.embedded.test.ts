@@ -7,6 +7,8 @@ import { Outbox, type OutboxOptions } from '../src/backends/outbox/outbox.ts';
 import type { Change, Refusal } from '../src/backends/outbox/queue.ts';
 import { memoryOutboxStorage } from '../src/backends/outbox/storage.ts';
 import { OutboxDocumentStore } from '../src/backends/outbox/outbox_document_store.ts';
+import { OutboxPhotoStore } from '../src/backends/outbox/outbox_photo_store.ts';
+import { LocalPhotoStore } from '../src/backends/local/local_photo_store.ts';
 import type { StoredDocument } from '../src/ports/document_store.ts';
 import { catchRecord } from './support/fixtures.ts';
 import { catchFields, query, tripFields, type Caller } from './support/documents_api.ts';
@@ -339,6 +341,59 @@ describe('the outbox, on the embedded server', () => {
       await drained(outbox);
       await expect.poll(() => results.at(-1)?.find((d) => d.id === id)?.waiting).toBeUndefined();
       expect(results.at(-1)?.some((d) => d.id === id)).toBe(true);
+    } finally {
+      stop();
+      live.close();
+    }
+  });
+
+  it('shows a waiting photo at a local address, and frees it once the row shows the stored one', async () => {
+    const { outbox, network } = phone(owner.cookie);
+    await outbox.start();
+    const trip = newDocumentId();
+    await outbox.enqueue([addTrip(trip)]);
+    await drained(outbox);
+    const made: string[] = [];
+    const freed: string[] = [];
+    const { store: live } = openLocalStore(server.url, owner.cookie);
+    const outboxes = { current: () => outbox, subscribe: (l: () => void) => outbox.subscribe(l) };
+    const answer = { graceMs: 50, isOnline: () => !network.offline };
+    const store = new OutboxDocumentStore({
+      outboxes,
+      live,
+      answer,
+      objectUrls: {
+        create: () => `blob:photo-${made.push('')}`,
+        revoke: (url) => freed.push(url),
+      },
+    });
+    const photos = new OutboxPhotoStore(
+      outboxes,
+      new LocalPhotoStore(cookieTransport(server.url, owner.cookie)),
+      answer,
+    );
+    const results: StoredDocument[][] = [];
+    const stop = store.watchQuery(
+      { collection: 'catches', where: [{ field: 'tripid', op: '==', value: trip }] },
+      (documents) => results.push(documents),
+      () => {},
+    );
+    const pic = () => results.at(-1)?.[0]?.fields.pic;
+    try {
+      await expect.poll(() => results.length).toBe(1);
+      network.offline = true;
+      const id = await store.addDocument('catches', catchRecord(owner.uid, trip));
+      const object = photos.child(`${Date.now()}-IMG_9.jpg`);
+      await object.put(new Blob([jpegBytes(200, 0x17)], { type: 'image/jpeg' }));
+      await store.updateFields('catches', id, { pic: await object.getDownloadURL() });
+      await expect.poll(pic).toBe('blob:photo-1');
+      expect(freed).toEqual([]);
+      network.offline = false;
+      outbox.online();
+      await drained(outbox);
+      await expect.poll(pic).toMatch(/^\/api\/photos\//);
+      expect(made).toHaveLength(1);
+      expect(freed).toEqual(['blob:photo-1']);
     } finally {
       stop();
       live.close();

@@ -25,6 +25,7 @@ import {
 import type { Outbox } from './outbox.ts';
 import { planQuery, type QueryPlan } from '../memory/query_engine.ts';
 import { emptyOnBackend, overlayResult } from './overlay.ts';
+import { WaitingPhotoUrls, browserObjectUrls, type ObjectUrls } from './waiting_photo_urls.ts';
 import {
   pendingPhotoAddress,
   pendingPhotoSeq,
@@ -44,6 +45,8 @@ export type OutboxDocumentStoreOptions = {
   /** The backend's own store, for live queries. */
   live: DocumentStore;
   answer?: AnswerOptions;
+  /** How a waiting photo gets a local address to be shown at; by default the browser's. */
+  objectUrls?: ObjectUrls | null;
 };
 
 const signedOut = () =>
@@ -52,7 +55,7 @@ const signedOut = () =>
 export class OutboxDocumentStore implements DocumentStore {
   readonly #outboxes: OutboxSource;
   /** Local addresses of the photos that wait, for the rows that show them meanwhile. */
-  readonly #photoUrls = new Map<number, string>();
+  readonly #photoUrls: WaitingPhotoUrls | null;
   readonly #live: DocumentStore;
   readonly #answer: AnswerOptions;
   readonly #where = new WeakMap<Promise<unknown>, SavedWhere>();
@@ -63,6 +66,8 @@ export class OutboxDocumentStore implements DocumentStore {
     this.#outboxes = options.outboxes;
     this.#live = options.live;
     this.#answer = options.answer ?? DEFAULT_ANSWER;
+    const objectUrls = options.objectUrls === undefined ? browserObjectUrls() : options.objectUrls;
+    this.#photoUrls = objectUrls && new WaitingPhotoUrls(objectUrls);
   }
 
   addDocument(collection: CollectionName, fields: WritableFields): Promise<string> {
@@ -159,18 +164,27 @@ export class OutboxDocumentStore implements DocumentStore {
     let base: StoredDocument[] | null = null;
     let shown = new Set<OutboxEntry>();
     let stopped = false;
+    // This list, to the owner of the waiting photos' addresses.
+    const viewer = {};
     const show = () => {
       if (stopped) return;
       const entries = this.#outboxes.current()?.state().entries ?? [];
       if (base === null && !emptyOnBackend(query, entries)) return;
       shown = new Set(entries);
-      onResult(overlayResult(plan, base ?? [], entries, (seq) => this.#photoUrl(seq)));
+      const photos = new Set<Blob>();
+      const result = overlayResult(plan, base ?? [], entries, (seq) =>
+        this.#photoUrl(entries, seq, photos),
+      );
+      this.#photoUrls?.show(viewer, photos);
+      this.#sweepPhotos(entries);
+      onResult(result);
     };
     // A change that left because the backend applied it shows with the backend's next result;
     // drawing the result without it before then would make the row blink.
     const onOutbox = () => {
       const entries = this.#outboxes.current()?.state().entries ?? [];
       if (entries.some((e) => !shown.has(e))) show();
+      else this.#sweepPhotos(entries);
     };
     const outbox = this.#outboxes.current();
     const key = keptKey(query);
@@ -212,6 +226,8 @@ export class OutboxDocumentStore implements DocumentStore {
     this.#redraws.add(show);
     return () => {
       stopped = true;
+      this.#photoUrls?.show(viewer, null);
+      this.#sweepPhotos(this.#outboxes.current()?.state().entries ?? []);
       this.#redraws.delete(show);
       clearTimeout(keptTimer);
       stopLive();
@@ -220,19 +236,20 @@ export class OutboxDocumentStore implements DocumentStore {
     };
   }
 
-  #photoUrl(seq: number): string {
-    let url = this.#photoUrls.get(seq);
-    if (url === undefined) {
-      const outbox = this.#outboxes.current();
-      const entry = outbox?.state().entries.find((e) => e.seq === seq);
-      const jpeg = entry?.change.kind === 'photo' ? entry.change.jpeg : null;
-      url =
-        jpeg && typeof URL.createObjectURL === 'function'
-          ? URL.createObjectURL(jpeg)
-          : pendingPhotoAddress(seq);
-      this.#photoUrls.set(seq, url);
-    }
-    return url;
+  /** What a row shows for the waiting photo `seq`; `shown` gathers the photos a result shows. */
+  #photoUrl(entries: readonly OutboxEntry[], seq: number, shown: Set<Blob>): string {
+    const entry = entries.find((e) => e.seq === seq);
+    const jpeg = entry?.change.kind === 'photo' ? entry.change.jpeg : null;
+    if (jpeg === null || this.#photoUrls === null) return pendingPhotoAddress(seq);
+    shown.add(jpeg);
+    return this.#photoUrls.address(jpeg);
+  }
+
+  #sweepPhotos(entries: readonly OutboxEntry[]): void {
+    if (this.#photoUrls === null || this.#photoUrls.size === 0) return;
+    const waiting = new Set<Blob>();
+    for (const { change } of entries) if (change.kind === 'photo') waiting.add(change.jpeg);
+    this.#photoUrls.sweep(waiting);
   }
 
   /** Where a write of this store is once it has completed; null for any other promise. */
