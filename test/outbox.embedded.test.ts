@@ -3,7 +3,7 @@ import { newDocumentId } from '../protocol/document_ids.ts';
 import type { WireFields } from '../protocol/documents.ts';
 import type { Transport } from '../src/backends/local/http.ts';
 import { localOutboxSender } from '../src/backends/local/local_outbox_sender.ts';
-import { Outbox, type OutboxOptions } from '../src/backends/outbox/outbox.ts';
+import { Outbox, type OutboxOptions, type OutboxSender } from '../src/backends/outbox/outbox.ts';
 import type { Change, Refusal } from '../src/backends/outbox/queue.ts';
 import { memoryOutboxStorage } from '../src/backends/outbox/storage.ts';
 import { OutboxDocumentStore } from '../src/backends/outbox/outbox_document_store.ts';
@@ -15,6 +15,11 @@ import { catchFields, query, tripFields, type Caller } from './support/documents
 import { cookieTransport, openLocalStore } from './support/local_store.ts';
 import { jpegBytes } from './support/photos_api.ts';
 import { signUp, startTestServer, type TestServer } from './support/server.ts';
+import {
+  describeOutboxContract,
+  drained,
+  type PhoneNetwork as ContractNetwork,
+} from './support/outbox_contract.ts';
 
 let server: TestServer;
 let owner: Caller & { uid: string; cookie: string };
@@ -71,30 +76,6 @@ function phoneNetwork(cookie: string): PhoneNetwork {
   return network;
 }
 
-/** Timers the test runs by hand, recording each wait the outbox asks for. */
-function manualTimers() {
-  const waits: number[] = [];
-  let pending: (() => void) | null = null;
-  return {
-    waits,
-    timers: {
-      set: (run: () => void, ms: number) => {
-        waits.push(ms);
-        pending = run;
-        return 1;
-      },
-      clear: () => {
-        pending = null;
-      },
-    },
-    fire() {
-      const run = pending;
-      pending = null;
-      run?.();
-    },
-  };
-}
-
 function phone(cookie: string, options: Partial<OutboxOptions> = {}) {
   const network = phoneNetwork(cookie);
   const refused: Refusal[] = [];
@@ -108,8 +89,6 @@ function phone(cookie: string, options: Partial<OutboxOptions> = {}) {
   return { outbox, network, refused };
 }
 
-const tripsOf = (caller: Caller & { uid: string }) =>
-  query(caller, { collection: 'trips', where: [['user', '==', caller.uid]], orderBy: null });
 const catchesOf = (tripid: string) =>
   query(owner, { collection: 'catches', where: [['tripid', '==', tripid]], orderBy: null });
 
@@ -132,131 +111,58 @@ const updateCatch = (id: string, fields: WireFields): Change => ({
   fields,
 });
 
-/** Waits until nothing is left to send and no retry is due. */
-async function drained(outbox: Outbox) {
-  for (let i = 0; i < 200 && outbox.state().entries.length > 0; i++) {
-    await outbox.whenIdle();
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  expect(outbox.state().entries).toEqual([]);
+// The outbox's own rules against the real server, through the app's HTTP sender; the phone's
+// network is cut, or loses answers, at the transport.
+describeOutboxContract('on the embedded server', async () => {
+  const server = await startTestServer();
+  const caller = (cookie: string): Caller => ({ url: server.url, cookie });
+  let cookie = '';
+  return {
+    async signIn() {
+      const account = await signUp(server.url);
+      cookie = account.cookie;
+      return {
+        uid: account.uid,
+        sender: (network) => wiredSender(server.url, account.cookie, network),
+      };
+    },
+    tripsOf: (uid) =>
+      query(caller(cookie), { collection: 'trips', where: [['user', '==', uid]], orderBy: null }),
+    catchesOf: (tripid) =>
+      query(caller(cookie), {
+        collection: 'catches',
+        where: [['tripid', '==', tripid]],
+        orderBy: null,
+      }),
+    photoBytes: async (address) =>
+      new Uint8Array(await (await fetch(server.url + address)).arrayBuffer()),
+    close: () => server.close(),
+  };
+});
+
+/** The app's sender over a transport whose network the contract's test controls. */
+function wiredSender(url: string, cookie: string, network: ContractNetwork): OutboxSender {
+  return localOutboxSender({
+    baseUrl: url,
+    fetch: async (input, init): Promise<Response> => {
+      const kind = String(input).startsWith(`${url}/api/push`) ? 'push' : 'photo';
+      if (network.offline) {
+        network.sent.push(`${kind} unreachable`);
+        throw new TypeError('Failed to fetch');
+      }
+      const response = await cookieTransport(url, cookie).fetch(input, init);
+      if (network.drop[kind] > 0) {
+        network.drop[kind]--;
+        network.sent.push(`${kind} dropped`);
+        throw new TypeError('Failed to fetch');
+      }
+      network.sent.push(response.ok ? kind : `${kind} ${response.status}`);
+      return response;
+    },
+  });
 }
 
 describe('the outbox, on the embedded server', () => {
-  it('sends what was queued offline in order, in one push, once it starts', async () => {
-    const { outbox, network } = phone(owner.cookie);
-    const trip = newDocumentId();
-    const [a, b] = [newDocumentId(), newDocumentId()];
-    await outbox.enqueue([
-      addTrip(trip, { note: 'dawn' }),
-      addCatch(a, trip, { species: 'Bass' }),
-      addCatch(b, trip, { species: 'Carp' }),
-      updateCatch(a, { weight: 4.5 }),
-      { kind: 'delete', collection: 'catches', id: b },
-    ]);
-    expect(network.sent).toEqual([]);
-    await outbox.start();
-    await drained(outbox);
-    expect(network.sent).toEqual([{ path: '/api/push', status: 200 }]);
-    expect(await catchesOf(trip)).toEqual([
-      { id: a, fields: catchFields(owner.uid, trip, { species: 'Bass', weight: 4.5 }) },
-    ]);
-  });
-
-  it('sends a batch again when its answer is lost, and the server applies it once', async () => {
-    const { outbox, network, refused } = phone(owner.cookie);
-    await outbox.start();
-    const trip = newDocumentId();
-    const id = newDocumentId();
-    network.drop.set('/api/push', 1);
-    // Applied twice, the add would be refused: the catch no longer holds the added fields.
-    await outbox.enqueue([addTrip(trip), addCatch(id, trip), updateCatch(id, { weight: 9 })]);
-    await drained(outbox);
-    expect(network.sent.map((s) => s.status)).toEqual(['dropped', 200]);
-    expect(refused).toEqual([]);
-    expect(await catchesOf(trip)).toEqual([
-      { id, fields: catchFields(owner.uid, trip, { weight: 9 }) },
-    ]);
-  });
-
-  it('waits longer after each failure while the server cannot be reached, and goes at once when online', async () => {
-    const clock = manualTimers();
-    const { outbox, network } = phone(owner.cookie, {
-      timers: clock.timers,
-      backoff: { initialMs: 1000, maxMs: 4000 },
-      random: () => 1,
-    });
-    network.offline = true;
-    await outbox.start();
-    const trip = newDocumentId();
-    await outbox.enqueue([addTrip(trip)]);
-    for (let i = 0; i < 4; i++) {
-      await outbox.whenIdle();
-      clock.fire();
-    }
-    await outbox.whenIdle();
-    expect(clock.waits).toEqual([1000, 2000, 4000, 4000, 4000]);
-    expect(outbox.state().failures).toBe(5);
-    network.offline = false;
-    outbox.online();
-    await drained(outbox);
-    expect(outbox.state().failures).toBe(0);
-    expect((await tripsOf(owner)).map((d) => d.id)).toContain(trip);
-  });
-
-  it('lets a change refused for good go, tells of it once, and sends the others', async () => {
-    const { outbox, refused } = phone(owner.cookie);
-    await outbox.start();
-    const trip = newDocumentId();
-    const gone = newDocumentId();
-    const kept = newDocumentId();
-    const [entry] = await outbox.enqueue([updateCatch(gone, { weight: 1 })]);
-    const settled = outbox.settled(entry!.seq).then(
-      () => 'sent',
-      (refusal: Refusal) => refusal,
-    );
-    await outbox.enqueue([addTrip(trip), addCatch(kept, trip)]);
-    await drained(outbox);
-    expect(await settled).toMatchObject({ error: { code: 'not-found' } });
-    expect(refused.map((r) => [r.entry.seq, r.error.code])).toEqual([[entry!.seq, 'not-found']]);
-    expect((await catchesOf(trip)).map((d) => d.id)).toEqual([kept]);
-  });
-
-  it('uploads a waiting photo before the update that names it, also when its answer is lost', async () => {
-    const { outbox, network } = phone(owner.cookie);
-    await outbox.start();
-    network.offline = true;
-    const trip = newDocumentId();
-    const id = newDocumentId();
-    const bytes = jpegBytes(300, 0x42);
-    const [, , photo] = await outbox.enqueue([
-      addTrip(trip),
-      addCatch(id, trip),
-      {
-        kind: 'photo',
-        startedAt: Date.now(),
-        fileName: 'IMG_7.jpg',
-        jpeg: new Blob([bytes], { type: 'image/jpeg' }),
-      },
-    ]);
-    await outbox.enqueue([
-      { kind: 'update', collection: 'catches', id, fields: {}, photoFields: { pic: photo!.seq } },
-    ]);
-    network.offline = false;
-    network.drop.set('/api/photos/', 1);
-    outbox.online();
-    await drained(outbox);
-    expect(
-      network.sent
-        .filter((s) => s.status !== 'unreachable')
-        .map((s) => `${s.path.split('/')[2]} ${s.status}`),
-    ).toEqual(['push 200', 'photos dropped', 'photos 200', 'push 200']);
-    const [stored] = await catchesOf(trip);
-    const pic = stored!.fields.pic as string;
-    expect(pic).toMatch(/^\/api\/photos\/\d+-IMG_7\.jpg\?token=/);
-    const served = await fetch(server.url + pic);
-    expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
-  });
-
   it('goes on after the server restarts mid-way, with nothing missing and nothing twice', async () => {
     const { outbox, network, refused } = phone(owner.cookie, {
       limits: { maxChanges: 50, maxBytes: 1e6 },
@@ -278,30 +184,6 @@ describe('the outbox, on the embedded server', () => {
     const stored = await catchesOf(trip);
     expect(stored.map((d) => d.id).sort()).toEqual([...ids].sort());
     expect(stored.every((d) => d.fields.weight === 2)).toBe(true);
-  });
-
-  it("keeps two tabs' changes apart though they share the phone's storage", async () => {
-    const storage = memoryOutboxStorage();
-    const tab = () => {
-      const network = phoneNetwork(owner.cookie);
-      const outbox = new Outbox({ storage, sender: localOutboxSender(network.transport) });
-      return { outbox, network };
-    };
-    const first = tab();
-    const second = tab();
-    first.network.offline = true;
-    await Promise.all([first.outbox.start(), second.outbox.start()]);
-    const [early, late] = [newDocumentId(), newDocumentId()];
-    await first.outbox.enqueue([addTrip(early)]);
-    await first.outbox.whenIdle();
-    // The later change, with the higher number, reaches the server first.
-    await second.outbox.enqueue([addTrip(late)]);
-    await drained(second.outbox);
-    first.network.offline = false;
-    first.outbox.online();
-    await drained(first.outbox);
-    first.outbox.close();
-    expect((await tripsOf(owner)).map((d) => d.id)).toEqual(expect.arrayContaining([early, late]));
   });
 
   it("shows what waits in a live query's result, marked, until the backend has it", async () => {

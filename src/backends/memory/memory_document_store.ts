@@ -15,7 +15,14 @@ import {
   type WritableFields,
 } from '../../ports/document_store.ts';
 import { ACCOUNT_RULES, OPEN_ACCESS, type AccessRules } from './access_rules.ts';
-import { applyChange, planQuery, runQuery, storedFields, type QueryPlan } from './query_engine.ts';
+import {
+  applyChange,
+  compareValues,
+  planQuery,
+  runQuery,
+  storedFields,
+  type QueryPlan,
+} from './query_engine.ts';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const ID_LENGTH = 20;
@@ -34,6 +41,14 @@ export function newDocumentId(): string {
 }
 
 const denied = () => new StoreError('permission-denied', 'Missing or insufficient permissions.');
+
+function sameFields(a: DocumentFields, b: DocumentFields): boolean {
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((key) => key in b && compareValues(a[key]!, b[key]!) === 0)
+  );
+}
 
 type Listener = {
   readonly plan: QueryPlan;
@@ -132,6 +147,36 @@ export class MemoryDatabase {
       this.#documents[name].get(other) ?? null;
     if (!this.#rules.create(uid, collection, after, lookup)) throw denied();
     this.#write(collection, id, after);
+  }
+
+  /**
+   * An add under the id the phone made for it: refused while that id exists, unless the same add
+   * is sent again (its answer was lost), which is already done.
+   */
+  addUnder(
+    uid: string | null,
+    collection: CollectionName,
+    id: string,
+    fields: WritableFields,
+  ): void {
+    const existing = this.#documents[collection].get(id);
+    if (existing !== undefined && sameFields(existing, storedFields(fields))) return;
+    this.restore(uid, collection, id, fields);
+  }
+
+  /**
+   * A trip's delete with every catch whose "tripid" is its id, each held to the rules of a
+   * delete, all checked before any goes. A trip already gone may still leave catches to delete.
+   */
+  deleteTripWithCatches(uid: string | null, tripId: string): void {
+    const trip = this.#documents.trips.get(tripId);
+    if (trip !== undefined && !this.#rules.delete(uid, 'trips', trip)) throw denied();
+    const catches = [...this.#documents.catches].filter(([, fields]) => fields.tripid === tripId);
+    for (const [, fields] of catches) {
+      if (!this.#rules.delete(uid, 'catches', fields)) throw denied();
+    }
+    for (const [id] of catches) this.#write('catches', id, null);
+    if (trip !== undefined) this.#write('trips', tripId, null);
   }
 
   /** Every write checked against the ones before it first; then all of them, or none. */

@@ -1,0 +1,112 @@
+// The phone's outbox over a database in memory, with the push protocol as the server keeps it:
+// each change applied in order and answered for itself, the last number applied kept per user
+// and phone (so a batch sent twice applies once, and a resend hears of the same refusals), and
+// the photos in memory, a replayed upload answered with the same address.
+import { photoAddress } from '../../../protocol/photos.ts';
+import type { PushAnswer, PushChange, PushResult } from '../../../protocol/push.ts';
+import type { WireError } from '../../../protocol/documents.ts';
+import { StoreError, type CollectionName } from '../../ports/document_store.ts';
+import { decodeFields } from '../local/wire_values.ts';
+import { OutboxSendError, type OutboxSender } from '../outbox/outbox.ts';
+import { newDocumentId, type MemoryDatabase } from './memory_document_store.ts';
+
+type ClientLog = { lastSeq: number; refused: ({ seq: number } & WireError)[] };
+
+const COLLECTIONS: readonly string[] = ['trips', 'catches'];
+
+const signedOut = () =>
+  new OutboxSendError(401, 'unauthenticated', 'You are not signed in. Please sign in again.');
+
+export class MemoryPushServer {
+  readonly #database: MemoryDatabase;
+  readonly #clients = new Map<string, ClientLog>();
+  readonly #photos = new Map<string, { bytes: Uint8Array; address: string }>();
+
+  constructor(database: MemoryDatabase) {
+    this.#database = database;
+  }
+
+  /** The sender of a phone signed in as `uid` (null: nobody). */
+  senderFor(uid: string | null): OutboxSender {
+    return {
+      push: async ({ clientId, changes }) => {
+        if (uid === null) throw signedOut();
+        return this.#push(uid, clientId, changes);
+      },
+      putPhoto: async (name, jpeg) => {
+        if (uid === null) throw signedOut();
+        const bytes = new Uint8Array(await jpeg.arrayBuffer());
+        const stored = this.#photos.get(name);
+        if (stored !== undefined) {
+          if (sameBytes(stored.bytes, bytes)) return stored.address;
+          throw new OutboxSendError(409, 'already-exists', `The photo "${name}" already exists.`);
+        }
+        const address = photoAddress(name, newDocumentId() + newDocumentId().slice(0, 12));
+        this.#photos.set(name, { bytes, address });
+        return address;
+      },
+    };
+  }
+
+  /** The bytes stored at a photo's address, or null. */
+  photoAt(address: string): Uint8Array | null {
+    for (const photo of this.#photos.values()) if (photo.address === address) return photo.bytes;
+    return null;
+  }
+
+  #push(uid: string, clientId: string, changes: readonly PushChange[]): PushAnswer {
+    const key = `${uid}/${clientId}`;
+    const known = this.#clients.get(key) ?? { lastSeq: 0, refused: [] };
+    const firstSeq = changes[0]?.seq ?? 0;
+    // Changes before this push's first were answered: the phone has let go of them.
+    const refused = known.refused.filter((r) => r.seq >= firstSeq);
+    let lastApplied = known.lastSeq;
+    const results = changes.map((change): PushResult => {
+      if (change.seq <= known.lastSeq) {
+        const earlier = refused.find((r) => r.seq === change.seq);
+        return earlier
+          ? {
+              seq: change.seq,
+              status: 'refused',
+              error: { code: earlier.code, message: earlier.message },
+            }
+          : { seq: change.seq, status: 'applied' };
+      }
+      lastApplied = change.seq;
+      try {
+        this.#apply(uid, change);
+        return { seq: change.seq, status: 'applied' };
+      } catch (error) {
+        if (!(error instanceof StoreError)) throw error;
+        const refusal = { code: error.code, message: error.message };
+        refused.push({ seq: change.seq, ...refusal });
+        return { seq: change.seq, status: 'refused', error: refusal };
+      }
+    });
+    if (lastApplied > known.lastSeq) this.#clients.set(key, { lastSeq: lastApplied, refused });
+    return { lastApplied, results };
+  }
+
+  #apply(uid: string, change: PushChange): void {
+    if (!COLLECTIONS.includes(change.collection)) {
+      throw new StoreError('invalid-argument', `There is no collection "${change.collection}".`);
+    }
+    const collection = change.collection as CollectionName;
+    const database = this.#database;
+    switch (change.op) {
+      case 'add':
+        return database.addUnder(uid, collection, change.id, decodeFields(change.fields));
+      case 'update':
+        return database.update(uid, collection, change.id, decodeFields(change.fields));
+      case 'delete':
+        if (change.withCatches === true && collection === 'trips') {
+          return database.deleteTripWithCatches(uid, change.id);
+        }
+        return database.delete(uid, collection, change.id);
+    }
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
