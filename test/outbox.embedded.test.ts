@@ -229,58 +229,74 @@ describe('the outbox, on the embedded server', () => {
     }
   });
 
-  it('shows a waiting photo at a local address, and frees it once the row shows the stored one', async () => {
-    const { outbox, network } = phone(owner.cookie);
-    await outbox.start();
-    const trip = newDocumentId();
-    await outbox.enqueue([addTrip(trip)]);
-    await drained(outbox);
-    const made: string[] = [];
-    const freed: string[] = [];
-    const { store: live } = openLocalStore(server.url, owner.cookie);
-    const outboxes = { current: () => outbox, subscribe: (l: () => void) => outbox.subscribe(l) };
-    const answer = { graceMs: 50, isOnline: () => !network.offline };
-    const store = new OutboxDocumentStore({
-      outboxes,
-      live,
-      answer,
-      objectUrls: {
-        create: () => `blob:photo-${made.push('')}`,
-        revoke: (url) => freed.push(url),
-      },
-    });
-    const photos = new OutboxPhotoStore(
-      outboxes,
-      new LocalPhotoStore(cookieTransport(server.url, owner.cookie)),
-      answer,
-    );
-    const results: StoredDocument[][] = [];
-    const stop = store.watchQuery(
-      { collection: 'catches', where: [{ field: 'tripid', op: '==', value: trip }] },
-      (documents) => results.push(documents),
-      () => {},
-    );
-    const pic = () => results.at(-1)?.[0]?.fields.pic;
-    try {
-      await expect.poll(() => results.length).toBe(1);
-      network.offline = true;
-      const id = await store.addDocument('catches', catchRecord(owner.uid, trip));
-      const object = photos.child(`${Date.now()}-IMG_9.jpg`);
-      await object.put(new Blob([jpegBytes(200, 0x17)], { type: 'image/jpeg' }));
-      await store.updateFields('catches', id, { pic: await object.getDownloadURL() });
-      await expect.poll(pic).toBe('blob:photo-1');
-      expect(freed).toEqual([]);
-      network.offline = false;
-      outbox.online();
+  it.each([
+    ['left as it is', false],
+    ['deleted and brought back as it was listed', true],
+  ])(
+    'shows a waiting photo at a local address, and frees it once the row shows the stored one: %s',
+    async (_name, undo) => {
+      const { outbox, network } = phone(owner.cookie);
+      await outbox.start();
+      const trip = newDocumentId();
+      await outbox.enqueue([addTrip(trip)]);
       await drained(outbox);
-      await expect.poll(pic).toMatch(/^\/api\/photos\//);
-      expect(made).toHaveLength(1);
-      expect(freed).toEqual(['blob:photo-1']);
-    } finally {
-      stop();
-      live.close();
-    }
-  });
+      const made: string[] = [];
+      const freed: string[] = [];
+      const { store: live } = openLocalStore(server.url, owner.cookie);
+      const outboxes = { current: () => outbox, subscribe: (l: () => void) => outbox.subscribe(l) };
+      const answer = { graceMs: 50, isOnline: () => !network.offline };
+      const store = new OutboxDocumentStore({
+        outboxes,
+        live,
+        answer,
+        objectUrls: {
+          create: () => `blob:photo-${made.push('')}`,
+          revoke: (url) => freed.push(url),
+        },
+      });
+      const photos = new OutboxPhotoStore(
+        outboxes,
+        new LocalPhotoStore(cookieTransport(server.url, owner.cookie)),
+        answer,
+      );
+      const results: StoredDocument[][] = [];
+      const stop = store.watchQuery(
+        { collection: 'catches', where: [{ field: 'tripid', op: '==', value: trip }] },
+        (documents) => results.push(documents),
+        () => {},
+      );
+      const pic = () => results.at(-1)?.[0]?.fields.pic;
+      try {
+        await expect.poll(() => results.length).toBe(1);
+        network.offline = true;
+        const id = await store.addDocument('catches', catchRecord(owner.uid, trip));
+        const object = photos.child(`${Date.now()}-IMG_9.jpg`);
+        await object.put(new Blob([jpegBytes(200, 0x17)], { type: 'image/jpeg' }));
+        await store.updateFields('catches', id, { pic: await object.getDownloadURL() });
+        await expect.poll(pic).toBe('blob:photo-1');
+        if (undo) {
+          // The undo of a delete writes the catch back with the fields the list showed.
+          const listed = results.at(-1)![0]!;
+          await store.deleteDocument('catches', id);
+          await expect.poll(() => results.at(-1)).toEqual([]);
+          await store.restoreDocument('catches', id, listed.fields);
+          await expect.poll(pic).toBe('blob:photo-1');
+        }
+        expect(freed).toEqual([]);
+        network.offline = false;
+        outbox.online();
+        await drained(outbox);
+        await expect.poll(pic).toMatch(/^\/api\/photos\/\d+-IMG_9\.jpg\?token=/);
+        const [stored] = await catchesOf(trip);
+        expect(stored!.fields.pic).toBe(pic());
+        expect(made).toHaveLength(1);
+        expect(freed).toEqual(['blob:photo-1']);
+      } finally {
+        stop();
+        live.close();
+      }
+    },
+  );
 
   it('waits for a sign-in when the session has ended, and sends once resumed', async () => {
     const { outbox, network } = phone('snaglog_session=ended');

@@ -27,8 +27,8 @@ describe('the addresses of waiting photos', () => {
     const { urls, live } = countedUrls();
     const owner = new WaitingPhotoUrls(urls);
     const photo = jpeg();
-    expect(owner.address(photo)).toBe(owner.address(photo));
-    expect(owner.address(jpeg())).not.toBe(owner.address(photo));
+    expect(owner.address(photo, 1)).toBe(owner.address(photo, 1));
+    expect(owner.address(jpeg(), 2)).not.toBe(owner.address(photo, 1));
     expect(live.size).toBe(2);
   });
 
@@ -67,7 +67,7 @@ describe('the addresses of waiting photos', () => {
     const owner = new WaitingPhotoUrls(urls);
     const photo = jpeg();
     const lists = { a: {}, b: {} };
-    const url = owner.address(photo);
+    const url = owner.address(photo, 1);
     owner.show(lists.a, new Set([photo]));
     owner.show(lists.b, new Set([photo]));
     for (const { list, shows } of steps) {
@@ -86,12 +86,16 @@ describe('the addresses of waiting photos', () => {
     const owner = new WaitingPhotoUrls(urls);
     const [stored, waiting] = [jpeg(), jpeg()];
     const list = {};
-    const gone = owner.address(stored);
-    owner.address(waiting);
+    const gone = owner.address(stored, 1);
+    owner.address(waiting, 2);
     owner.show(list, new Set([stored, waiting]));
     owner.show(list, new Set([waiting]));
     owner.sweep(new Set([waiting]));
     owner.sweep(new Set([waiting]));
     expect(freed).toEqual([gone]);
+    // A write that names a photo by the address a list showed finds it while it is held.
+    expect(owner.photoAt(owner.address(waiting, 2))).toEqual({ jpeg: waiting, seq: 2 });
+    expect(owner.photoAt(gone)).toBeNull();
+    expect(owner.photoAt('/api/photos/x.jpg?token=t')).toBeNull();
   });
 });

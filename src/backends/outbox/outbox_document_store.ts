@@ -73,7 +73,7 @@ export class OutboxDocumentStore implements DocumentStore {
   addDocument(collection: CollectionName, fields: WritableFields): Promise<string> {
     // The id is made here, so the add has it before any network.
     const id = newDocumentId();
-    return this.#write(() => [{ kind: 'add', collection, id, fields: encodeFields(fields) }], id);
+    return this.#write((outbox) => this.#add(outbox, collection, id, encodeFields(fields)), id);
   }
 
   updateFields(collection: CollectionName, id: string, fields: WritableFields): Promise<void> {
@@ -101,7 +101,7 @@ export class OutboxDocumentStore implements DocumentStore {
   /** A create under a given id (the undo of a delete), sent as an add under that id. */
   restoreDocument(collection: CollectionName, id: string, fields: WritableFields): Promise<void> {
     return this.#write(
-      () => [{ kind: 'add', collection, id, fields: encodeFields(fields) }],
+      (outbox) => this.#add(outbox, collection, id, encodeFields(fields)),
       undefined,
     );
   }
@@ -242,7 +242,7 @@ export class OutboxDocumentStore implements DocumentStore {
     const jpeg = entry?.change.kind === 'photo' ? entry.change.jpeg : null;
     if (jpeg === null || this.#photoUrls === null) return pendingPhotoAddress(seq);
     shown.add(jpeg);
-    return this.#photoUrls.address(jpeg);
+    return this.#photoUrls.address(jpeg, seq);
   }
 
   #sweepPhotos(entries: readonly OutboxEntry[]): void {
@@ -259,10 +259,39 @@ export class OutboxDocumentStore implements DocumentStore {
 
   /** A "pic" naming a photo that still waits is filled in by the outbox once it is stored. */
   #update(outbox: Outbox, collection: CollectionName, id: string, wire: WireFields): DocumentWrite {
+    const { fields, photoFields } = this.#photoFields(outbox, wire);
+    return Object.keys(photoFields).length > 0
+      ? { kind: 'update', collection, id, fields, photoFields }
+      : { kind: 'update', collection, id, fields };
+  }
+
+  /**
+   * An add (or a restore) naming a photo that still waits: the document first, without it, then
+   * the update that names it once it is stored, so a photo refused for good leaves the document.
+   */
+  #add(outbox: Outbox, collection: CollectionName, id: string, wire: WireFields): DocumentWrite[] {
+    const { fields, photoFields } = this.#photoFields(outbox, wire);
+    const add: DocumentWrite = { kind: 'add', collection, id, fields: { ...fields } };
+    const waiting = Object.keys(photoFields);
+    if (waiting.length === 0) return [add];
+    for (const name of waiting) add.fields[name] = null;
+    return [add, { kind: 'update', collection, id, fields: {}, photoFields }];
+  }
+
+  /**
+   * The fields as the backend is to have them, and those that name a photo still waiting here,
+   * by its upload's number: by its pending address, or by the local address a list showed it at
+   * (a record brought back as it was listed).
+   */
+  #photoFields(
+    outbox: Outbox,
+    wire: WireFields,
+  ): { fields: WireFields; photoFields: Record<string, number> } {
     const fields: WireFields = {};
     const photoFields: Record<string, number> = {};
     for (const [name, value] of Object.entries(wire)) {
-      const seq = pendingPhotoSeq(value);
+      const local = typeof value === 'string' ? (this.#photoUrls?.photoAt(value) ?? null) : null;
+      const seq = local?.seq ?? pendingPhotoSeq(value);
       if (seq === null) {
         fields[name] = value;
       } else if (outbox.has(seq)) {
@@ -278,9 +307,7 @@ export class OutboxDocumentStore implements DocumentStore {
         fields[name] = address;
       }
     }
-    return Object.keys(photoFields).length > 0
-      ? { kind: 'update', collection, id, fields, photoFields }
-      : { kind: 'update', collection, id, fields };
+    return { fields, photoFields };
   }
 
   #write<T>(changes: (outbox: Outbox) => DocumentWrite[], value: T): Promise<T> {

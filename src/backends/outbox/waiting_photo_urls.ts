@@ -15,6 +15,8 @@ export class WaitingPhotoUrls {
   readonly #objectUrls: ObjectUrls;
   /** By the photo's bytes: numbers of different users' outboxes may meet on one phone. */
   readonly #urls = new Map<Blob, string>();
+  /** Each address's photo and upload number, for a write that names a photo by it. */
+  readonly #photos = new Map<string, { jpeg: Blob; seq: number }>();
   /** What each open list showed in its last result. */
   readonly #shown = new Map<object, ReadonlySet<Blob>>();
 
@@ -22,14 +24,20 @@ export class WaitingPhotoUrls {
     this.#objectUrls = objectUrls;
   }
 
-  /** The address of a waiting photo, made on first use. */
-  address(jpeg: Blob): string {
+  /** The address of a waiting photo (upload number `seq`), made on first use. */
+  address(jpeg: Blob, seq: number): string {
     let url = this.#urls.get(jpeg);
     if (url === undefined) {
       url = this.#objectUrls.create(jpeg);
       this.#urls.set(jpeg, url);
+      this.#photos.set(url, { jpeg, seq });
     }
     return url;
+  }
+
+  /** The photo an address of this owner shows, while it is held; null for any other text. */
+  photoAt(url: string): { jpeg: Blob; seq: number } | null {
+    return this.#photos.get(url) ?? null;
   }
 
   /** The photos `viewer` shows now (those of its last result); none once it has closed. */
@@ -45,6 +53,7 @@ export class WaitingPhotoUrls {
         continue;
       }
       this.#urls.delete(jpeg);
+      this.#photos.delete(url);
       this.#objectUrls.revoke(url);
     }
   }
