@@ -1,5 +1,6 @@
 // The trip's copy step and its delete cascade over a DocumentStore: the embedded server through
-// the app's own client, and the in-memory store with the accounts' rules.
+// the app's own client, and the in-memory store with the accounts' rules; and the phone's outbox,
+// which hands the cascade to the server as one change.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   readOnce,
@@ -10,7 +11,12 @@ import {
 import { catchesOfTripUnordered } from '../src/screens/catches/queries.ts';
 import { copyTripIntoCatches, deleteTripWithCatches } from '../src/screens/trips/trip_writes.ts';
 import { memoryDatabaseWithAccounts } from '../src/backends/memory/memory_document_store.ts';
-import { openLocalStore } from './support/local_store.ts';
+import { localOutboxSender } from '../src/backends/local/local_outbox_sender.ts';
+import { Outbox } from '../src/backends/outbox/outbox.ts';
+import { OutboxDocumentStore } from '../src/backends/outbox/outbox_document_store.ts';
+import { memoryOutboxStorage } from '../src/backends/outbox/storage.ts';
+import { catchRecord, tripRecord } from './support/fixtures.ts';
+import { cookieTransport, openLocalStore } from './support/local_store.ts';
 import { signUp, startTestServer, type TestServer } from './support/server.ts';
 
 type Backend = { name: string; open(): Promise<{ store: DocumentStore; uid: string }> };
@@ -186,5 +192,48 @@ describe.each(backends)('trip writes on $name', ({ open }) => {
     ).rejects.toThrow('unavailable');
     const [stored] = await catchesOf(trip);
     expect(stored!.fields).toMatchObject({ state: 'Ohio', county: 'Lake' });
+  });
+});
+
+describe('a store that deletes a trip with its catches by itself', () => {
+  it('is asked once, reads none of the catches, and the server takes them with the trip', async () => {
+    const { uid, cookie } = await signUp(server.url);
+    const { store: live } = openLocalStore(server.url, cookie);
+    const outbox = new Outbox({
+      storage: memoryOutboxStorage(),
+      sender: localOutboxSender(cookieTransport(server.url, cookie)),
+    });
+    void outbox.start();
+    closers.push(
+      () => live.close(),
+      () => outbox.close(),
+    );
+    const store = new OutboxDocumentStore({
+      outboxes: { current: () => outbox },
+      live,
+      answer: { graceMs: 10_000, isOnline: () => true },
+    });
+    const trip = await store.addDocument('trips', tripRecord(uid));
+    await store.addDocument('catches', catchRecord(uid, trip));
+    let reads = 0;
+    const batches: Promise<void>[] = [];
+    const watched: DocumentStore = {
+      ...store,
+      addDocument: (...a) => store.addDocument(...a),
+      restoreDocument: (...a) => store.restoreDocument(...a),
+      updateFields: (...a) => store.updateFields(...a),
+      deleteDocument: (...a) => store.deleteDocument(...a),
+      writeBatch: (...a) => store.writeBatch(...a),
+      deleteTripWithCatches: (...a) => store.deleteTripWithCatches(...a),
+      watchQuery: (...a) => {
+        reads++;
+        return store.watchQuery(...a);
+      },
+    };
+    expect(await deleteTripWithCatches(watched, trip, (batch) => batches.push(batch))).toBeNull();
+    expect(reads).toBe(0);
+    expect(batches).toHaveLength(1);
+    expect(store.savedWhere(batches[0]!)).toBe('backend');
+    expect(await readOnce(live, catchesOfTripUnordered(trip))).toEqual([]);
   });
 });
