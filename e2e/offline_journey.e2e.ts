@@ -6,6 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, startAppAndBrowser } from './support/harness.ts';
+import { relayTo } from './support/signal.ts';
 import {
   catchLines,
   registerInBrowser,
@@ -88,8 +89,15 @@ async function logCatch(page: Page, species: string, weight: string, colour?: st
 
 describe('a day on the water without a signal', () => {
   it('logs a trip, its catches and photos offline, keeps them over a restart, and sends them once online', async () => {
-    const phone = await openPhone(app.browser, app.server.url, { serviceWorkers: 'allow' });
+    // The phone reaches the server through a relay that the journey cuts with its signal.
+    const signal = await relayTo(app.server.url);
+    const phone = await openPhone(app.browser, signal.url, { serviceWorkers: 'allow' });
     const { context } = phone;
+    const offline = async (off: boolean) => {
+      if (off) signal.cut();
+      else signal.restore();
+      await context.setOffline(off);
+    };
     const email = await registerInBrowser(phone.page);
     const uid = await uidOf(phone.page);
     await phone.page.evaluate(async () => {
@@ -100,7 +108,7 @@ describe('a day on the water without a signal', () => {
     await phone.page.locator('#trips').click();
     await phone.page.locator('#trip-list').waitFor();
 
-    await context.setOffline(true);
+    await offline(true);
     const page = phone.page;
     await page.locator('#add-trip').click();
     await page.locator('#state').selectOption('Maine');
@@ -127,7 +135,7 @@ describe('a day on the water without a signal', () => {
 
     // The phone opens the app again, still without a signal.
     const again = await context.newPage();
-    await again.goto(app.server.url);
+    await again.goto(signal.url);
     await again.locator('#trips').click();
     await again.locator('#trip-list').waitFor();
     await expect.poll(() => tripLines(again)).toHaveLength(1);
@@ -154,7 +162,7 @@ describe('a day on the water without a signal', () => {
     await other.page.locator('#trip-list').waitFor();
     expect(await tripLines(other.page)).toEqual([]);
 
-    await context.setOffline(false);
+    await offline(false);
     const seeder = await seederFor({ ...phone, page: again }, app.server);
     await expect.poll(() => sign(again), { timeout: 30_000 }).toBeNull();
     const trips = await seeder.trips(uid);
@@ -186,8 +194,11 @@ describe('a day on the water without a signal', () => {
     );
     expect(widths).toEqual([500, 500]);
 
-    // The marks clear, and the rows show the stored photos.
-    await expect.poll(() => again.locator(`${top} .catch-card .waiting-mark`).count()).toBe(0);
+    // The marks clear, and the rows show the stored photos, once the list's live query is back
+    // (its socket died with the signal and comes back within its reconnect wait).
+    await expect
+      .poll(() => again.locator(`${top} .catch-card .waiting-mark`).count(), { timeout: 20_000 })
+      .toBe(0);
     for (const species of ['Striped Bass', 'Cobia']) {
       await expect
         .poll(async () => (await rowPhoto(again, species)).src)
@@ -206,5 +217,6 @@ describe('a day on the water without a signal', () => {
     seeder.close();
     await other.close();
     await context.close();
+    await signal.close();
   });
 });
