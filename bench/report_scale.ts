@@ -39,10 +39,12 @@ const reportQuery: WireQuery = {
 
 type Client = { ws: WebSocket; wire: Socket };
 
+/** A socket as the app's: `deflate` offers per-message compression, as browsers do. */
 async function connect(url: string, cookie: string, deflate: boolean): Promise<Client> {
   const ws = new WebSocket(url.replace(/^http/, 'ws') + LIVE_PATH, {
     headers: { cookie },
-    perMessageDeflate: deflate,
+    // Chromium, once the server takes it, compresses every message it sends, however small.
+    perMessageDeflate: deflate && { threshold: 0 },
   });
   const wire = new Promise<Socket>((resolve) => ws.once('upgrade', (r) => resolve(r.socket)));
   await new Promise((resolve, reject) => {
@@ -53,34 +55,38 @@ async function connect(url: string, cookie: string, deflate: boolean): Promise<C
 }
 
 /**
- * A message's head: its whole text, or for a binary message the text before its first newline
- * (a large message goes as a head and a deflated rest).
+ * Enough of a message to tell what it is: the start of a text one (its type and id come first),
+ * or for a binary one the text before its first newline (a large message goes as a head and a
+ * deflated rest). Never the whole: this process must not spend its time on what it ignores.
  */
 function headOf(data: WebSocket.RawData, isBinary: boolean): string {
-  if (!isBinary) return String(data);
-  const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
+  const bytes = data as Buffer;
+  if (!isBinary) return bytes.subarray(0, 256).toString();
   const end = bytes.indexOf(0x0a);
   return bytes.subarray(0, end < 0 ? bytes.length : end).toString();
 }
 
 /** A message as one JSON text, its deflated rest inflated and joined to its head. */
 function textOf(data: WebSocket.RawData, isBinary: boolean): string {
-  if (!isBinary) return String(data);
-  const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
+  const bytes = data as Buffer;
+  if (!isBinary) return bytes.toString();
   const end = bytes.indexOf(0x0a);
   const head = bytes.subarray(0, end).toString();
   const rest = inflateRawSync(bytes.subarray(end + 1)).toString();
   return `${head.slice(0, -1)},${rest.slice(1)}`;
 }
 
-/** The next message whose head passes `test`, as text, with the time it arrived. */
-function next(ws: WebSocket, test: (head: string) => boolean): Promise<[string, number]> {
+/** The next message whose head passes `test`, with the time it arrived; its text when asked. */
+function next(
+  ws: WebSocket,
+  test: (head: string) => boolean,
+): Promise<[text: () => string, at: number]> {
   return new Promise((resolve) => {
     const on = (data: WebSocket.RawData, isBinary: boolean) => {
       if (!test(headOf(data, isBinary))) return;
-      const text = textOf(data, isBinary);
+      const at = performance.now();
       ws.off('message', on);
-      resolve([text, performance.now()]);
+      resolve([() => textOf(data, isBinary), at]);
     };
     ws.on('message', on);
   });
@@ -107,8 +113,9 @@ async function wireSizes(url: string, cookie: string) {
     const before = wire.bytesRead;
     const arrived = next(ws, snapshotOf('size'));
     ws.send(JSON.stringify({ type: 'watch', id: 'size', query: reportQuery }));
-    const [text] = await arrived;
+    const [textOfIt] = await arrived;
     const bytes = wire.bytesRead - before;
+    const text = textOfIt();
     const asColumns = text.includes('"columns"');
     rows.push([
       name,
@@ -133,9 +140,8 @@ async function fanOut(server: ServerProcess, cookie: string, writerCookie: strin
     ws.send(ACCEPT_COLUMNS);
     ws.setMaxListeners(LISTENERS);
     ws.on('message', (data, isBinary) => {
-      const text = headOf(data, isBinary);
-      if (!text.startsWith('{"type":"changes"')) return;
-      if (isBinary) throw new Error('changes are expected as text');
+      if (isBinary || !headOf(data, isBinary).startsWith('{"type":"changes"')) return;
+      const text = String(data);
       const at = performance.now();
       for (const match of text.matchAll(/"weight":(\d+)/g)) {
         const sent = sentAt.get(Number(match[1]));

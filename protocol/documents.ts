@@ -86,10 +86,11 @@ export type LiveColumnsMessage = ({ type: 'snapshot'; id: string } & WireColumns
 export const LIVE_PATH = '/api/live';
 
 /**
- * A large message (a first result of thousands of catches) goes as one binary frame: its head, the
- * JSON text of `{"type", "id"}`, then a newline, then the JSON text of the rest of the message
- * (an object), deflated (raw deflate, RFC 1951). Every listener of a result gets the same deflated
- * bytes, so the server compresses a result once however many watch it. Other messages are text.
+ * A large message (a first result of thousands of catches, a change of a large batch) goes as one
+ * binary frame: its head, the JSON text of `{"type", "id"}`, then a newline, then the JSON text of
+ * the rest of the message (an object), deflated (raw deflate, RFC 1951). Every listener of a
+ * result gets the same deflated bytes, so the server compresses a message once however many watch
+ * the result. Other messages are text.
  */
 export const DEFLATED_HEAD_END = 0x0a;
 

@@ -319,6 +319,26 @@ describe('live queries', () => {
     own.close();
   });
 
+  it("sends a large batch's change deflated, and the result read from it is the stored one", async () => {
+    const trip = await newTrip();
+    const bait = 'a long line of text that a catch might carry '.repeat(2);
+    const ids = await Promise.all(Array.from({ length: 60 }, () => addCatch(trip, { bait })));
+    const own = await LiveClient.open(server.url, owner.cookie);
+    const first = await own.watch('w', byTrip(trip));
+    const from = own.received.length;
+    const writes = ids.map((id, i) => ({
+      type: 'update',
+      collection: 'catches',
+      id,
+      fields: { species: i % 2 === 0 ? 'Cobia' : 'Bass' },
+    }));
+    expect((await api(owner, 'POST', '/api/documents:batch', { writes })).status).toBe(200);
+    const change = await own.next((m) => m.type === 'changes', from);
+    expect([own.deflated.has(first), own.deflated.has(change)]).toEqual([true, true]);
+    expect(own.results.get('w')).toEqual(await query(owner, byTrip(trip)));
+    own.close();
+  });
+
   it('ends the sockets on restart, and answers a new socket over the same data', async () => {
     const trip = await newTrip();
     const kept = await addCatch(trip);

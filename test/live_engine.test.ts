@@ -197,6 +197,34 @@ describe('the live-query engine', () => {
     }
   });
 
+  it('deflates a large change once for every listener, and sends a small one as text', async () => {
+    const table = rows(3);
+    const { live, add } = engine(table);
+    const [a, b] = [sink(), sink()];
+    live.watch(a.value, 'a1', report());
+    live.watch(b.value, 'b1', report());
+    add('c00003', amberjack(3));
+    // One batch of many documents, as a trip's copy step makes.
+    const changes = Array.from({ length: 300 }, (_, n) => ({
+      schema: catches,
+      id: `d${String(n).padStart(5, '0')}`,
+      before: null,
+      after: { ...amberjack(n), bait: 'a bait of some length' },
+    }));
+    live.apply({ sequence: 2, changes });
+    for (const { received, deflated } of [a, b]) {
+      expect(received.map((m) => [m.type, idsOf(m)?.length ?? null])).toEqual([
+        ['snapshot', 3],
+        ['changes', null],
+        ['changes', null],
+      ]);
+      expect((received[2] as { added: unknown[] }).added).toHaveLength(300);
+      expect(deflated).toHaveLength(1);
+    }
+    expect(b.deflated[0]).toBe(a.deflated[0]);
+    expect([a.received[2]!.id, b.received[2]!.id]).toEqual(['a1', 'b1']);
+  });
+
   it('stops reading when the last listener leaves before the first result', async () => {
     const { live, scans } = engine(rows(200), 0);
     const a = sink();

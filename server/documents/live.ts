@@ -3,7 +3,7 @@
 // for, so that a write reaches only the results it can affect. A large first result is read in
 // slices that give the event loop back, so one big report does not stall every other socket; it
 // is deflated once, off the event loop, and every listener gets the same bytes.
-import { deflateRaw } from 'node:zlib';
+import { deflateRaw, deflateRawSync } from 'node:zlib';
 import { compareEntries, matches, resultEntry, type Query, type ResultEntry } from './query.ts';
 import { encodeColumn } from './columns.ts';
 import type { CollectionName } from './schema.ts';
@@ -106,11 +106,11 @@ const DEFAULT_SLICE_MS = 5;
 const DEFAULT_DEFLATE_FROM = 8 * 1024;
 
 // Level 9 would save under 1% for three times the wait; the window is zlib's widest.
+const DEFLATE_OPTIONS = { level: 6, memLevel: 9 };
+
 const deflateText = (text: string) =>
   new Promise<Uint8Array>((resolve, reject) =>
-    deflateRaw(text, { level: 6, memLevel: 9 }, (error, bytes) =>
-      error ? reject(error) : resolve(bytes),
-    ),
+    deflateRaw(text, DEFLATE_OPTIONS, (error, bytes) => (error ? reject(error) : resolve(bytes))),
   );
 // The clock is read once per this many rows; a row takes microseconds.
 const ROWS_PER_CLOCK_READ = 32;
@@ -160,6 +160,9 @@ function sendSnapshot(listener: Listener, sent: Sent): void {
   if ('deflated' in sent) listener.sink.sendDeflated(snapshotHead(listener), sent.deflated);
   else listener.sink.send(snapshotMessage(listener, sent.body));
 }
+
+const changesHead = (listener: Listener) =>
+  `{"type":"changes","id":${JSON.stringify(listener.watchId)}}`;
 
 const changesMessage = (listener: Listener, body: string) =>
   `{"type":"changes","id":${JSON.stringify(listener.watchId)},${body}}`;
@@ -316,8 +319,15 @@ export class LiveQueries {
       }
       const body = this.update(shared, changes, json);
       if (body === null) continue;
+      // A large change (a batch of many documents) is deflated once, for every listener. Here,
+      // not on the thread pool, so that it cannot be overtaken by the next; it is at most a
+      // batch's worth, a few milliseconds.
+      const deflated =
+        body.length >= this.deflateFrom ? deflateRawSync(`{${body}}`, DEFLATE_OPTIONS) : null;
       for (const listener of shared.listeners) {
-        if (listener.started) listener.sink.send(changesMessage(listener, body));
+        if (!listener.started) continue;
+        if (deflated) listener.sink.sendDeflated(changesHead(listener), deflated);
+        else listener.sink.send(changesMessage(listener, body));
       }
       // Listeners whose first result is still being written get these after it.
       shared.jobs.columns?.followUps.push(body);

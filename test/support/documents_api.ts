@@ -128,6 +128,8 @@ export function readLiveMessage(data: WebSocket.RawData, isBinary: boolean): Liv
 /** A live socket that records what the server sends, and waits for what a test expects. */
 export class LiveClient {
   readonly received: LiveServerMessage[] = [];
+  /** The messages of `received` that came deflated, as binary messages. */
+  readonly deflated = new Set<LiveServerMessage>();
   private readonly waiters: { test(m: LiveServerMessage): boolean; resolve(): void }[] = [];
   /** Each watch's result, kept up to date from its snapshot and changes. */
   readonly results = new Map<string, WireDocument[]>();
@@ -137,6 +139,7 @@ export class LiveClient {
     this.closed = new Promise((resolve) => socket.on('close', (code) => resolve(code)));
     socket.on('message', (data, isBinary) => {
       const message = readLiveMessage(data, isBinary);
+      if (isBinary) this.deflated.add(message);
       this.received.push(message);
       if (message.type === 'snapshot') this.results.set(message.id, message.documents);
       if (message.type === 'changes') {
