@@ -85,7 +85,7 @@ export type LiveQueriesOptions = {
   committedSequence(): number;
   /** How long one slice of a first result may run before the event loop gets a turn. */
   sliceMs?: number;
-  /** First results whose text is at least this long go out deflated. */
+  /** Messages whose text is at least this long go out deflated. */
   deflateFrom?: number;
   /** Deflates a message's text (raw deflate); by default zlib's, on its thread pool. */
   deflate?: (text: string) => Promise<Uint8Array>;
@@ -102,9 +102,10 @@ type CollectionResults = {
 };
 
 const DEFAULT_SLICE_MS = 5;
-// Below this a first result is a few dozen documents: deflating it is not worth a round trip.
+// The clock is read once per this many rows; a row takes microseconds.
+const ROWS_PER_CLOCK_READ = 32;
+// Below this a message holds a few dozen documents at most: deflating it is not worth the time.
 const DEFAULT_DEFLATE_FROM = 8 * 1024;
-
 // Level 9 would save under 1% for three times the wait; the window is zlib's widest.
 const DEFLATE_OPTIONS = { level: 6, memLevel: 9 };
 
@@ -112,8 +113,6 @@ const deflateText = (text: string) =>
   new Promise<Uint8Array>((resolve, reject) =>
     deflateRaw(text, DEFLATE_OPTIONS, (error, bytes) => (error ? reject(error) : resolve(bytes))),
   );
-// The clock is read once per this many rows; a row takes microseconds.
-const ROWS_PER_CLOCK_READ = 32;
 
 function lowerBound(entries: readonly ResultEntry[], entry: ResultEntry): number {
   let low = 0;
@@ -322,12 +321,16 @@ export class LiveQueries {
       // A large change (a batch of many documents) is deflated once, for every listener. Here,
       // not on the thread pool, so that it cannot be overtaken by the next; it is at most a
       // batch's worth, a few milliseconds.
-      const deflated =
-        body.length >= this.deflateFrom ? deflateRawSync(`{${body}}`, DEFLATE_OPTIONS) : null;
+      const large = body.length >= this.deflateFrom;
+      let deflated: Uint8Array | null = null;
       for (const listener of shared.listeners) {
         if (!listener.started) continue;
-        if (deflated) listener.sink.sendDeflated(changesHead(listener), deflated);
-        else listener.sink.send(changesMessage(listener, body));
+        if (!large) {
+          listener.sink.send(changesMessage(listener, body));
+          continue;
+        }
+        deflated ??= deflateRawSync(`{${body}}`, DEFLATE_OPTIONS);
+        listener.sink.sendDeflated(changesHead(listener), deflated);
       }
       // Listeners whose first result is still being written get these after it.
       shared.jobs.columns?.followUps.push(body);

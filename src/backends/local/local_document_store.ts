@@ -335,7 +335,7 @@ export class LocalDocumentStore implements DocumentStore {
           onOpen: () => {
             if (!isCurrent()) return;
             connection.open = true;
-            // First results as columns: with the socket's compression, under a tenth of a list.
+            // First results as columns: deflated, they are about half the size of a deflated list.
             this.#send(ACCEPT_COLUMNS);
             // Every query starts over on a new socket: its next result is a fresh snapshot.
             for (const watch of this.#watches.values()) {
