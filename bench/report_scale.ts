@@ -100,11 +100,12 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 async function wireSizes(url: string, cookie: string) {
   const rows: [string, string][] = [];
   let smallest = Infinity;
+  // Whether the client offers permessage-deflate (browsers do); the server may decline it.
   for (const [name, deflate, columns] of [
-    ['documents, plain', false, false],
-    ['documents, permessage-deflate', true, false],
-    ['columns, plain', false, true],
-    ['columns, permessage-deflate (the app)', true, true],
+    ['documents, no compression offered', false, false],
+    ['documents, permessage-deflate offered', true, false],
+    ['columns, no compression offered', false, true],
+    ['columns, permessage-deflate offered (the app)', true, true],
   ] as const) {
     const { ws, wire } = await connect(url, cookie, deflate);
     ws.setMaxListeners(100);
