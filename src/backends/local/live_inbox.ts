@@ -13,7 +13,7 @@ export const inflateText: Inflate = async (deflated) => {
     const { inflateSync, strFromU8 } = await import('fflate');
     return strFromU8(inflateSync(deflated));
   }
-  // A copy of the bytes, so that the stream owns what it reads.
+  // Blob takes bytes over a plain ArrayBuffer only; it copies them either way.
   const inflated = new Blob([deflated.slice()]).stream().pipeThrough(stream);
   return new Response(inflated).text();
 };
