@@ -9,6 +9,7 @@ import { localOutboxSender } from './local/local_outbox_sender.ts';
 import { LocalPhotoStore } from './local/local_photo_store.ts';
 import { sameOriginTransport } from './local/http.ts';
 import { idbOutboxStorage } from './outbox/idb_storage.ts';
+import { outboxReportKeeper } from './outbox/kept_reports.ts';
 import { OutboxDocumentStore } from './outbox/outbox_document_store.ts';
 import { OutboxPhotoStore } from './outbox/outbox_photo_store.ts';
 import { outboxPort } from './outbox/outbox_port.ts';
@@ -55,7 +56,14 @@ function localBackend(): Backend {
       hiddenSince = null;
     }
   });
-  return { auth, store, photos, account: auth, outbox: outboxPort(outboxes, [store], debugLog) };
+  return {
+    auth,
+    store,
+    photos,
+    account: auth,
+    outbox: outboxPort(outboxes, [store], debugLog),
+    reports: outboxReportKeeper(outboxes),
+  };
 }
 
 function firebaseBackend(): Backend {
