@@ -8,6 +8,7 @@ import { LocalDocumentStore } from './local/local_document_store.ts';
 import { localOutboxSender } from './local/local_outbox_sender.ts';
 import { LocalPhotoStore } from './local/local_photo_store.ts';
 import { sameOriginTransport } from './local/http.ts';
+import { listenForSendRequests, requestBackgroundSync } from './outbox/background_sync.ts';
 import { idbOutboxStorage } from './outbox/idb_storage.ts';
 import { outboxReportKeeper } from './outbox/kept_reports.ts';
 import { OutboxDocumentStore } from './outbox/outbox_document_store.ts';
@@ -33,7 +34,10 @@ function localBackend(): Backend {
       globalThis.indexedDB === undefined ? memoryOutboxStorage() : idbOutboxStorage(uid),
     sender: localOutboxSender(transport),
     signedInUid: () => memory.read(),
+    // The browser wakes the service worker to send once the network is back, page open or not.
+    onStalled: (uid) => void requestBackgroundSync(uid),
   });
+  listenForSendRequests(() => outboxes.sendNow());
   const auth = new LocalAuthClient(transport, {
     memory,
     onUserChanged: () => {

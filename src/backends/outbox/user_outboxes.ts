@@ -4,8 +4,10 @@ import { Outbox, type OutboxOptions, type OutboxState } from './outbox.ts';
 import type { Refusal } from './queue.ts';
 import type { OutboxStorage } from './storage.ts';
 
-export type UserOutboxesOptions = Omit<OutboxOptions, 'storage' | 'onRefused'> & {
+export type UserOutboxesOptions = Omit<OutboxOptions, 'storage' | 'onRefused' | 'onStalled'> & {
   storageFor(uid: string): OutboxStorage;
+  /** The outbox of `uid` has changes that cannot be sent for now. */
+  onStalled?(uid: string): void;
   /** Who is signed in as far as this phone knows, asked before each write. */
   signedInUid?(): string | null;
 };
@@ -46,12 +48,18 @@ export class UserOutboxes {
         onRefused: (refusal) => {
           for (const listener of [...this.#refusalListeners]) listener(refusal);
         },
+        onStalled: () => this.#options.onStalled?.(uid),
       });
       this.#outbox = outbox;
       this.#stopWatching = outbox.subscribe((state) => this.#notify(state));
       void outbox.start();
     }
     this.#notify(this.#outbox?.state() ?? null);
+  }
+
+  /** Sends what waits now, without waiting out a backoff (the worker asks, the network is back). */
+  sendNow(): void {
+    this.current()?.online();
   }
 
   /** The outbox of the user signed in now, or null. */
