@@ -29,8 +29,7 @@ export async function requestBackgroundSync(uid: string): Promise<void> {
   try {
     // Not `ready`: with no worker registered (a first visit, or workers blocked) it never settles.
     const registration = (await globalThis.navigator?.serviceWorker?.getRegistration()) as
-      | SyncRegistration
-      | undefined;
+      SyncRegistration | undefined;
     if (registration?.active && registration.sync) await registration.sync.register(syncTag(uid));
   } catch {
     // Refused (permission, a private window): the other ways to send remain.

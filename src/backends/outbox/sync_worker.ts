@@ -32,7 +32,10 @@ async function sendOutbox(uid: string): Promise<void> {
   // for good, and they would be lost. Signed out, they wait for that user's next sign-in.
   const session = await callApi<{ uid: string | null } | null>(transport, 'GET', '/api/session');
   if (session?.uid !== uid) return;
-  const outbox = new Outbox({ storage: idbOutboxStorage(uid), sender: localOutboxSender(transport) });
+  const outbox = new Outbox({
+    storage: idbOutboxStorage(uid),
+    sender: localOutboxSender(transport),
+  });
   try {
     await outbox.start();
     await outbox.whenIdle();
