@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openPhone, startAppAndBrowser, type Phone } from './support/harness.ts';
-import { registerInBrowser, seederFor, tripLines, uidOf } from './support/app_model.ts';
+import {
+  registerInBrowser,
+  seederFor,
+  sessionCookie,
+  tripLines,
+  uidOf,
+} from './support/app_model.ts';
+import { tripRecord } from '../test/support/fixtures.ts';
+import { openLocalStore } from '../test/support/local_store.ts';
 
 const app = startAppAndBrowser();
 
@@ -63,6 +71,20 @@ async function closeApp({ page, context }: Phone) {
     .toBe(0);
 }
 
+/**
+ * No signal: the emulated network is off, and the writes of a page under its worker, which the
+ * worker passes to the network unemulated, are cut off too.
+ */
+async function goOffline(context: BrowserContext) {
+  await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  await context.setOffline(true);
+}
+
+async function goOnline(context: BrowserContext) {
+  await context.unrouteAll();
+  await context.setOffline(false);
+}
+
 /** Saves a new trip in `state` with the network off; it waits on the phone. */
 async function saveTripOffline(phone: Phone, state: string) {
   const { page, context } = phone;
@@ -70,7 +92,7 @@ async function saveTripOffline(phone: Phone, state: string) {
   await page.locator('#trip-list').waitFor();
   await page.locator('#add-trip').click();
   await page.locator('#state').waitFor();
-  await context.setOffline(true);
+  await goOffline(context);
   await page.locator('#state').selectOption(state);
   await page.locator('#save').click();
   await expect.poll(() => sign(page)).toBe('1 change waits to be sent');
@@ -113,7 +135,7 @@ describe('background sync', () => {
 
     const seeder = await seederFor(phone, app.server);
     expect(await seeder.trips(uid)).toEqual([]);
-    await context.setOffline(false);
+    await goOnline(context);
     const fireSync = await syncFirer(context);
     await fireSync(`snaglog-outbox:${uid}`);
     await expect.poll(async () => (await seeder.trips(uid)).length, { timeout: 15_000 }).toBe(1);
@@ -139,7 +161,7 @@ describe('background sync', () => {
     const { context, uid } = phone;
     await saveTripOffline(phone, 'Idaho');
     await closeApp(phone);
-    await context.setOffline(false);
+    await goOnline(context);
     const seeder = await seederFor(phone, app.server);
     const fireSync = await syncFirer(context);
     // A sync for someone who is not signed in here is left alone.
@@ -168,11 +190,66 @@ describe('background sync', () => {
     );
     await saveTripOffline(phone, 'Utah');
     const seeder = await seederFor(phone, app.server);
-    await context.setOffline(false);
+    await goOnline(context);
     await expect.poll(async () => (await seeder.trips(uid)).length, { timeout: 15_000 }).toBe(1);
     await expect.poll(() => sign(page)).toBeNull();
     expect(errors).toEqual([]);
     seeder.close();
     await phone.close();
+  });
+
+  it('a change the backend refuses while the worker sends it is told when the app opens, once', async () => {
+    const phone = await phoneUnderWorker(recordSyncs);
+    const { page, context, uid } = phone;
+    const { store } = openLocalStore(app.server.url, await sessionCookie(phone));
+    const trip = await store.addDocument('trips', tripRecord(uid, { state: 'Nevada' }));
+    await page.locator('#trips').click();
+    await page.locator('.trip-card .see-more').click();
+    await page.locator('#note').waitFor();
+    await goOffline(context);
+    await page.locator('#note').fill('Slow day');
+    await page.locator('#save').click();
+    await expect.poll(() => sign(page)).toBe('1 change waits to be sent');
+    await closeApp(phone);
+    // Meanwhile, from another phone, the trip is deleted.
+    await store.deleteDocument('trips', trip);
+
+    await goOnline(context);
+    const fireSync = await syncFirer(context);
+    await fireSync(`snaglog-outbox:${uid}`);
+    const [worker] = context.serviceWorkers();
+    const waiting = () =>
+      worker!.evaluate(async (name) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open(name);
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        const count = await new Promise<number>((resolve) => {
+          const request = db.transaction('changes').objectStore('changes').count();
+          request.onsuccess = () => resolve(request.result);
+        });
+        db.close();
+        return count;
+      }, `snaglog-outbox-${uid}`);
+    await expect.poll(waiting, { timeout: 15_000 }).toBe(0);
+
+    const again = await context.newPage();
+    await again.goto(app.server.url);
+    await expect
+      .poll(() =>
+        again
+          .locator('#outbox-notice')
+          .textContent({ timeout: 500 })
+          .catch(() => null),
+      )
+      .toMatch(/^A change to a trip was not saved: /);
+    await again.getByRole('button', { name: 'OK' }).click();
+    await again.reload();
+    await again.locator('#trips').waitFor();
+    expect(await again.locator('#outbox-notice').count()).toBe(0);
+    expect(await sign(again)).toBeNull();
+    store.close();
+    await context.close();
   });
 });

@@ -8,7 +8,7 @@ import { LocalDocumentStore } from './local/local_document_store.ts';
 import { localOutboxSender } from './local/local_outbox_sender.ts';
 import { LocalPhotoStore } from './local/local_photo_store.ts';
 import { sameOriginTransport } from './local/http.ts';
-import { listenForSendRequests, requestBackgroundSync } from './outbox/background_sync.ts';
+import { listenToWorker, requestBackgroundSync } from './outbox/background_sync.ts';
 import { idbOutboxStorage } from './outbox/idb_storage.ts';
 import { outboxReportKeeper } from './outbox/kept_reports.ts';
 import { OutboxDocumentStore } from './outbox/outbox_document_store.ts';
@@ -37,7 +37,10 @@ function localBackend(): Backend {
     // The browser wakes the service worker to send once the network is back, page open or not.
     onStalled: (uid) => void requestBackgroundSync(uid),
   });
-  listenForSendRequests(() => outboxes.sendNow());
+  listenToWorker(
+    () => outboxes.sendNow(),
+    () => void outboxes.takeNotices(),
+  );
   const auth = new LocalAuthClient(transport, {
     memory,
     onUserChanged: () => {

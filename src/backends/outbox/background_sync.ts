@@ -16,6 +16,8 @@ export function uidOfSyncTag(tag: string): string | null {
 
 /** What the worker posts to an open page of the app: send the outbox now. */
 export const SEND_NOW_MESSAGE = 'snaglog-outbox-send';
+/** ... and: the worker kept notices of refused changes on the phone; tell them. */
+export const NOTICES_MESSAGE = 'snaglog-outbox-notices';
 
 type SyncRegistration = ServiceWorkerRegistration & {
   sync?: { register(tag: string): Promise<void> };
@@ -36,9 +38,11 @@ export async function requestBackgroundSync(uid: string): Promise<void> {
   }
 }
 
-/** Calls `sendNow` whenever the worker asks this page to send. */
-export function listenForSendRequests(sendNow: () => void): void {
+/** Calls `sendNow` whenever the worker asks this page to send, `takeNotices` when it kept some. */
+export function listenToWorker(sendNow: () => void, takeNotices: () => void): void {
   globalThis.navigator?.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
-    if ((event.data as { type?: unknown } | null)?.type === SEND_NOW_MESSAGE) sendNow();
+    const type = (event.data as { type?: unknown } | null)?.type;
+    if (type === SEND_NOW_MESSAGE) sendNow();
+    if (type === NOTICES_MESSAGE) takeNotices();
   });
 }

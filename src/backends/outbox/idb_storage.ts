@@ -18,6 +18,8 @@ interface OutboxSchema extends DBSchema {
   // bound) when each was fetched and its size.
   reports: { key: string; value: KeptResult };
   report_sizes: { key: string; value: ReportSize };
+  // Refusals told by nobody yet: the service worker sent the changes with no page open.
+  notices: { key: number; value: string };
 }
 
 const DB_PREFIX = 'snaglog-outbox-';
@@ -39,6 +41,7 @@ export function idbOutboxStorage(uid: string): OutboxStorage {
         if (oldVersion < 2) {
           database.createObjectStore('reports');
           database.createObjectStore('report_sizes', { keyPath: 'key' });
+          database.createObjectStore('notices', { autoIncrement: true });
         }
       },
       // Another tab deletes the database (a logout there): let it, and open afresh next time.
@@ -73,6 +76,16 @@ export function idbOutboxStorage(uid: string): OutboxStorage {
       for (const gone of drop)
         if (gone !== key) writes.push(reports.delete(gone), sizes.delete(gone));
       await Promise.all([...writes, tx.done]);
+    },
+    async keepNotices(texts) {
+      const tx = (await db()).transaction('notices', 'readwrite', STRICT);
+      await Promise.all([...texts.map((text) => tx.store.add(text)), tx.done]);
+    },
+    async takeNotices() {
+      const tx = (await db()).transaction('notices', 'readwrite', STRICT);
+      const texts = await tx.store.getAll();
+      await Promise.all([tx.store.clear(), tx.done]);
+      return texts;
     },
     async load() {
       const database = await db();

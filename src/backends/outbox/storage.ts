@@ -27,6 +27,13 @@ export type OutboxStorage = {
    * when it alone is over the size cap), in one transaction.
    */
   keepReport(key: string, report: KeptResult, bound: ReportBound): Promise<void>;
+  /**
+   * Keeps the texts of refusals that nobody could be told of yet (the service worker sent the
+   * changes with no page open), for the app to show when it next opens.
+   */
+  keepNotices(texts: readonly string[]): Promise<void>;
+  /** The notices kept so far, in order, which leave the phone. */
+  takeNotices(): Promise<string[]>;
   /** Forgets everything. */
   clear(): Promise<void>;
 };
@@ -36,7 +43,16 @@ export function memoryOutboxStorage(): OutboxStorage {
   const entries = new Map<number, OutboxEntry>();
   const results = new Map<string, KeptResult>();
   const reports = new Map<string, { report: KeptResult; size: ReportSize }>();
+  let notices: string[] = [];
   return {
+    async keepNotices(texts) {
+      notices.push(...texts);
+    },
+    async takeNotices() {
+      const taken = notices;
+      notices = [];
+      return taken;
+    },
     async readReport(key) {
       return reports.get(key)?.report ?? null;
     },
@@ -73,6 +89,7 @@ export function memoryOutboxStorage(): OutboxStorage {
       entries.clear();
       results.clear();
       reports.clear();
+      notices = [];
     },
   };
 }

@@ -5,9 +5,10 @@
 // whose session the browser holds, and only as that user.
 import { localOutboxSender } from '../local/local_outbox_sender.ts';
 import { callApi, sameOriginTransport } from '../local/http.ts';
-import { SEND_NOW_MESSAGE, uidOfSyncTag } from './background_sync.ts';
+import { NOTICES_MESSAGE, SEND_NOW_MESSAGE, uidOfSyncTag } from './background_sync.ts';
 import { idbOutboxStorage } from './idb_storage.ts';
 import { Outbox } from './outbox.ts';
+import { refusalText } from './queue.ts';
 
 type SyncEvent = ExtendableEvent & { readonly tag: string; readonly lastChance: boolean };
 
@@ -32,9 +33,13 @@ async function sendOutbox(uid: string): Promise<void> {
   // for good, and they would be lost. Signed out, they wait for that user's next sign-in.
   const session = await callApi<{ uid: string | null } | null>(transport, 'GET', '/api/session');
   if (session?.uid !== uid) return;
+  const storage = idbOutboxStorage(uid);
+  // A change refused for good leaves the outbox here too; the user is told when the app opens.
+  const refused: string[] = [];
   const outbox = new Outbox({
-    storage: idbOutboxStorage(uid),
+    storage,
     sender: localOutboxSender(transport),
+    onRefused: (refusal) => refused.push(refusalText(refusal)),
   });
   try {
     await outbox.start();
@@ -45,5 +50,11 @@ async function sendOutbox(uid: string): Promise<void> {
     }
   } finally {
     outbox.close();
+    if (refused.length > 0) {
+      await storage.keepNotices(refused);
+      for (const page of await worker.clients.matchAll({ type: 'window' })) {
+        page.postMessage({ type: NOTICES_MESSAGE });
+      }
+    }
   }
 }

@@ -23,6 +23,9 @@ export class UserOutboxes {
   #stopWatching: (() => void) | null = null;
   readonly #listeners = new Set<(summary: OutboxSummary) => void>();
   readonly #refusalListeners = new Set<(refusal: Refusal) => void>();
+  readonly #noticeListeners = new Set<(text: string) => void>();
+  /** Notices kept on the phone, taken before anyone listened: told to the first listener. */
+  #untold: string[] = [];
 
   constructor(options: UserOutboxesOptions) {
     this.#options = options;
@@ -53,6 +56,7 @@ export class UserOutboxes {
       this.#outbox = outbox;
       this.#stopWatching = outbox.subscribe((state) => this.#notify(state));
       void outbox.start();
+      void this.takeNotices();
     }
     this.#notify(this.#outbox?.state() ?? null);
   }
@@ -77,6 +81,24 @@ export class UserOutboxes {
   subscribe(listener: (summary: OutboxSummary) => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
+  }
+
+  /** Refusals the service worker met with no page open, told now. */
+  async takeNotices(): Promise<void> {
+    const outbox = this.current();
+    const texts = await outbox?.storage.takeNotices().catch(() => []);
+    if (!texts || texts.length === 0 || outbox !== this.#outbox) return;
+    if (this.#noticeListeners.size === 0) this.#untold.push(...texts);
+    for (const text of texts) for (const listener of [...this.#noticeListeners]) listener(text);
+  }
+
+  /** The texts of refusals kept on the phone by the service worker. */
+  onNotice(listener: (text: string) => void): () => void {
+    this.#noticeListeners.add(listener);
+    const untold = this.#untold;
+    this.#untold = [];
+    for (const text of untold) listener(text);
+    return () => this.#noticeListeners.delete(listener);
   }
 
   onRefused(listener: (refusal: Refusal) => void): () => void {
