@@ -252,4 +252,26 @@ describe('background sync', () => {
     store.close();
     await context.close();
   });
+
+  it('with a page of the app in view, leaves the sending to that page', async () => {
+    const phone = await phoneUnderWorker(recordSyncs);
+    const { page, context, uid } = phone;
+    await saveTripOffline(phone, 'Iowa');
+    const fromWorker: string[] = [];
+    context.on('request', (request) => {
+      if (request.serviceWorker() !== null && request.url().includes('/api/')) {
+        fromWorker.push(request.url());
+      }
+    });
+    const seeder = await seederFor(phone, app.server);
+    await goOnline(context);
+    const fireSync = await syncFirer(context);
+    await page.bringToFront();
+    await fireSync(`snaglog-outbox:${uid}`);
+    await expect.poll(async () => (await seeder.trips(uid)).length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => sign(page)).toBeNull();
+    expect(fromWorker).toEqual([]);
+    seeder.close();
+    await phone.close();
+  });
 });
