@@ -1,8 +1,8 @@
 // Benchmark: a cold start on a slow phone (CPU 4× slower, 400 kbit/s, 400 ms round trip, no
 // cache, no service worker yet). From the moment the login screen is painted, Login is tapped
 // (with both fields empty) again and again; the figures are when the screen was painted, when
-// the first tap acted (the app's own validation message shows), and how many taps came to
-// nothing. Production builds of both backends; BENCH_BASELINE=<a checkout of the app> measures
+// the first tap acted (the validation message shows), when the app's own code first answered a
+// tap (replaying one the page kept, or taking one itself), and how many taps came to nothing. Production builds of both backends; BENCH_BASELINE=<a checkout of the app> measures
 // that tree's builds too, in the same run, side by side.
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -17,7 +17,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
 /** A thumb that keeps tapping while nothing seems to happen. */
 const TAP_EVERY_MS = 250;
-/** Taps after the first one that acted: they must act too. */
+/** Taps after the app's code first answered one: they must act too. */
 const TAPS_AFTER = 3;
 const GOAL_MS = 1500;
 /** WebPageTest's "3G Slow": 400 kbit/s each way, 400 ms round trip. */
@@ -63,24 +63,39 @@ function buildTree(tree: string, env: Record<string, string>, outDir: string): v
 }
 
 // Installed before any of the page's own scripts: every tap, as it starts (capture, first of
-// all) and as it ends (bubbling out of the page). A tap the page's early script keeps never
-// bubbles out; the app's replay of it is a click of the page's own (not trusted).
+// all) and as it ends (bubbling out of the page). A tap the page's early script takes never
+// bubbles out: it either answered it itself or kept it (counted where it keeps it); the app's
+// replay of a kept tap is a click of the page's own (not trusted).
 const WATCH = `(() => {
   const seen = (window.__cold = {
-    taps: [], kept: [], byApp: 0, unanswered: 0, replays: 0, acted: null, painted: null,
+    taps: [], bubbled: 0, kept: 0, byApp: 0, unanswered: 0, replays: 0,
+    appFirst: null, acted: null, painted: null,
+  });
+  let early;
+  Object.defineProperty(window, 'snaglogEarlyTaps', {
+    configurable: true,
+    get: () => early,
+    set: (value) => {
+      early = value;
+      const push = value.ids.push;
+      value.ids.push = function (...ids) {
+        seen.kept += ids.length;
+        return push.apply(this, ids);
+      };
+    },
   });
   const hasReactProps = (el) => !!el && Object.keys(el).some((k) => k.startsWith('__reactProps$'));
+  const appAnswered = () => { if (seen.appFirst === null) seen.appFirst = performance.now(); };
   addEventListener('click', (event) => {
-    if (!event.isTrusted) { seen.replays++; return; }
+    if (!event.isTrusted) { seen.replays++; appAnswered(); return; }
     seen.taps.push(performance.now());
-    seen.kept.push(true);
   }, true);
   addEventListener('click', (event) => {
     if (!event.isTrusted) return;
-    seen.kept[seen.kept.length - 1] = false;
+    seen.bubbled++;
     // The app's handlers are on the button once React has taken it over.
     const button = event.target instanceof Element ? event.target.closest('button') : null;
-    if (hasReactProps(button)) seen.byApp++;
+    if (hasReactProps(button)) { seen.byApp++; appAnswered(); }
     else seen.unanswered++;
   });
   new PerformanceObserver((list) => {
@@ -90,17 +105,15 @@ const WATCH = `(() => {
       }
     }
   }).observe({ type: 'paint', buffered: true });
-  const watchHint = () => {
-    const check = () => {
-      if (seen.acted !== null) return;
-      if (document.getElementById('email-helper-text')?.textContent === ${JSON.stringify(EMPTY_EMAIL)}) {
-        const at = performance.now();
-        requestAnimationFrame(() => { seen.acted = { changed: at, painted: performance.now() }; });
-      }
-    };
-    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+  const check = () => {
+    if (seen.acted !== null) return;
+    if (document.getElementById('email-helper-text')?.textContent === ${JSON.stringify(EMPTY_EMAIL)}) {
+      const at = performance.now();
+      seen.acted = { changed: at, painted: at };
+      requestAnimationFrame(() => { seen.acted.painted = performance.now(); });
+    }
   };
-  watchHint();
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
 type ColdRun = {
@@ -108,6 +121,9 @@ type ColdRun = {
   acted: number;
   taps: number;
   tapsBeforeAct: number;
+  /** When the app's own code first answered a tap (a kept one replayed, or one of its own). */
+  appFirst: number;
+  byPage: number;
   kept: number;
   replayed: number;
   byApp: number;
@@ -157,22 +173,25 @@ async function coldRun(browser: Browser, url: string): Promise<ColdRun> {
     const deadline = Date.now() + 60_000;
     while (after < TAPS_AFTER && Date.now() < deadline) {
       await page.touchscreen.tap(x, y);
-      if (after >= 0 || (await page.evaluate('window.__cold.acted !== null'))) after++;
+      // Until the app's own code answers taps too: the page's answer may come long before.
+      if (after >= 0 || (await page.evaluate('window.__cold.appFirst !== null'))) after++;
       await page.waitForTimeout(TAP_EVERY_MS);
     }
     // The last taps' replays and answers have settled.
     await page.waitForTimeout(1000);
     const seen = (await page.evaluate('window.__cold')) as {
       taps: number[];
-      kept: boolean[];
+      bubbled: number;
+      kept: number;
       byApp: number;
+      appFirst: number | null;
       unanswered: number;
       replays: number;
       acted: { changed: number; painted: number } | null;
       painted: number | null;
     };
     if (seen.acted === null) throw new Error('no tap on Login acted within a minute');
-    const kept = seen.kept.filter(Boolean).length;
+    const kept = seen.kept;
     const acted = seen.acted.painted;
     const scriptBytes = finished
       .filter((f) => f.at <= acted && /\.js$/.test(f.url))
@@ -182,13 +201,15 @@ async function coldRun(browser: Browser, url: string): Promise<ColdRun> {
       acted,
       taps: seen.taps.length,
       tapsBeforeAct: seen.taps.filter((t) => t < seen.acted!.changed).length,
+      appFirst: seen.appFirst ?? NaN,
+      byPage: seen.taps.length - seen.bubbled - kept,
       kept,
       replayed: seen.replays,
       byApp: seen.byApp,
       dropped: seen.unanswered + Math.max(0, kept - seen.replays),
       scriptBytes,
       requests: finished
-        .filter((f) => f.at <= acted + 2000)
+        .filter((f) => f.at <= (seen.appFirst ?? acted) + 2000)
         .map((f) => `${f.at.toFixed(0)} ms ${f.url} ${(f.bytes / 1024).toFixed(1)} KiB`),
     };
   } finally {
@@ -262,7 +283,15 @@ export async function run(): Promise<void> {
               ),
             ],
             [
-              'taps kept by the page, then replayed',
+              "app's code first answered a tap",
+              listed(
+                runs.map((r) => r.appFirst),
+                seconds,
+              ),
+            ],
+            ['taps answered by the page itself', runs.map((r) => r.byPage).join(', ')],
+            [
+              'taps kept by the page / replayed by the app',
               runs.map((r) => `${r.kept}/${r.replayed}`).join(', '),
             ],
             ['taps the app answered itself', runs.map((r) => r.byApp).join(', ')],
