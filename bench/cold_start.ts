@@ -8,13 +8,15 @@ import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildServer } from '../server/app.ts';
 import { chromePath } from '../e2e/support/harness.ts';
+import { signUp } from '../test/support/server.ts';
 import { median, report, temporaryFolder, verdict } from './support.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
+const SIGN_IN_RUNS = 3;
 /** A thumb that keeps tapping while nothing seems to happen. */
 const TAP_EVERY_MS = 250;
 /** Taps after the app's code first answered one: they must act too. */
@@ -106,6 +108,7 @@ const WATCH = `(() => {
     }
   }).observe({ type: 'paint', buffered: true });
   const check = () => {
+    if (seen.menu === undefined && document.getElementById('trips')) seen.menu = performance.now();
     if (seen.acted !== null) return;
     if (document.getElementById('email-helper-text')?.textContent === ${JSON.stringify(EMPTY_EMAIL)}) {
       const at = performance.now();
@@ -133,37 +136,54 @@ type ColdRun = {
   requests: string[];
 };
 
-async function coldRun(browser: Browser, url: string): Promise<ColdRun> {
+type Slow = {
+  page: Page;
+  /** JavaScript files done by then, with their bytes on the wire, from the page's request. */
+  finished: { url: string; bytes: number; at: number }[];
+  close(): Promise<void>;
+};
+
+/** A fresh phone (nothing cached, no service worker yet) on the slow line, watched. */
+async function slowPhone(
+  browser: Browser,
+  url: string,
+  serviceWorkers: 'allow' | 'block' = 'allow',
+): Promise<Slow> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 640 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    serviceWorkers: 'allow',
+    serviceWorkers,
   });
-  try {
-    const page = await context.newPage();
-    await page.addInitScript(WATCH);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_3G });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const urls = new Map<string, string>();
-    const finished: { url: string; bytes: number; at: number }[] = [];
-    let wallStart = 0;
-    cdp.on('Network.requestWillBeSent', (event) => {
-      urls.set(event.requestId, event.request.url.replace(url, ''));
-      if (wallStart === 0) wallStart = event.timestamp;
-    });
-    cdp.on('Network.loadingFinished', (event) =>
-      finished.push({
-        url: urls.get(event.requestId) ?? '?',
-        bytes: event.encodedDataLength,
-        at: (event.timestamp - wallStart) * 1000,
-      }),
-    );
+  const page = await context.newPage();
+  await page.addInitScript(WATCH);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_3G });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const urls = new Map<string, string>();
+  const finished: { url: string; bytes: number; at: number }[] = [];
+  let wallStart = 0;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    urls.set(event.requestId, event.request.url.replace(url, ''));
+    if (wallStart === 0) wallStart = event.timestamp;
+  });
+  cdp.on('Network.loadingFinished', (event) =>
+    finished.push({
+      url: urls.get(event.requestId) ?? '?',
+      bytes: event.encodedDataLength,
+      at: (event.timestamp - wallStart) * 1000,
+    }),
+  );
+  return { page, finished, close: () => context.close() };
+}
 
+async function coldRun(browser: Browser, url: string): Promise<ColdRun> {
+  const phone = await slowPhone(browser, url);
+  const { page, finished } = phone;
+  try {
     await page.goto(url, { waitUntil: 'commit' });
     const login = page.locator('#login');
     await login.waitFor();
@@ -213,11 +233,46 @@ async function coldRun(browser: Browser, url: string): Promise<ColdRun> {
         .map((f) => `${f.at.toFixed(0)} ms ${f.url} ${(f.bytes / 1024).toFixed(1)} KiB`),
     };
   } finally {
-    await context.close();
+    await phone.close();
   }
 }
 
-async function measure(browser: Browser, publicDir: string, folder: string): Promise<ColdRun[]> {
+type SignInRun = { tapped: number; menu: number; kept: number; replayed: number };
+
+/** Types an account into the drawn login screen, taps Login once: when the main menu shows. */
+async function signInRun(
+  browser: Browser,
+  url: string,
+  account: { email: string; password: string },
+  serviceWorkers: 'allow' | 'block',
+): Promise<SignInRun> {
+  const phone = await slowPhone(browser, url, serviceWorkers);
+  const { page } = phone;
+  try {
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.locator('#login').waitFor();
+    await page.locator('#email').fill(account.email);
+    await page.locator('#password').fill(account.password);
+    await page.locator('#login').tap();
+    await page.locator('#trips').waitFor({ timeout: 120_000 });
+    const seen = (await page.evaluate('window.__cold')) as {
+      taps: number[];
+      kept: number;
+      replays: number;
+      menu: number;
+    };
+    return { tapped: seen.taps[0]!, menu: seen.menu, kept: seen.kept, replayed: seen.replays };
+  } finally {
+    await phone.close();
+  }
+}
+
+async function measure(
+  browser: Browser,
+  publicDir: string,
+  folder: string,
+  signIn: boolean,
+): Promise<{ taps: ColdRun[]; signIns: Record<'allow' | 'block', SignInRun[]> }> {
   const server = await buildServer({
     dataDir: path.join(folder, 'data'),
     publicDir,
@@ -231,7 +286,14 @@ async function measure(browser: Browser, publicDir: string, folder: string): Pro
       if (process.env.BENCH_DEBUG) console.log(run);
       runs.push(run);
     }
-    return runs;
+    const signIns: Record<'allow' | 'block', SignInRun[]> = { allow: [], block: [] };
+    for (const serviceWorkers of signIn ? (['allow', 'block'] as const) : []) {
+      for (let i = 0; i < SIGN_IN_RUNS; i++) {
+        const account = { ...(await signUp(url)), password: 'secret-pass' };
+        signIns[serviceWorkers].push(await signInRun(browser, url, account, serviceWorkers));
+      }
+    }
+    return { taps: runs, signIns };
   } finally {
     await server.app.close();
   }
@@ -256,7 +318,13 @@ export async function run(): Promise<void> {
       for (const [label, tree] of trees) {
         const dist = path.join(folder.dir, `dist-${backend}-${label.replace(/\W/g, '')}`);
         buildTree(tree, env, dist);
-        const runs = await measure(browser, dist, path.join(folder.dir, `${backend}-${label}`));
+        // Signing in needs a backend: the embedded server here; the Firebase build has none.
+        const { taps: runs, signIns } = await measure(
+          browser,
+          dist,
+          path.join(folder.dir, `${backend}-${label}`),
+          backend === 'embedded',
+        );
         const worst = runs.reduce((a, b) => (b.acted > a.acted ? b : a));
         report(
           `Cold start, slow phone (CPU ${CPU_SLOWDOWN}× slower, 400 kbit/s, 400 ms RTT), ${backend} build, ${label}: Login tapped every ${TAP_EVERY_MS} ms from its paint (${RUNS} runs)`,
@@ -312,6 +380,33 @@ export async function run(): Promise<void> {
           ],
         );
         if (process.env.BENCH_DEBUG) console.log(worst.requests.join('\n'));
+        if (signIns.allow.length > 0) {
+          const shown = (runs: SignInRun[]) =>
+            listed(
+              runs.map((r) => r.menu),
+              seconds,
+            );
+          report(
+            `  the same phone, ${backend} build, ${label}: an account typed into the drawn screen, Login tapped once (${SIGN_IN_RUNS} runs)`,
+            [
+              [
+                'tapped at',
+                listed(
+                  signIns.allow.map((r) => r.tapped),
+                  seconds,
+                ),
+              ],
+              ['main menu shown', shown(signIns.allow)],
+              ['main menu shown, service worker kept out', shown(signIns.block)],
+              [
+                'taps kept / replayed',
+                [...signIns.allow, ...signIns.block]
+                  .map((r) => `${r.kept}/${r.replayed}`)
+                  .join(', '),
+              ],
+            ],
+          );
+        }
         rmSync(dist, { recursive: true, force: true });
       }
     }
