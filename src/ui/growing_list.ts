@@ -1,12 +1,12 @@
-// A long list draws a screenful of rows first and the rest in steps, each after the last one is
-// painted: a thousand cards drawn at once would keep the first of them off the screen for the
-// better part of a second on a phone. Every row is in the page a moment later, in order, so
-// scrolling, the browser's find and the journeys see them all.
+// A long list draws a screenful of rows first and, once that is painted, the rest in short steps:
+// a thousand cards drawn at once would keep the first of them off the screen for the better part
+// of a second on a phone. Every row is in the page a moment later, in order, so scrolling, the
+// browser's find and the journeys see them all.
 import { useEffect, useState } from 'react';
 
 /** Rows drawn at once: more than the tallest phone shows. */
 export const FIRST_ROWS = 20;
-/** Rows added at each later step: short enough that a tap or a scroll between steps is not kept waiting. */
+/** Rows added at each later step: few enough that a tap or a scroll is not kept waiting. */
 export const ROWS_PER_STEP = 50;
 
 /**
@@ -17,15 +17,15 @@ export function useGrowingCount(total: number): number {
   const [drawn, setDrawn] = useState(FIRST_ROWS);
   useEffect(() => {
     if (drawn >= total) return;
-    // After the next paint, not before it: a timer alone may run ahead of the frame.
+    const grow = () => setDrawn((now) => Math.max(now, Math.min(now + ROWS_PER_STEP, total)));
+    // The first screenful is painted before the first step; later steps leave the browser its
+    // frames and taps between them by being tasks of their own.
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() =>
-        setDrawn((now) => Math.max(now, Math.min(now + ROWS_PER_STEP, total))),
-      );
-    });
+    let frame: number | undefined;
+    if (drawn <= FIRST_ROWS) frame = requestAnimationFrame(() => (timer = setTimeout(grow)));
+    else timer = setTimeout(grow);
     return () => {
-      cancelAnimationFrame(frame);
+      if (frame !== undefined) cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
   }, [drawn, total]);
