@@ -151,10 +151,12 @@ async function offlineListTimes(): Promise<{ first: number[]; all: number[] }> {
       await page.locator('#trips').click();
       await page.locator('.trip-line').first().waitFor();
       first.push(performance.now() - start);
-      await page
-        .locator('.trip-line')
-        .nth(TRIPS - 1)
-        .waitFor({ state: 'attached' });
+      // Checked at every frame: a locator's wait checks ever more seldom.
+      await page.waitForFunction(
+        (rows) => document.querySelectorAll('.trip-line').length >= rows,
+        TRIPS,
+        { polling: 'raf' },
+      );
       all.push(performance.now() - start);
     }
     return { first, all };
