@@ -426,6 +426,61 @@ describe.skipIf(missing !== null)('the app on Firebase', () => {
     }
   });
 
+  it('asks before logging out with changes waiting, clears the phone, and works for the next user', async () => {
+    const phone = await openPhone(browser, server.url);
+    const { page, context } = phone;
+    const phoneDatabases = () =>
+      page.evaluate(async () =>
+        (await indexedDB.databases())
+          .map((d) => d.name ?? '')
+          .filter((name) => name.startsWith('snaglog-outbox-') || name.startsWith('firestore/')),
+      );
+    try {
+      await registerInBrowser(page);
+      await page.locator('#trips').click();
+      await page.locator('#trip-list').waitFor();
+      // The editor's code is loaded before the signal goes (no service worker here).
+      await page.locator('#add-trip').click();
+      await page.locator('#state').waitFor();
+      await context.setOffline(true);
+      await page.locator('#state').selectOption('Idaho');
+      await page.locator('#save').click();
+      await expect.poll(() => sign(page)).toBe('1 change waits to be sent');
+      expect(await phoneDatabases()).not.toEqual([]);
+      await back(page);
+      await back(page);
+
+      await page.locator('#logout').click();
+      await expect
+        .poll(() => page.locator('#logout-waiting').textContent())
+        .toBe('1 change on this phone has not been sent yet. Logging out deletes it.');
+      await page.locator('#logout-cancel').click();
+      await expect.poll(() => page.locator('#logout-waiting').count()).toBe(0);
+      await page.locator('#logout').click();
+      await page.locator('#logout-confirm').click();
+      await page.locator('#login').waitFor();
+      await expect.poll(phoneDatabases).toEqual([]);
+
+      // The next angler on this phone, with the signal back: his trip is saved as usual.
+      await context.setOffline(false);
+      await registerInBrowser(page);
+      await page.locator('#trips').click();
+      await page.locator('#trip-list').waitFor();
+      await expect.poll(() => tripLines(page)).toEqual([]);
+      await page.locator('#add-trip').click();
+      await page.locator('#state').selectOption('Utah');
+      await page.locator('#save').click();
+      await back(page);
+      await expect
+        .poll(() => tripLines(page))
+        .toEqual([`Utah, Choose .., ${localDay(new Date())}`]);
+      await expect.poll(() => page.locator('.trip-card .waiting-mark').count()).toBe(0);
+      await expect.poll(() => sign(page)).toBeNull();
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('shows the service refusal of a wrong password in the hint', async () => {
     const phone = await openPhone(browser, server.url);
     const { page } = phone;
