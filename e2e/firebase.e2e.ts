@@ -322,6 +322,8 @@ describe.skipIf(missing !== null)('the app on Firebase', () => {
       await expect.poll(() => catchLines(page)).toHaveLength(2);
       expect(await marks(page, '.catch-card')).toBe(2);
       expect(await documentsOf('catches', uid)).toEqual([]);
+      const waitingBefore = await sign(page);
+      expect(waitingBefore).toMatch(/^\d+ changes wait to be sent$/);
       await page.close();
 
       // The phone opens the app again, still without a signal: the worker serves it, the SDK
@@ -332,6 +334,8 @@ describe.skipIf(missing !== null)('the app on Firebase', () => {
       await page.locator('#trip-list').waitFor();
       await expect.poll(() => tripLines(page)).toEqual([`Oregon, Lane, ${localDay(new Date())}`]);
       expect(await marks(page, '.trip-card')).toBe(1);
+      // Firestore's writes of the closed page count as waiting too, as do the photos.
+      await expect.poll(() => sign(page)).toBe(waitingBefore);
       await page.locator('.trip-card .see-more').click();
       await page.locator('#catches').click();
       await page.locator('#catch-list').waitFor();
@@ -346,7 +350,6 @@ describe.skipIf(missing !== null)('the app on Firebase', () => {
         expect.stringMatching(/^blob:/),
         expect.stringMatching(/^blob:/),
       ]);
-      expect(await sign(page)).toMatch(/^\d+ changes wait to be sent$/);
 
       // A second phone of the same user, its trip list open, sees it all arrive.
       await signInInBrowser(second.page, email);
@@ -433,7 +436,8 @@ describe.skipIf(missing !== null)('the app on Firebase', () => {
       page.evaluate(async () =>
         (await indexedDB.databases())
           .map((d) => d.name ?? '')
-          .filter((name) => name.startsWith('snaglog-outbox-') || name.startsWith('firestore/')),
+          .filter((name) => name.startsWith('snaglog-outbox-') || name.startsWith('firestore/'))
+          .concat(Object.keys(localStorage).filter((key) => key.startsWith('snaglog.firestore'))),
       );
     try {
       await registerInBrowser(page);

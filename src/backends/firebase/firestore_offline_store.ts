@@ -18,6 +18,7 @@ import {
 import { DEFAULT_ANSWER, type AnswerOptions, type SavedWhere } from '../outbox/answer.ts';
 import { OutboxDocumentStore, type OutboxSource } from '../outbox/outbox_document_store.ts';
 import { pendingPhotoSeq, type DocumentWrite, type Refusal } from '../outbox/queue.ts';
+import { memoryKeyValue, PendingWrites } from './pending_writes.ts';
 import {
   toStoreError,
   type FirestoreDocumentStore,
@@ -29,6 +30,12 @@ export type FirestoreOfflineStoreOptions = {
   firestore: FirestoreDocumentStore;
   outboxes: OutboxSource;
   answer?: AnswerOptions;
+  /** The record of the writes that wait, across restarts; in memory when not given. */
+  pending?: PendingWrites;
+  /** Who is signed in, whose writes these are. */
+  signedInUid?: () => string | null;
+  /** Resolves once the server has answered every write Firestore held when it was called. */
+  waitForPendingWrites?: () => Promise<void>;
 };
 
 /** What a refused write was, for the user's notice. */
@@ -43,6 +50,11 @@ export class FirestoreOfflineStore implements DocumentStore {
   readonly #where = new WeakMap<Promise<unknown>, SavedWhere>();
   /** Writes of this run that the server has not answered yet. */
   #pending = 0;
+  readonly #record: PendingWrites;
+  readonly #signedInUid: () => string | null;
+  readonly #waitForPendingWrites: () => Promise<void>;
+  /** The user whose writes are counted, also just after a sign-out (until the phone is cleared). */
+  #uid: string | null = null;
   /** Raised when the phone's copy is cleared: the writes of before no longer count. */
   #generation = 0;
   readonly #listeners = new Set<() => void>();
@@ -52,6 +64,9 @@ export class FirestoreOfflineStore implements DocumentStore {
     this.#firestore = options.firestore;
     this.#outboxes = options.outboxes;
     this.#answer = options.answer ?? DEFAULT_ANSWER;
+    this.#record = options.pending ?? new PendingWrites(memoryKeyValue());
+    this.#signedInUid = options.signedInUid ?? (() => null);
+    this.#waitForPendingWrites = options.waitForPendingWrites ?? (() => Promise.resolve());
     this.#queued = new OutboxDocumentStore({
       outboxes: options.outboxes,
       live: options.firestore,
@@ -155,9 +170,29 @@ export class FirestoreOfflineStore implements DocumentStore {
     return this.#where.get(write) ?? this.#queued.savedWhere(write);
   }
 
-  /** How many writes of this run the server has not answered yet. */
+  /** How many writes the server has not answered yet: this run's, and earlier runs'. */
   pendingWrites(): number {
-    return this.#pending;
+    return this.#pending + (this.#uid === null ? 0 : this.#record.earlier(this.#uid));
+  }
+
+  /**
+   * A user is signed in (null: signed out). Writes an earlier run left waiting are counted
+   * until Firestore, which sends them, says the server has answered them all.
+   */
+  follow(uid: string | null): void {
+    if (uid === null || uid === this.#uid) return;
+    this.#uid = uid;
+    this.#notify();
+    if (this.#record.earlier(uid) === 0) return;
+    const generation = this.#generation;
+    this.#waitForPendingWrites().then(
+      () => {
+        if (generation !== this.#generation) return;
+        this.#record.forgetEarlier(uid);
+        this.#notify();
+      },
+      () => {},
+    );
   }
 
   subscribe(listener: () => void): () => void {
@@ -175,6 +210,8 @@ export class FirestoreOfflineStore implements DocumentStore {
   forget(): void {
     this.#generation++;
     this.#pending = 0;
+    if (this.#uid !== null) this.#record.clear(this.#uid);
+    this.#uid = null;
     this.#notify();
   }
 
@@ -233,10 +270,14 @@ export class FirestoreOfflineStore implements DocumentStore {
 
   #track(acked: Promise<void>, what: WriteKind, caller: { hears: boolean }): void {
     const generation = this.#generation;
+    const uid = this.#signedInUid();
+    if (uid !== null && uid !== this.#uid) this.follow(uid);
+    const token = uid === null ? null : this.#record.add(uid);
     this.#pending++;
     this.#notify();
     const settled = () => {
       if (generation !== this.#generation) return false;
+      if (uid !== null && token !== null) this.#record.remove(uid, token);
       this.#pending--;
       this.#notify();
       return true;

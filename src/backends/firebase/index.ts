@@ -18,6 +18,7 @@ import {
   persistentLocalCache,
   persistentMultipleTabManager,
   terminate,
+  waitForPendingWrites,
   type Firestore,
 } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
@@ -32,6 +33,7 @@ import { UserOutboxes } from '../outbox/user_outboxes.ts';
 import { firebaseOutboxPort } from './firebase_outbox_port.ts';
 import { firebaseOutboxSender } from './firebase_outbox_sender.ts';
 import { FirestoreOfflineStore } from './firestore_offline_store.ts';
+import { memoryKeyValue, PendingWrites } from './pending_writes.ts';
 import { FirebaseAccountService } from './firebase_account.ts';
 import type { DocumentStore } from '../../ports/document_store.ts';
 import type { PhotoStore } from '../../ports/photo_store.ts';
@@ -152,12 +154,18 @@ export function firebaseAppPorts(
     sender: firebaseOutboxSender({ firestore, photos: direct, isOnline }),
     signedInUid: () => services.auth.currentUser?.uid ?? null,
   });
-  // The SDK remembers the user from the last visit: what waits from then is sent at once.
-  onAuthStateChanged(services.auth, (user) => outboxes.follow(user?.uid ?? null));
   const store = new FirestoreOfflineStore({
     firestore,
     outboxes,
     answer: { graceMs: 3000, isOnline },
+    pending: new PendingWrites(globalThis.localStorage ?? memoryKeyValue()),
+    signedInUid: () => services.auth.currentUser?.uid ?? null,
+    waitForPendingWrites: () => waitForPendingWrites(services.db),
+  });
+  // The SDK remembers the user from the last visit: what waits from then is sent at once.
+  onAuthStateChanged(services.auth, (user) => {
+    outboxes.follow(user?.uid ?? null);
+    store.follow(user?.uid ?? null);
   });
   return {
     auth: new FirebaseAuthClient(services.auth),
