@@ -97,6 +97,7 @@ describe.skipIf(missing !== null)('the Firebase build on a phone without signal'
     { name: 'an update, offline', offline: true, write: 'update', where: 'phone' },
     { name: 'a delete, offline', offline: true, write: 'delete', where: 'phone' },
     { name: 'a batch, offline', offline: true, write: 'batch', where: 'phone' },
+    { name: 'an undo of a delete, offline', offline: true, write: 'restore', where: 'phone' },
   ] as const;
 
   it.each(cases)('$name completes "$where" and is on the server once online', async (c) => {
@@ -104,6 +105,8 @@ describe.skipIf(missing !== null)('the Firebase build on a phone without signal'
     const { store, outbox } = p.ports;
     const tripId = await store.addDocument('trips', tripRecord(p.session.uid));
     if (c.offline) await p.offline();
+    // An undo brings back what a delete made on this phone just before took.
+    if (c.write === 'restore') await store.deleteDocument('trips', tripId);
     const write =
       c.write === 'add'
         ? store.addDocument('trips', tripRecord(p.session.uid, { note: 'new' }))
@@ -111,17 +114,25 @@ describe.skipIf(missing !== null)('the Firebase build on a phone without signal'
           ? store.updateFields('trips', tripId, { note: 'changed' })
           : c.write === 'delete'
             ? store.deleteDocument('trips', tripId)
-            : store.writeBatch([
-                { type: 'update', collection: 'trips', id: tripId, fields: { note: 'b' } },
-              ]);
+            : c.write === 'restore'
+              ? store.restoreDocument('trips', tripId, tripRecord(p.session.uid, { note: 'back' }))
+              : store.writeBatch([
+                  { type: 'update', collection: 'trips', id: tripId, fields: { note: 'b' } },
+                ]);
     const value = await write;
     expect(outbox.savedWhere(write)).toBe(c.where);
-    expect(outbox.waiting()).toBe(c.offline ? 1 : 0);
+    expect(outbox.waiting()).toBe(!c.offline ? 0 : c.write === 'restore' ? 2 : 1);
     await p.online();
     await expect.poll(() => outbox.waiting(), SERVER).toBe(0);
     const trips = await readOnce(p.session.store, tripsOfUser(p.session.uid));
     const notes = trips.map((t) => t.fields['note']).sort();
-    const expected = { add: ['', 'new'], update: ['changed'], delete: [], batch: ['b'] }[c.write];
+    const expected = {
+      add: ['', 'new'],
+      update: ['changed'],
+      delete: [],
+      batch: ['b'],
+      restore: ['back'],
+    }[c.write];
     expect(notes).toEqual(expected);
     if (c.write === 'add') expect(trips.map((t) => t.id)).toContain(value);
     expect(p.notices).toEqual([]);
