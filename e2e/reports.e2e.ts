@@ -700,6 +700,43 @@ async function swipe(page: Page, towards: 'left' | 'right') {
   await page.waitForTimeout(250);
 }
 
+describe('a report of many catches', () => {
+  it('lists a first result that comes deflated, and follows the catches added after it', async () => {
+    const someone = await angler();
+    const day = new Date(2021, 4, 10);
+    const at = (minutes: number) => Timestamp.fromDate(new Date(day.getTime() + minutes * 60_000));
+    // Enough catches that the first result goes out deflated.
+    for (let from = 0; from < 300; from += 50) {
+      await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          someone.addCatch({ species: 'Tarpon', date: at(60 + from + i), gear: 'Casting' }),
+        ),
+      );
+    }
+    const phone = await openPhone(app.browser, app.server.url);
+    const { page } = phone;
+    const binary: number[] = [];
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => {
+        if (typeof payload !== 'string') binary.push(payload.length);
+      }),
+    );
+    await registerInBrowser(page);
+    await openCriteria(page);
+    await pickDay(page, '#start-date', day);
+    await pickDay(page, '#end-date', new Date(2021, 4, 11));
+    await page.locator('#report-species').selectOption('Tarpon');
+    await page.locator('#view-catches').click();
+    await expect.poll(async () => (await cardLines(page))[0]).toContain('Caught Casting with');
+    expect(binary).toHaveLength(1);
+    // Earlier than all the others, so it is the first card.
+    await someone.addCatch({ species: 'Tarpon', date: at(1), gear: 'Trolling' });
+    await expect.poll(async () => (await cardLines(page))[0]).toContain('Caught Trolling with');
+    someone.close();
+    await phone.close();
+  });
+});
+
 describe('report queries that fail', () => {
   it('the list shows "Error: " and the text; the charts keep their progress bars', async () => {
     const phone = await openPhone(app.browser, app.server.url);
