@@ -92,8 +92,10 @@ function byPaths(fields: WritableFields): [FieldPath, unknown, ...unknown[]] | n
 export const alreadyExists = (collection: CollectionName, id: string) =>
   new StoreError('already-exists', `Document already exists: ${collection}/${id}`);
 
-/** A write handed to the SDK: `local` once it is in the SDK's local cache, `acked` once the
- * server has it (or refused it). */
+/**
+ * A write handed to the SDK: `local` resolves once it is in the SDK's cache on the phone, `acked`
+ * once the server has it (or rejects with the server's refusal).
+ */
 export type StartedWrite<T> = { local: Promise<T>; acked: Promise<void> };
 
 export type FirestoreStoreOptions = {
