@@ -147,6 +147,10 @@ export function firebaseAppPorts(
   const firestore = new FirestoreDocumentStore(() => services.db, {
     showPending: { isOnline, cacheWaitMs: CACHE_WAIT_MS },
   });
+  // An upload that meets no network (a phone that says it is online, without signal) gives up
+  // after a minute rather than the SDK's ten: the outbox, whose queue waits behind it, tries
+  // again itself.
+  services.storage.maxUploadRetryTime = 60_000;
   const direct = new FirebasePhotoStore(services.storage, services.auth);
   const outboxes = new UserOutboxes({
     storageFor: (uid) =>
