@@ -443,6 +443,10 @@ describe.skipIf(missing !== null)('the app on Firebase', () => {
       await registerInBrowser(page);
       await page.locator('#trips').click();
       await page.locator('#trip-list').waitFor();
+      const uidLine = () =>
+        phone.debugLines.find((line) => line.startsWith('home_page.currentUser.uid='));
+      await expect.poll(uidLine).toBeDefined();
+      const uid = uidLine()!.slice('home_page.currentUser.uid='.length);
       // The editor's code is loaded before the signal goes (no service worker here).
       await page.locator('#add-trip').click();
       await page.locator('#state').waitFor();
@@ -464,6 +468,9 @@ describe.skipIf(missing !== null)('the app on Firebase', () => {
       await page.locator('#logout-confirm').click();
       await page.locator('#login').waitFor();
       await expect.poll(phoneDatabases).toEqual([]);
+      // Nor does local storage name the user (Firestore's own keys there name its writes by uid).
+      const keys = await page.evaluate(() => Object.keys(localStorage));
+      expect(keys.filter((key) => key.includes(uid))).toEqual([]);
 
       // The next angler on this phone, with the signal back: his trip is saved as usual.
       await context.setOffline(false);
