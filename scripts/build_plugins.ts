@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { createServer, type Plugin, type ResolvedConfig } from 'vite';
+import { build, createServer, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 import { POLICY_FILE, contentSecurityPolicy } from '../protocol/content_security_policy.ts';
 import { parseEmulatorHosts } from '../src/backends/firebase/firebase_settings.ts';
 
@@ -96,6 +96,47 @@ export function writeSecurityPolicy(): Plugin {
         );
         this.emitFile({ type: 'asset', fileName: POLICY_FILE, source: `${policy}\n` });
       },
+    },
+  };
+}
+
+/** The script the service worker loads for background sync (see src/backends/outbox/sync_worker.ts). */
+export const SYNC_WORKER_FILE = 'outbox_sync.js';
+
+/**
+ * Builds the service worker's outbox code into one classic script of the build (a worker made by
+ * Workbox loads it with importScripts, which takes no modules).
+ */
+export function buildSyncWorker(entry = 'src/backends/outbox/sync_worker.ts'): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'snaglog:sync-worker',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async generateBundle() {
+      const output = (await build({
+        root: config.root,
+        configFile: false,
+        logLevel: 'error',
+        mode: config.mode,
+        build: {
+          write: false,
+          target: config.build.target,
+          minify: true,
+          lib: {
+            entry: path.resolve(config.root, entry),
+            formats: ['iife'],
+            name: 'snaglogOutboxSync',
+            fileName: () => SYNC_WORKER_FILE,
+          },
+        },
+      })) as Rollup.RollupOutput | Rollup.RollupOutput[];
+      const [first] = Array.isArray(output) ? output : [output];
+      const chunk = first?.output.find((file) => file.type === 'chunk');
+      if (!chunk) throw new Error(`${entry} built to nothing`);
+      this.emitFile({ type: 'asset', fileName: SYNC_WORKER_FILE, source: chunk.code });
     },
   };
 }
