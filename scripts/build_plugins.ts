@@ -21,7 +21,7 @@ export function prerenderFirstScreen(entry = '/src/app/prerender.tsx'): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html, context) {
+      async handler(html) {
         if (!html.includes(ROOT_MARK)) throw new Error(`index.html lacks ${ROOT_MARK}`);
         // A throwaway dev server only to load the app's modules in Node, as the browser would.
         const server = await createServer({
@@ -37,14 +37,6 @@ export function prerenderFirstScreen(entry = '/src/app/prerender.tsx'): Plugin {
             prerender: () => { html: string; styles: string; headScript: string };
           };
           const { html: body, styles, headScript } = module.prerender();
-          const logo = Object.keys(context.bundle ?? {}).find((name) =>
-            /^assets\/snaglog-[\w-]+\.png$/.test(name),
-          );
-          // The main menu's largest picture: fetched early and quietly, it is on screen as soon
-          // as a signed-in start reaches the menu.
-          const preload = logo
-            ? `<link rel="preload" as="image" href="/${logo}" fetchpriority="low" />\n`
-            : '';
           // The head's first script (after the charset, which must come early): it must be
           // listening before the drawn screen can be tapped.
           return html
@@ -52,7 +44,7 @@ export function prerenderFirstScreen(entry = '/src/app/prerender.tsx'): Plugin {
               /<meta charset=[^>]*>/.test(html) ? /<meta charset=[^>]*>/ : '<head>',
               (tag) => `${tag}\n${headScript}`,
             )
-            .replace('</head>', `${preload}${styles}\n</head>`)
+            .replace('</head>', `${styles}\n</head>`)
             .replace(ROOT_MARK, `<div id="root">${body}</div>`);
         } finally {
           await server.close();

@@ -1,13 +1,14 @@
 // The signed-in user's trips, a live list in date order, and the way to add one.
-import { useCallback, useMemo } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import Typography from '@mui/material/Typography';
 import { Timestamp, type StoredDocument } from '../../ports/document_store.ts';
 import { useLiveQuery } from '../../ports/live_query.ts';
+import { useGrowingCount } from '../../ui/growing_list.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { AddFab } from '../../ui/open_buttons.tsx';
 import { Page } from '../../ui/page.tsx';
 import { useDeletionNotice, type DeleteSent } from '../deletion_notice.tsx';
-import { CustomCard, tripEditor } from './trip_card.tsx';
+import { CustomCard, tripEditor, type CustomCardProps } from './trip_card.tsx';
 import { tripsOfUser } from './queries.ts';
 
 type HomePageProps = { title: string; uid: string };
@@ -21,6 +22,8 @@ export function HomePage({ title, uid }: HomePageProps) {
     [announce],
   );
   const list = useLiveQuery(useMemo(() => tripsOfUser(uid), [uid]));
+  const trips = list.kind === 'ready' ? list.documents : [];
+  const drawn = useGrowingCount(trips.length);
 
   const _showAddTrip = async () => {
     await tripEditor.preload();
@@ -33,11 +36,11 @@ export function HomePage({ title, uid }: HomePageProps) {
       {list.kind === 'loading' && <Typography sx={{ p: 2 }}>Loading...</Typography>}
       {list.kind === 'ready' && (
         <div id="trip-list" style={{ paddingBottom: 88 }}>
-          {list.documents.flatMap((trip) => {
+          {trips.slice(0, drawn).flatMap((trip) => {
             const props = cardProps(trip);
             return props
               ? [
-                  <CustomCard
+                  <TripRow
                     key={trip.id}
                     {...props}
                     onDelete={onDelete}
@@ -52,6 +55,21 @@ export function HomePage({ title, uid }: HomePageProps) {
     </Page>
   );
 }
+
+/**
+ * A row is drawn again only when its trip changed: the list grows in steps and each new result
+ * (the backend's after the phone's copy) rebuilds every row's values, which would otherwise
+ * redraw every row each time.
+ */
+const TripRow = memo(CustomCard, (a: CustomCardProps, b: CustomCardProps) => {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof CustomCardProps)[]);
+  for (const key of keys) {
+    if (a[key] === b[key]) continue;
+    if (key === 'date' && a.date.isEqual(b.date)) continue;
+    return false;
+  }
+  return true;
+});
 
 /** A trip as its row shows it; null for a document whose date is not a timestamp. */
 function cardProps({ id, fields }: StoredDocument) {
