@@ -47,6 +47,11 @@ export type OutboxDocumentStoreOptions = {
   answer?: AnswerOptions;
   /** How a waiting photo gets a local address to be shown at; by default the browser's. */
   objectUrls?: ObjectUrls | null;
+  /**
+   * Whether the last result of the user's own lists is kept in the outbox's storage, so that
+   * they open offline (not where the backend keeps its own cache on the phone).
+   */
+  keepResults?: boolean;
 };
 
 const signedOut = () =>
@@ -61,8 +66,10 @@ export class OutboxDocumentStore implements DocumentStore {
   readonly #where = new WeakMap<Promise<unknown>, SavedWhere>();
   /** The open lists' redraws: a refusal told to its caller must show at once there too. */
   readonly #redraws = new Set<() => void>();
+  readonly #keepResults: boolean;
 
   constructor(options: OutboxDocumentStoreOptions) {
+    this.#keepResults = options.keepResults ?? true;
     this.#outboxes = options.outboxes;
     this.#live = options.live;
     this.#answer = options.answer ?? DEFAULT_ANSWER;
@@ -187,7 +194,7 @@ export class OutboxDocumentStore implements DocumentStore {
       else this.#sweepPhotos(entries);
     };
     const outbox = this.#outboxes.current();
-    const key = keptKey(query);
+    const key = this.#keepResults ? keptKey(query) : null;
     // The user's own lists open from the phone's copy of their last result until the backend's
     // first comes (at once offline, where it may never come).
     // Online it waits a moment for the backend: a one-time read (a trip's copy step) must not
@@ -257,12 +264,11 @@ export class OutboxDocumentStore implements DocumentStore {
     return this.#where.get(write) ?? null;
   }
 
-  /** A "pic" naming a photo that still waits is filled in by the outbox once it is stored. */
+  /** Which waiting photo a local address that a list showed names, by its upload's number. */
+  #localPhoto = (value: string): number | null => this.#photoUrls?.photoAt(value)?.seq ?? null;
+
   #update(outbox: Outbox, collection: CollectionName, id: string, wire: WireFields): DocumentWrite {
-    const { fields, photoFields } = this.#photoFields(outbox, wire);
-    return Object.keys(photoFields).length > 0
-      ? { kind: 'update', collection, id, fields, photoFields }
-      : { kind: 'update', collection, id, fields };
+    return outboxUpdate(outbox, collection, id, wire, this.#localPhoto);
   }
 
   /**
@@ -270,44 +276,12 @@ export class OutboxDocumentStore implements DocumentStore {
    * the update that names it once it is stored, so a photo refused for good leaves the document.
    */
   #add(outbox: Outbox, collection: CollectionName, id: string, wire: WireFields): DocumentWrite[] {
-    const { fields, photoFields } = this.#photoFields(outbox, wire);
+    const { fields, photoFields } = outboxPhotoFields(outbox, wire, this.#localPhoto);
     const add: DocumentWrite = { kind: 'add', collection, id, fields: { ...fields } };
     const waiting = Object.keys(photoFields);
     if (waiting.length === 0) return [add];
     for (const name of waiting) add.fields[name] = null;
     return [add, { kind: 'update', collection, id, fields: {}, photoFields }];
-  }
-
-  /**
-   * The fields as the backend is to have them, and those that name a photo still waiting here,
-   * by its upload's number: by its pending address, or by the local address a list showed it at
-   * (a record brought back as it was listed).
-   */
-  #photoFields(
-    outbox: Outbox,
-    wire: WireFields,
-  ): { fields: WireFields; photoFields: Record<string, number> } {
-    const fields: WireFields = {};
-    const photoFields: Record<string, number> = {};
-    for (const [name, value] of Object.entries(wire)) {
-      const local = typeof value === 'string' ? (this.#photoUrls?.photoAt(value) ?? null) : null;
-      const seq = local?.seq ?? pendingPhotoSeq(value);
-      if (seq === null) {
-        fields[name] = value;
-      } else if (outbox.has(seq)) {
-        photoFields[name] = seq;
-      } else {
-        const address = outbox.photoAddress(seq);
-        if (address === null) {
-          throw new StoreError(
-            'invalid-argument',
-            `"${name}" names a photo this phone does not hold.`,
-          );
-        }
-        fields[name] = address;
-      }
-    }
-    return { fields, photoFields };
   }
 
   #write<T>(changes: (outbox: Outbox) => DocumentWrite[], value: T): Promise<T> {
@@ -337,6 +311,57 @@ export class OutboxDocumentStore implements DocumentStore {
     holder.promise = promise;
     return promise;
   }
+}
+
+/**
+ * An update as the outbox keeps it: a field naming a photo that still waits is filled in by the
+ * outbox once the photo is stored; one naming a photo already sent takes its address.
+ * `localPhoto` reads the upload number off a local address a list showed a waiting photo at (a
+ * record brought back as it was listed).
+ */
+export function outboxUpdate(
+  outbox: Outbox,
+  collection: CollectionName,
+  id: string,
+  wire: WireFields,
+  localPhoto?: (value: string) => number | null,
+): DocumentWrite {
+  const { fields, photoFields } = outboxPhotoFields(outbox, wire, localPhoto);
+  return Object.keys(photoFields).length > 0
+    ? { kind: 'update', collection, id, fields, photoFields }
+    : { kind: 'update', collection, id, fields };
+}
+
+/**
+ * The fields as the backend is to have them, and those that name a photo still waiting here, by
+ * its upload's number (by its pending address, or by a local address `localPhoto` knows).
+ */
+export function outboxPhotoFields(
+  outbox: Outbox,
+  wire: WireFields,
+  localPhoto?: (value: string) => number | null,
+): { fields: WireFields; photoFields: Record<string, number> } {
+  const fields: WireFields = {};
+  const photoFields: Record<string, number> = {};
+  for (const [name, value] of Object.entries(wire)) {
+    const local = typeof value === 'string' ? (localPhoto?.(value) ?? null) : null;
+    const seq = local ?? pendingPhotoSeq(value);
+    if (seq === null) {
+      fields[name] = value;
+    } else if (outbox.has(seq)) {
+      photoFields[name] = seq;
+    } else {
+      const address = outbox.photoAddress(seq);
+      if (address === null) {
+        throw new StoreError(
+          'invalid-argument',
+          `"${name}" names a photo this phone does not hold.`,
+        );
+      }
+      fields[name] = address;
+    }
+  }
+  return { fields, photoFields };
 }
 
 /** How long a list waits online for the backend's result before it shows the phone's copy. */
