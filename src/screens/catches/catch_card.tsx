@@ -47,7 +47,11 @@ export const CustomCatchCard = memo(function CustomCatchCard(props: CustomCatchC
     );
   };
   return (
-    <ListCard className="catch-card" open={seeMore} waiting={props.waiting}>
+    <ListCard
+      className={pic ? 'catch-card with-photo' : 'catch-card'}
+      open={seeMore}
+      waiting={props.waiting}
+    >
       <p className="list-card-line catch-line">
         <StoredText text={props.species} /> {catchSizes(props)}
       </p>
