@@ -1,13 +1,20 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompress, prerenderFirstScreen, writeSecurityPolicy } from './scripts/build_plugins.ts';
+import {
+  SYNC_WORKER_FILE,
+  buildSyncWorker,
+  precompress,
+  prerenderFirstScreen,
+  writeSecurityPolicy,
+} from './scripts/build_plugins.ts';
 
 export default defineConfig({
   plugins: [
     react(),
     prerenderFirstScreen(),
     writeSecurityPolicy(),
+    buildSyncWorker(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -36,6 +43,8 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//],
         cleanupOutdatedCaches: true,
+        // Background sync: the worker sends the outbox when the network is back.
+        importScripts: [`/${SYNC_WORKER_FILE}`],
       },
     }),
     precompress(),

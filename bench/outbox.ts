@@ -101,8 +101,11 @@ async function saveCosts(): Promise<number[]> {
   }
 }
 
-/** Time to the first row of a list of 1,000 trips opened offline from the phone's copy. */
-async function offlineListTimes(): Promise<number[]> {
+/**
+ * Times to the first row of a list of 1,000 trips opened offline from the phone's copy, and to
+ * its last row in the page (the rest are drawn in steps after the first screenful).
+ */
+async function offlineListTimes(): Promise<{ first: number[]; all: number[] }> {
   if (!existsSync(path.join(root, 'dist', 'index.html'))) {
     spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'ignore' });
   }
@@ -139,16 +142,24 @@ async function offlineListTimes(): Promise<number[]> {
       .nth(TRIPS - 1)
       .waitFor();
     await context.setOffline(true);
-    const times: number[] = [];
+    const first: number[] = [];
+    const all: number[] = [];
     for (let run = 0; run < 5; run++) {
       await page.reload();
       await page.locator('#trips').waitFor();
       const start = performance.now();
       await page.locator('#trips').click();
       await page.locator('.trip-line').first().waitFor();
-      times.push(performance.now() - start);
+      first.push(performance.now() - start);
+      // Checked at every frame: a locator's wait checks ever more seldom.
+      await page.waitForFunction(
+        (rows) => document.querySelectorAll('.trip-line').length >= rows,
+        TRIPS,
+        { polling: 'raf' },
+      );
+      all.push(performance.now() - start);
     }
-    return times;
+    return { first, all };
   } finally {
     await browser.close();
     server.process.kill('SIGTERM');
@@ -162,7 +173,8 @@ export async function run(): Promise<void> {
   const speedup = singleMs / outboxMs;
   const saves = await saveCosts();
   const p99 = percentile(saves, 99);
-  const opened = median(await offlineListTimes());
+  const offline = await offlineListTimes();
+  const opened = median(offline.first);
   report('Outbox', [
     [`${CATCHES + UPDATES} waiting changes sent on reconnect`, ms(outboxMs)],
     ['the same as single online writes', ms(singleMs)],
@@ -173,6 +185,7 @@ export async function run(): Promise<void> {
       `${TRIPS} trips opened offline, to the first row, median of 5 (goal < 200 ms)`,
       `${ms(opened)} — ${verdict(opened < 200)}`,
     ],
+    [`the same, to the last of the ${TRIPS} rows in the page`, ms(median(offline.all))],
   ]);
 }
 

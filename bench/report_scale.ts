@@ -2,16 +2,17 @@
 // matching catches: the first result's bytes on the wire in each encoding; 1,000 report
 // listeners on 100 sockets, catch adds at 25, 50 and 100 a second, send to delivery; the server's
 // memory per listener. Over 10,000: how long one watch's first result keeps other sockets waiting.
-import { readFileSync } from 'node:fs';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-import { buildServer } from '../server/app.ts';
+import { fork } from 'node:child_process';
 import type { Socket } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { inflateRawSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { LIVE_PATH, type WireQuery } from '../protocol/documents.ts';
 import { addDocument, api, catchFields, tripFields } from '../test/support/documents_api.ts';
 import { signUp } from '../test/support/server.ts';
 import { startServerProcess, type ServerProcess } from '../test/support/server_process.ts';
+import type { MemoryFigures } from './memory_server.ts';
 import { seedReportCatches } from './seed.ts';
 import { ms, percentile, report, temporaryFolder, verdict } from './support.ts';
 
@@ -38,10 +39,12 @@ const reportQuery: WireQuery = {
 
 type Client = { ws: WebSocket; wire: Socket };
 
+/** A socket as the app's: `deflate` offers per-message compression, as browsers do. */
 async function connect(url: string, cookie: string, deflate: boolean): Promise<Client> {
   const ws = new WebSocket(url.replace(/^http/, 'ws') + LIVE_PATH, {
     headers: { cookie },
-    perMessageDeflate: deflate,
+    // Chromium, once the server takes it, compresses every message it sends, however small.
+    perMessageDeflate: deflate && { threshold: 0 },
   });
   const wire = new Promise<Socket>((resolve) => ws.once('upgrade', (r) => resolve(r.socket)));
   await new Promise((resolve, reject) => {
@@ -51,14 +54,39 @@ async function connect(url: string, cookie: string, deflate: boolean): Promise<C
   return { ws, wire: await wire };
 }
 
-/** The next text message that passes `test`, with the time it arrived. */
-function next(ws: WebSocket, test: (text: string) => boolean): Promise<[string, number]> {
+/**
+ * Enough of a message to tell what it is: the start of a text one (its type and id come first),
+ * or for a binary one the text before its first newline (a large message goes as a head and a
+ * deflated rest). Never the whole: this process must not spend its time on what it ignores.
+ */
+function headOf(data: WebSocket.RawData, isBinary: boolean): string {
+  const bytes = data as Buffer;
+  if (!isBinary) return bytes.subarray(0, 256).toString();
+  const end = bytes.indexOf(0x0a);
+  return bytes.subarray(0, end < 0 ? bytes.length : end).toString();
+}
+
+/** A message as one JSON text, its deflated rest inflated and joined to its head. */
+function textOf(data: WebSocket.RawData, isBinary: boolean): string {
+  const bytes = data as Buffer;
+  if (!isBinary) return bytes.toString();
+  const end = bytes.indexOf(0x0a);
+  const head = bytes.subarray(0, end).toString();
+  const rest = inflateRawSync(bytes.subarray(end + 1)).toString();
+  return `${head.slice(0, -1)},${rest.slice(1)}`;
+}
+
+/** The next message whose head passes `test`, with the time it arrived; its text when asked. */
+function next(
+  ws: WebSocket,
+  test: (head: string) => boolean,
+): Promise<[text: () => string, at: number]> {
   return new Promise((resolve) => {
-    const on = (data: WebSocket.RawData) => {
-      const text = String(data);
-      if (!test(text)) return;
+    const on = (data: WebSocket.RawData, isBinary: boolean) => {
+      if (!test(headOf(data, isBinary))) return;
+      const at = performance.now();
       ws.off('message', on);
-      resolve([text, performance.now()]);
+      resolve([() => textOf(data, isBinary), at]);
     };
     ws.on('message', on);
   });
@@ -67,21 +95,17 @@ function next(ws: WebSocket, test: (text: string) => boolean): Promise<[string, 
 const snapshotOf = (id: string) => (text: string) =>
   text.startsWith('{"type":"snapshot"') && text.includes(`"id":${JSON.stringify(id)}`);
 
-function rssKb(server: ServerProcess): number {
-  const status = readFileSync(`/proc/${server.process.pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]);
-}
-
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 async function wireSizes(url: string, cookie: string) {
   const rows: [string, string][] = [];
   let smallest = Infinity;
+  // Whether the client offers permessage-deflate (browsers do); the server may decline it.
   for (const [name, deflate, columns] of [
-    ['documents, plain', false, false],
-    ['documents, permessage-deflate', true, false],
-    ['columns, plain', false, true],
-    ['columns, permessage-deflate (the app)', true, true],
+    ['documents, no compression offered', false, false],
+    ['documents, permessage-deflate offered', true, false],
+    ['columns, no compression offered', false, true],
+    ['columns, permessage-deflate offered (the app)', true, true],
   ] as const) {
     const { ws, wire } = await connect(url, cookie, deflate);
     ws.setMaxListeners(100);
@@ -90,8 +114,9 @@ async function wireSizes(url: string, cookie: string) {
     const before = wire.bytesRead;
     const arrived = next(ws, snapshotOf('size'));
     ws.send(JSON.stringify({ type: 'watch', id: 'size', query: reportQuery }));
-    const [text] = await arrived;
+    const [textOfIt] = await arrived;
     const bytes = wire.bytesRead - before;
+    const text = textOfIt();
     const asColumns = text.includes('"columns"');
     rows.push([
       name,
@@ -104,7 +129,6 @@ async function wireSizes(url: string, cookie: string) {
 }
 
 async function fanOut(server: ServerProcess, cookie: string, writerCookie: string, uid: string) {
-  const rssBefore = rssKb(server);
   const clients: Client[] = [];
   for (let i = 0; i < SOCKETS; i++) clients.push(await connect(server.url, cookie, true));
   /** Per catch weight (the marker), when its add was sent. */
@@ -116,9 +140,9 @@ async function fanOut(server: ServerProcess, cookie: string, writerCookie: strin
   for (const [s, { ws }] of clients.entries()) {
     ws.send(ACCEPT_COLUMNS);
     ws.setMaxListeners(LISTENERS);
-    ws.on('message', (data) => {
+    ws.on('message', (data, isBinary) => {
+      if (isBinary || !headOf(data, isBinary).startsWith('{"type":"changes"')) return;
       const text = String(data);
-      if (!text.startsWith('{"type":"changes"')) return;
       const at = performance.now();
       for (const match of text.matchAll(/"weight":(\d+)/g)) {
         const sent = sentAt.get(Number(match[1]));
@@ -137,7 +161,6 @@ async function fanOut(server: ServerProcess, cookie: string, writerCookie: strin
   await Promise.all(starts);
   const allStarted = performance.now() - opened;
   await new Promise((resolve) => setTimeout(resolve, 2000));
-  const perListener = ((rssKb(server) - rssBefore) * 1024) / LISTENERS;
 
   const trip = await addDocument(
     { url: server.url, cookie: writerCookie },
@@ -192,49 +215,87 @@ async function fanOut(server: ServerProcess, cookie: string, writerCookie: strin
     ]);
   }
   for (const { ws } of clients) ws.close();
-  return { rows, perListener, allStarted, p99At100 };
+  return { rows, allStarted, p99At100 };
 }
 
-/** The JS heap in use after a full collection: what the server holds, not what it has freed. */
-function heapAfterGc(): number {
-  setFlagsFromString('--expose-gc');
-  const gc = runInNewContext('gc') as () => void;
-  gc();
-  gc();
-  return process.memoryUsage().heapUsed;
+type MemoryServer = { url: string; memory(): Promise<MemoryFigures>; stop(): Promise<void> };
+
+/** The server in a child process that reports its memory after a full collection. */
+async function startMemoryServer(dataDir: string): Promise<MemoryServer> {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'memory_server.ts');
+  const child = fork(script, {
+    execArgv: ['--expose-gc', '--import', 'tsx'],
+    env: { ...process.env, DATA_DIR: dataDir },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('message', (message) => resolve((message as { listening: string }).listening));
+    void exited.then(() => reject(new Error('the memory server exited before it listened')));
+  });
+  return {
+    url,
+    memory: () =>
+      new Promise((resolve) => {
+        child.once('message', (figures) => resolve(figures as MemoryFigures));
+        child.send('memory');
+      }),
+    stop: async () => {
+      child.disconnect();
+      await exited;
+    },
+  };
 }
 
-/** The heap per listener, with the server in this process (its sockets' buffers aside). */
-async function heapPerListener(dataDir: string): Promise<number> {
-  const server = await buildServer({ dataDir, publicDir: null, logger: false });
-  const url = await server.app.listen({ port: 0, host: '127.0.0.1' });
+type MemoryRow = { rss: number; heapUsed: number; external: number };
+const per = (after: MemoryFigures, before: MemoryFigures, count: number): MemoryRow => ({
+  rss: (after.rss - before.rss) / count,
+  heapUsed: (after.heapUsed - before.heapUsed) / count,
+  external: (after.external - before.external) / count,
+});
+
+/**
+ * The server's memory per report listener: LISTENERS listeners of the report on SOCKETS sockets
+ * (as the app opens them), in this process; the server in its own, measured after a collection
+ * once every first result has arrived. The sockets and the one result they share are in the
+ * baseline, and given apart.
+ */
+async function memoryPerListener(dataDir: string) {
+  const server = await startMemoryServer(dataDir);
   try {
-    const { cookie } = await signUp(url);
+    const { cookie } = await signUp(server.url);
+    const empty = await server.memory();
     const clients: Client[] = [];
-    for (let i = 0; i < SOCKETS; i++) clients.push(await connect(url, cookie, false));
+    for (let i = 0; i < SOCKETS; i++) clients.push(await connect(server.url, cookie, true));
     for (const { ws } of clients) ws.send(ACCEPT_COLUMNS);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const opened = await server.memory();
     // One listener first, so that the result all of them share is in the baseline.
     const first = next(clients[0]!.ws, snapshotOf('first'));
     clients[0]!.ws.send(JSON.stringify({ type: 'watch', id: 'first', query: reportQuery }));
     await first;
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const before = heapAfterGc();
+    const one = await server.memory();
     const starts: Promise<unknown>[] = [];
     for (const [s, { ws }] of clients.entries()) {
+      ws.setMaxListeners(LISTENERS);
       for (let j = 0; j < LISTENERS / SOCKETS; j++) {
         const id = `m${s}x${j}`;
-        // Only that it came: the texts received must not stay in this heap.
         starts.push(next(ws, snapshotOf(id)).then(() => undefined));
         ws.send(JSON.stringify({ type: 'watch', id, query: reportQuery }));
       }
     }
     await Promise.all(starts);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const perListener = (heapAfterGc() - before) / LISTENERS;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const all = await server.memory();
     for (const { ws } of clients) ws.close();
-    return perListener;
+    return {
+      socket: per(opened, empty, SOCKETS),
+      result: per(one, opened, 1),
+      listener: per(all, one, LISTENERS),
+    };
   } finally {
-    await server.app.close();
+    await server.stop();
   }
 }
 
@@ -297,23 +358,27 @@ export async function run(): Promise<void> {
       `Report fan-out: ${LISTENERS.toLocaleString('en-US')} listeners of one report on ${SOCKETS} sockets, 3,000 matches`,
       [
         ['all first results in', ms(fan.allStarted)],
-        [
-          'server memory (RSS) per listener (target <= 50 KB)',
-          `${(fan.perListener / 1024).toFixed(1)} KiB, ${verdict(fan.perListener <= 50 * 1024)}`,
-        ],
         ...fan.rows,
         ['target (p99 <= 50 ms at 100 adds/s)', verdict(fan.p99At100 <= 50)],
       ],
     );
     server.process.kill('SIGTERM');
     await server.exited;
-    const heap = await heapPerListener(folder.dir);
-    report('Report listeners: JS heap per listener after a full collection (server in-process)', [
+    const memory = await memoryPerListener(folder.dir);
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+    const row = (label: string, figures: MemoryRow): [string, string] => [
+      label,
+      `RSS ${kb(figures.rss)}, JS heap ${kb(figures.heapUsed)}, external ${kb(figures.external)}`,
+    ];
+    report(
+      `Server memory after a full collection (server in its own process): ${LISTENERS.toLocaleString('en-US')} report listeners on ${SOCKETS} sockets, 3,000 matches`,
       [
-        'heap per listener (target <= 50 KB)',
-        `${heap.toFixed(0)} bytes, ${verdict(heap <= 50 * 1024)}`,
+        row('per socket, open and idle', memory.socket),
+        row('the shared result (one listener)', memory.result),
+        row('per further listener', memory.listener),
+        ['RSS per listener (target <= 50 KB)', verdict(memory.listener.rss <= 50 * 1000)],
       ],
-    ]);
+    );
 
     server = await startServerProcess(large.dir);
     const other = await signUp(server.url);

@@ -1,4 +1,5 @@
 // Runs every benchmark in turn and prints its figures (npm run bench).
+import { run as coldStart } from './cold_start.ts';
 import { run as durableCreates } from './durable_creates.ts';
 import { run as lighthouse } from './lighthouse.ts';
 import { run as listScreens } from './list_screens.ts';
@@ -23,6 +24,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['log download', logDownload],
   ['first impression (Lighthouse)', lighthouse],
   ['list screens (Lighthouse, slow phone)', listScreens],
+  ['cold start (slow phone)', coldStart],
 ];
 
 for (const [name, run] of benchmarks) {

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   firebaseEmulatorsMissing,
@@ -16,11 +16,37 @@ import {
 import { firebaseSessions } from '../test/support/firebase_session.ts';
 import { startTestServer, type TestServer } from '../test/support/server.ts';
 import { readOnce } from '../src/ports/document_store.ts';
-import { registerInBrowser, tripLines } from './support/app_model.ts';
+import { catchLines, registerInBrowser, signInInBrowser, tripLines } from './support/app_model.ts';
 import { launchBrowser, openPhone } from './support/harness.ts';
 
 const missing = firebaseEmulatorsMissing();
 if (missing !== null) console.warn(`\n*** SKIPPED: the Firebase journey: ${missing} ***\n`);
+
+const top = '.page-layer:not([aria-hidden])';
+const back = (page: Page) => page.locator(`${top} [aria-label="Back"]`).click();
+const sign = (page: Page) =>
+  page
+    .locator(`${top} #outbox-sign`)
+    .getAttribute('aria-label', { timeout: 200 })
+    .catch(() => null);
+
+/** A JPEG of `width` × `height` drawn by the page, as a picked file. */
+async function pictureFile(page: Page, name: string, width: number, height: number) {
+  const bytes = await page.evaluate(
+    async ({ width, height }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#e76f51';
+      context.fillRect(0, 0, width, height);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    },
+    { width, height },
+  );
+  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(bytes) };
+}
+
+type EmulatorDocument = { name: string; fields: Record<string, Record<string, unknown>> };
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
@@ -211,6 +237,256 @@ describe.skipIf(missing !== null)('the app on Firebase', () => {
         .poll(() => page.locator('#list-notice').textContent(), { timeout: 10_000 })
         .toBe('Trip deleted');
       await expect.poll(catchesOf).toBeUndefined();
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('logs a trip and its catches offline, opens them again offline, and sends them once online', async () => {
+    // What the emulator holds, past the rules (its "owner" token), as the project would.
+    const documentsOf = async (collection: string, uid: string) => {
+      const response = await fetch(
+        `http://${emulators.hosts.firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents/${collection}?pageSize=300`,
+        { headers: { Authorization: 'Bearer owner' } },
+      );
+      const { documents = [] } = (await response.json()) as { documents?: EmulatorDocument[] };
+      return documents.filter((d) => d.fields['user']?.['stringValue'] === uid);
+    };
+    const phone = await openPhone(browser, server.url, { serviceWorkers: 'allow' });
+    const { context } = phone;
+    let page = phone.page;
+    const second = await openPhone(browser, server.url);
+    const marks = (p: Page, row: string) => p.locator(`${row} .waiting-mark`).count();
+    try {
+      const email = await registerInBrowser(page);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      // The next load comes through the worker, which then holds the whole shell.
+      await page.reload();
+      await page.locator('#trips').click();
+      const uidLine = () =>
+        phone.debugLines.find((line) => line.startsWith('home_page.currentUser.uid='));
+      await expect.poll(uidLine).toBeDefined();
+      const uid = uidLine()!.slice('home_page.currentUser.uid='.length);
+      await page.locator('#trip-list').waitFor();
+
+      await context.setOffline(true);
+      await page.locator('#add-trip').click();
+      await page.locator('#state').selectOption('Oregon');
+      await page.locator('#county').selectOption('Lane');
+      await page.locator('#save').click();
+      // Offline too the add completes, once the trip is in Firestore's cache on the phone.
+      await expect
+        .poll(() => phone.debugLines.some((line) => /^\*\*NewDocID = \w{20}$/.test(line)))
+        .toBe(true);
+      await page.locator('#catches').click();
+      await page.locator('#catch-list').waitFor();
+
+      // Three catches, the first two with a photo each.
+      const catches = [
+        { species: 'Walleye', photo: 'IMG_0101.jpg' },
+        { species: 'Pike', photo: 'IMG_0102.jpg' },
+        { species: 'Sucker', photo: null },
+      ];
+      for (const { species, photo } of catches) {
+        await page.locator('#add-catch').click();
+        await page.locator('#species').selectOption(species);
+        if (photo === null) {
+          await page.locator('#catch-save').click();
+          await expect
+            .poll(() => page.locator('#save-notice').textContent())
+            .toBe('Saved on this phone');
+        } else {
+          const chooser = page.waitForEvent('filechooser');
+          await page.locator('#add-pic').click();
+          await (await chooser).setFiles(await pictureFile(page, photo, 1000, 750));
+          await expect
+            .poll(() => page.locator('#catch-photo-place').getAttribute('data-status'))
+            .toBe('stored');
+        }
+        await back(page);
+      }
+      await expect.poll(() => catchLines(page)).toHaveLength(3);
+
+      // One edited, one deleted.
+      await page.locator('.catch-card', { hasText: 'Walleye' }).locator('.see-more').click();
+      await page.locator('#length').fill('27');
+      await page.locator('#catch-save').click();
+      await expect
+        .poll(() => page.locator('#save-notice').textContent())
+        .toBe('Saved on this phone');
+      await back(page);
+      await page.locator('.catch-card', { hasText: 'Sucker' }).locator('.see-more').click();
+      await page.locator('#catch-delete').click();
+      await expect.poll(() => catchLines(page)).toHaveLength(2);
+      expect(await marks(page, '.catch-card')).toBe(2);
+      expect(await documentsOf('catches', uid)).toEqual([]);
+      const waitingBefore = await sign(page);
+      expect(waitingBefore).toMatch(/^\d+ changes wait to be sent$/);
+      await page.close();
+
+      // The phone opens the app again, still without a signal: the worker serves it, the SDK
+      // still knows the user, and Firestore's cache the trip and its catches.
+      page = await context.newPage();
+      await page.goto(server.url);
+      await page.locator('#trips').click();
+      await page.locator('#trip-list').waitFor();
+      await expect.poll(() => tripLines(page)).toEqual([`Oregon, Lane, ${localDay(new Date())}`]);
+      expect(await marks(page, '.trip-card')).toBe(1);
+      // Firestore's writes of the closed page count as waiting too, as do the photos.
+      await expect.poll(() => sign(page)).toBe(waitingBefore);
+      await page.locator('.trip-card .see-more').click();
+      await page.locator('#catches').click();
+      await page.locator('#catch-list').waitFor();
+      await expect.poll(() => catchLines(page)).toHaveLength(2);
+      expect(await marks(page, '.catch-card')).toBe(2);
+      const rowPhotos = () =>
+        page
+          .locator('.catch-card .catch-photo')
+          .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('src') ?? ''));
+      // The photos still wait on the phone, and show from there.
+      expect(await rowPhotos()).toEqual([
+        expect.stringMatching(/^blob:/),
+        expect.stringMatching(/^blob:/),
+      ]);
+
+      // A second phone of the same user, its trip list open, sees it all arrive.
+      await signInInBrowser(second.page, email);
+      await second.page.locator('#trips').click();
+      await second.page.locator('#trip-list').waitFor();
+      expect(await tripLines(second.page)).toEqual([]);
+
+      await context.setOffline(false);
+      // Each catch as the emulator holds it: species, length, and whether "pic" names a photo.
+      const summary = async () =>
+        (await documentsOf('catches', uid))
+          .map((d) => [
+            d.fields['species']?.['stringValue'],
+            Number(Object.values(d.fields['length'] ?? {})[0]),
+            typeof d.fields['pic']?.['stringValue'],
+          ])
+          .sort();
+      await expect.poll(summary, { timeout: 30_000 }).toEqual([
+        ['Pike', 0, 'string'],
+        ['Walleye', 27, 'string'],
+      ]);
+      const trips = await documentsOf('trips', uid);
+      const stored = await documentsOf('catches', uid);
+      expect(trips).toHaveLength(1);
+      expect(stored.map((d) => d.fields['tripid']?.['stringValue'])).toEqual([
+        trips[0]!.name.split('/').pop(),
+        trips[0]!.name.split('/').pop(),
+      ]);
+      const pics = stored.map((d) => String(d.fields['pic']?.['stringValue']));
+      for (const [i, pic] of pics.entries()) {
+        const name =
+          stored[i]!.fields['species']?.['stringValue'] === 'Walleye' ? 'IMG_0101' : 'IMG_0102';
+        expect(pic).toMatch(
+          new RegExp(
+            `^http://${emulators.hosts.storage}/v0/b/${PROJECT_ID}\\.appspot\\.com/o/\\d{13}-${name}\\.jpg\\?alt=media&token=`,
+          ),
+        );
+      }
+      const widths = await page.evaluate(
+        (addresses) =>
+          Promise.all(
+            addresses.map(
+              async (address) =>
+                (await createImageBitmap(await (await fetch(address)).blob())).width,
+            ),
+          ),
+        pics,
+      );
+      expect(widths).toEqual([500, 500]);
+
+      // The marks clear, and the rows show the stored photos.
+      await expect.poll(() => marks(page, '.catch-card'), { timeout: 15_000 }).toBe(0);
+      await expect.poll(async () => (await rowPhotos()).sort()).toEqual([...pics].sort());
+      await expect.poll(() => sign(page)).toBeNull();
+      await back(page);
+      await back(page);
+      await expect.poll(() => marks(page, '.trip-card')).toBe(0);
+
+      await expect
+        .poll(() => tripLines(second.page), { timeout: 15_000 })
+        .toEqual([`Oregon, Lane, ${localDay(new Date())}`]);
+      await second.page.locator('.trip-card .see-more').click();
+      await second.page.locator('#catches').click();
+      await expect.poll(async () => (await catchLines(second.page)).length).toBe(2);
+      await expect
+        .poll(async () =>
+          (
+            await second.page
+              .locator('.catch-card .catch-photo')
+              .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('src') ?? ''))
+          ).sort(),
+        )
+        .toEqual([...pics].sort());
+    } finally {
+      await page.close().catch(() => {});
+      await Promise.all([second.close(), phone.close()]);
+    }
+  });
+
+  it('asks before logging out with changes waiting, clears the phone, and works for the next user', async () => {
+    const phone = await openPhone(browser, server.url);
+    const { page, context } = phone;
+    const phoneDatabases = () =>
+      page.evaluate(async () =>
+        (await indexedDB.databases())
+          .map((d) => d.name ?? '')
+          .filter((name) => name.startsWith('snaglog-outbox-') || name.startsWith('firestore/'))
+          .concat(Object.keys(localStorage).filter((key) => key.startsWith('snaglog.firestore'))),
+      );
+    try {
+      await registerInBrowser(page);
+      await page.locator('#trips').click();
+      await page.locator('#trip-list').waitFor();
+      const uidLine = () =>
+        phone.debugLines.find((line) => line.startsWith('home_page.currentUser.uid='));
+      await expect.poll(uidLine).toBeDefined();
+      const uid = uidLine()!.slice('home_page.currentUser.uid='.length);
+      // The editor's code is loaded before the signal goes (no service worker here).
+      await page.locator('#add-trip').click();
+      await page.locator('#state').waitFor();
+      await context.setOffline(true);
+      await page.locator('#state').selectOption('Idaho');
+      await page.locator('#save').click();
+      await expect.poll(() => sign(page)).toBe('1 change waits to be sent');
+      expect(await phoneDatabases()).not.toEqual([]);
+      await back(page);
+      await back(page);
+
+      await page.locator('#logout').click();
+      await expect
+        .poll(() => page.locator('#logout-waiting').textContent())
+        .toBe('1 change on this phone has not been sent yet. Logging out deletes it.');
+      await page.locator('#logout-cancel').click();
+      await expect.poll(() => page.locator('#logout-waiting').count()).toBe(0);
+      await page.locator('#logout').click();
+      await page.locator('#logout-confirm').click();
+      await page.locator('#login').waitFor();
+      await expect.poll(phoneDatabases).toEqual([]);
+      // Nor does local storage name the user (Firestore's own keys there name its writes by uid).
+      const keys = await page.evaluate(() => Object.keys(localStorage));
+      expect(keys.filter((key) => key.includes(uid))).toEqual([]);
+
+      // The next angler on this phone, with the signal back: his trip is saved as usual.
+      await context.setOffline(false);
+      await registerInBrowser(page);
+      await page.locator('#trips').click();
+      await page.locator('#trip-list').waitFor();
+      await expect.poll(() => tripLines(page)).toEqual([]);
+      await page.locator('#add-trip').click();
+      await page.locator('#state').selectOption('Utah');
+      await page.locator('#save').click();
+      await back(page);
+      await expect
+        .poll(() => tripLines(page))
+        .toEqual([`Utah, Choose .., ${localDay(new Date())}`]);
+      await expect.poll(() => page.locator('.trip-card .waiting-mark').count()).toBe(0);
+      await expect.poll(() => sign(page)).toBeNull();
     } finally {
       await phone.close();
     }

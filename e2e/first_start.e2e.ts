@@ -186,6 +186,68 @@ describe('taps on the first screen before the app’s code arrives', () => {
     await phone.close();
   });
 
+  /** What the two fields' message lines say, and how each field is marked, once it has settled. */
+  async function fieldStates(page: Page) {
+    // The label's colour changes through a transition: read where it ends.
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    return page.evaluate(() =>
+      ['email', 'password'].map((id) => ({
+        message: document.getElementById(`${id}-helper-text`)!.textContent!.replace('\u200b', ''),
+        invalid: document.getElementById(id)!.getAttribute('aria-invalid'),
+        labelColor: getComputedStyle(document.querySelector(`label[for="${id}"]`)!).color,
+      })),
+    );
+  }
+
+  it.each([
+    ['both fields empty', '', '', ["Email can't be empty.", "Password can't be empty."]],
+    ['the password empty', 'angler@example.org', '', ['', "Password can't be empty."]],
+    ['the email empty', '', 'tight-lines', ["Email can't be empty.", '']],
+  ])(
+    'a tap on Login with %s says so at once, and the app starts with the same messages',
+    async (_, email, password, messages) => {
+      const { phone, release, seen } = await heldStart();
+      const { page } = phone;
+      await page.locator('#email').fill(email);
+      await page.locator('#password').fill(password);
+      await page.locator('#login').click();
+      // Answered by the page itself: nothing of the app runs yet, nothing is left pressed.
+      expect(phone.debugLines).toEqual([]);
+      const early = await fieldStates(page);
+      expect(early.map((field) => field.message)).toEqual(messages);
+      expect(early.map((field) => field.invalid)).toEqual(
+        messages.map((message) => String(message !== '')),
+      );
+      expect(await page.locator('[data-early-press]').count()).toBe(0);
+      release();
+      await expect.poll(() => phone.debugLines).toContain('authStatus3=AuthStatus.notSignedIn');
+      // The app took the page over as it was, and draws the same when it checks the form itself.
+      expect(await fieldStates(page)).toEqual(early);
+      await page.locator('#login').click();
+      await page.waitForTimeout(200);
+      expect(await fieldStates(page)).toEqual(early);
+      expect(seen).toEqual([]);
+      await phone.close();
+    },
+  );
+
+  it('a second tap after one the page keeps waits for the app, in order', async () => {
+    const { phone, release, seen } = await heldStart();
+    const { page } = phone;
+    await page.locator('#need-account').click();
+    // The form is to switch first: this Login is the app's, not the page's.
+    await page.locator('#login').click();
+    expect((await fieldStates(page)).map((field) => field.message)).toEqual(['', '']);
+    release();
+    await page.locator('#register').waitFor();
+    await page.waitForTimeout(200);
+    // The switched form has no Login button: that tap is dropped, and no message shows.
+    expect((await fieldStates(page)).map((field) => field.message)).toEqual(['', '']);
+    expect(await page.locator('[data-early-press]').count()).toBe(0);
+    expect(seen).toEqual([]);
+    await phone.close();
+  });
+
   it('a tap on “Need an account? Register” switches the form once the code runs', async () => {
     const { phone, release, seen } = await heldStart();
     const { page } = phone;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { Timestamp } from '../src/ports/document_store.ts';
+import { tripRecord } from '../test/support/fixtures.ts';
 import { openPhone, startAppAndBrowser } from './support/harness.ts';
 import {
   registerInBrowser,
@@ -8,7 +10,6 @@ import {
   tripLines,
   uidOf,
 } from './support/app_model.ts';
-import { tripRecord } from '../test/support/fixtures.ts';
 
 const app = startAppAndBrowser();
 
@@ -136,6 +137,60 @@ describe('logging on the water', () => {
     await expect.poll(() => mark.count(), { timeout: 10_000 }).toBe(0);
     expect(await rows()).toEqual(drawn);
     await phone.close();
+  });
+
+  it("opens a long list offline from the phone's copy, every row in order and the waiting one marked, until the backend's result replaces it", async () => {
+    const phone = await openPhone(app.browser, app.server.url, { serviceWorkers: 'allow' });
+    const { context } = phone;
+    await registerInBrowser(phone.page);
+    const uid = await uidOf(phone.page);
+    // Noon UTC is the same day on the phone's clock (New York).
+    const day = (n: number) => new Date(Date.UTC(2020, 0, 1 + n, 12));
+    const line = (county: string, date: Date) =>
+      `Maryland, ${county}, ${date.toISOString().slice(0, 10)}`;
+    const seeded = Array.from({ length: 130 }, (_, n) => {
+      const county = `County ${n}`;
+      app.server.seed('trips', tripRecord(uid, { county, date: Timestamp.fromDate(day(n + 1)) }));
+      return line(county, day(n + 1));
+    });
+    await phone.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await phone.page.reload();
+    await phone.page.locator('#trips').click();
+    await expect.poll(() => tripLines(phone.page)).toEqual(seeded);
+
+    await context.setOffline(true);
+    await phone.page.locator('#add-trip').click();
+    await phone.page.locator('#state').selectOption('Maine');
+    await phone.page.locator('#save').click();
+    await expect.poll(() => sign(phone.page)).toBe('1 change waits to be sent');
+    await phone.page.close();
+    // Meanwhile the backend gets a trip the phone has not seen.
+    app.server.seed(
+      'trips',
+      tripRecord(uid, { county: 'Earliest', date: Timestamp.fromDate(day(0)) }),
+    );
+
+    const page = await context.newPage();
+    await page.goto(app.server.url);
+    await page.locator('#trips').click();
+    await expect.poll(() => tripLines(page)).toHaveLength(seeded.length + 1);
+    const lines = await tripLines(page);
+    expect(lines.slice(0, -1)).toEqual(seeded);
+    expect(lines.at(-1)).toContain('Maine');
+    const last = page.locator('.trip-card').last();
+    expect(await page.locator('.trip-card .waiting-mark').count()).toBe(1);
+    expect(await last.locator('.waiting-mark').count()).toBe(1);
+    await last.scrollIntoViewIfNeeded();
+    expect(await last.locator('.see-more').isVisible()).toBe(true);
+
+    await context.setOffline(false);
+    await expect
+      .poll(() => tripLines(page), { timeout: 10_000 })
+      .toEqual([line('Earliest', day(0)), ...lines]);
+    await expect.poll(() => page.locator('.trip-card .waiting-mark').count()).toBe(0);
+    await context.close();
   });
 
   it('asks before logging out with changes waiting, and leaves none of them on the phone', async () => {

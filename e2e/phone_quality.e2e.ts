@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { Timestamp } from '../src/ports/document_store.ts';
 import { TARGET_GAP, TOUCH_TARGET } from '../src/app/theme.ts';
-import { openPhone, startAppAndBrowser } from './support/harness.ts';
+import { holdLiveQueries, openPhone, startAppAndBrowser } from './support/harness.ts';
+import { pickDay } from './support/date_dialog.ts';
 import { catchRecord, tripRecord } from '../test/support/fixtures.ts';
 import { signedInPhone } from './support/app_model.ts';
 import { axeViolations, measureLayout, touchProblems } from './support/phone_checks.ts';
@@ -156,6 +157,25 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'report catch list, saved on the phone',
+    start: 'signed in',
+    reach: async (page) => {
+      await reportHeldAfterOneAnswer(page);
+      await page.locator('#view-catches').click();
+      await page.locator('.report-kept').waitFor({ timeout: 10_000 });
+    },
+  },
+  {
+    name: 'report charts, needing a connection',
+    start: 'signed in',
+    reach: async (page) => {
+      await reportHeldAfterOneAnswer(page);
+      await page.locator('#report-species').selectOption('Barracuda');
+      await page.locator('#view-charts').click();
+      await page.locator('.report-needs-connection').first().waitFor({ timeout: 20_000 });
+    },
+  },
+  {
     name: 'date picker dialog',
     start: 'signed in',
     reach: async (page) => {
@@ -167,6 +187,24 @@ const SCREENS: Screen[] = [
     },
   },
 ];
+
+/**
+ * The report criteria, with one report fetched and kept on the phone; from then on the backend
+ * answers no report query, as when it cannot be reached.
+ */
+async function reportHeldAfterOneAnswer(page: Page) {
+  let holding = false;
+  await holdLiveQueries(page, (query) => holding && JSON.stringify(query).includes('"species"'));
+  await page.reload();
+  await page.locator('#reports').click();
+  await pickDay(page, '#start-date', new Date(2024, 4, 1));
+  await pickDay(page, '#end-date', new Date(2024, 4, 31));
+  await page.locator('#view-catches').click();
+  await page.locator('#search-list').waitFor();
+  await page.goBack();
+  await page.locator('#view-catches').waitFor();
+  holding = true;
+}
 
 const PHONES = [
   { width: 360, height: 640 },

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp, type WritableFields } from '../src/ports/document_store.ts';
 import type { LocalDocumentStore } from '../src/backends/local/local_document_store.ts';
@@ -10,6 +10,7 @@ import {
   type Phone,
 } from './support/harness.ts';
 import { options, registerInBrowser, uploadJpeg } from './support/app_model.ts';
+import { pickDay, showMonth } from './support/date_dialog.ts';
 import { catchRecord, tripRecord, type CatchRecord } from '../test/support/fixtures.ts';
 import { openLocalStore } from '../test/support/local_store.ts';
 import { signUp } from '../test/support/server.ts';
@@ -82,40 +83,6 @@ const cardLines = (page: Page) =>
         [...card.querySelectorAll('p')].map((line) => line.textContent ?? '').join(' | '),
       ),
     );
-
-/** The month shown by the open date dialog, e.g. "March 2020". */
-const shownMonth = (page: Page) =>
-  page.locator('[role=dialog] .MuiPickersCalendarHeader-label').textContent();
-
-/** Opens the dialog of `button` and pages to a month by the year list and the month arrows. */
-async function showMonth(page: Page, button: string, year: number, month: number) {
-  await page.locator(button).click();
-  await page.getByRole('dialog').waitFor();
-  await page.locator('[role=dialog] .MuiPickersCalendarHeader-switchViewButton').click();
-  await page.getByRole('radio', { name: String(year), exact: true }).click();
-  const wanted = new Date(year, month, 1).toLocaleString('en-US', {
-    month: 'long',
-    year: 'numeric',
-  });
-  for (let step = 0; step < 12 && (await shownMonth(page)) !== wanted; step++) {
-    const shownDate = new Date(`${await shownMonth(page)} 1`);
-    const later = shownDate.getMonth() < month;
-    await page.getByLabel(later ? 'Next month' : 'Previous month').click();
-    // Let the month transition end: while it runs both months are in the page.
-    await vi.waitFor(async () => {
-      const months = await page.locator('[role=dialog] .MuiDayCalendar-monthContainer').count();
-      if (months !== 1) throw new Error('the month is still sliding in');
-    });
-  }
-  expect(await shownMonth(page)).toBe(wanted);
-}
-
-async function pickDay(page: Page, button: string, date: Date) {
-  await showMonth(page, button, date.getFullYear(), date.getMonth());
-  await page.getByRole('gridcell', { name: String(date.getDate()), exact: true }).click();
-  await page.getByRole('button', { name: 'OK' }).click();
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
-}
 
 const enabledDays = (page: Page) =>
   page.locator('[role=dialog] button[role=gridcell]:not([disabled])').allTextContents();
@@ -753,6 +720,43 @@ async function swipe(page: Page, towards: 'left' | 'right') {
   // Let the strip slide in.
   await page.waitForTimeout(250);
 }
+
+describe('a report of many catches', () => {
+  it('lists a first result that comes deflated, and follows the catches added after it', async () => {
+    const someone = await angler();
+    const day = new Date(2021, 4, 10);
+    const at = (minutes: number) => Timestamp.fromDate(new Date(day.getTime() + minutes * 60_000));
+    // Enough catches that the first result goes out deflated.
+    for (let from = 0; from < 300; from += 50) {
+      await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          someone.addCatch({ species: 'Tarpon', date: at(60 + from + i), gear: 'Casting' }),
+        ),
+      );
+    }
+    const phone = await openPhone(app.browser, app.server.url);
+    const { page } = phone;
+    const binary: number[] = [];
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => {
+        if (typeof payload !== 'string') binary.push(payload.length);
+      }),
+    );
+    await registerInBrowser(page);
+    await openCriteria(page);
+    await pickDay(page, '#start-date', day);
+    await pickDay(page, '#end-date', new Date(2021, 4, 11));
+    await page.locator('#report-species').selectOption('Tarpon');
+    await page.locator('#view-catches').click();
+    await expect.poll(async () => (await cardLines(page))[0]).toContain('Caught Casting with');
+    expect(binary).toHaveLength(1);
+    // Earlier than all the others, so it is the first card.
+    await someone.addCatch({ species: 'Tarpon', date: at(1), gear: 'Trolling' });
+    await expect.poll(async () => (await cardLines(page))[0]).toContain('Caught Trolling with');
+    someone.close();
+    await phone.close();
+  });
+});
 
 describe('report queries that fail', () => {
   it('the list shows "Error: " and the text; the charts keep their progress bars', async () => {

@@ -12,6 +12,9 @@ export type FirebaseHosts = {
 export const POLICY_FILE = 'content_security_policy.txt';
 
 const FIREBASE_STORAGE = 'https://firebasestorage.googleapis.com';
+// Firestore's channel loads this image to tell a lost network from a failing server when a
+// request of its fails (offline, above all); blocked, it would fill the console with refusals.
+const CHANNEL_NETWORK_TEST = 'https://www.google.com/images/cleardot.gif';
 const FIREBASE_SERVICES = [
   'https://firestore.googleapis.com',
   'https://identitytoolkit.googleapis.com',
@@ -29,7 +32,9 @@ export function contentSecurityPolicy(
 ): string {
   const emulators = firebase?.emulators ?? null;
   const storage =
-    firebase === null ? [] : emulators ? [`http://${emulators.storage}`] : [FIREBASE_STORAGE];
+    firebase === null
+      ? []
+      : [emulators ? `http://${emulators.storage}` : FIREBASE_STORAGE, CHANNEL_NETWORK_TEST];
   const services =
     firebase === null
       ? []

@@ -85,6 +85,27 @@ export type LiveColumnsMessage = ({ type: 'snapshot'; id: string } & WireColumns
 
 export const LIVE_PATH = '/api/live';
 
+/**
+ * A large message (a first result of thousands of catches, a change of a large batch) goes as one
+ * binary frame: its head, the JSON text of `{"type", "id"}`, then a newline, then the JSON text of
+ * the rest of the message (an object), deflated (raw deflate, RFC 1951). Every listener of a
+ * result gets the same deflated bytes, so the server compresses a message once however many watch
+ * the result. Other messages are text.
+ */
+export const DEFLATED_HEAD_END = 0x0a;
+
+/** A deflated message's head text and its deflated rest, or null when it has no head. */
+export function splitDeflatedMessage(
+  bytes: Uint8Array,
+): { head: string; deflated: Uint8Array } | null {
+  const end = bytes.indexOf(DEFLATED_HEAD_END);
+  if (end < 0) return null;
+  return {
+    head: new TextDecoder().decode(bytes.subarray(0, end)),
+    deflated: bytes.subarray(end + 1),
+  };
+}
+
 export function isWireTimestamp(value: unknown): value is WireTimestamp {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const keys = Object.keys(value);

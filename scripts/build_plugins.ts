@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { createServer, type Plugin, type ResolvedConfig } from 'vite';
+import { build, createServer, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 import { POLICY_FILE, contentSecurityPolicy } from '../protocol/content_security_policy.ts';
 import { parseEmulatorHosts } from '../src/backends/firebase/firebase_settings.ts';
 
@@ -21,7 +21,7 @@ export function prerenderFirstScreen(entry = '/src/app/prerender.tsx'): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html, context) {
+      async handler(html) {
         if (!html.includes(ROOT_MARK)) throw new Error(`index.html lacks ${ROOT_MARK}`);
         // A throwaway dev server only to load the app's modules in Node, as the browser would.
         const server = await createServer({
@@ -37,14 +37,6 @@ export function prerenderFirstScreen(entry = '/src/app/prerender.tsx'): Plugin {
             prerender: () => { html: string; styles: string; headScript: string };
           };
           const { html: body, styles, headScript } = module.prerender();
-          const logo = Object.keys(context.bundle ?? {}).find((name) =>
-            /^assets\/snaglog-[\w-]+\.png$/.test(name),
-          );
-          // The main menu's largest picture: fetched early and quietly, it is on screen as soon
-          // as a signed-in start reaches the menu.
-          const preload = logo
-            ? `<link rel="preload" as="image" href="/${logo}" fetchpriority="low" />\n`
-            : '';
           // The head's first script (after the charset, which must come early): it must be
           // listening before the drawn screen can be tapped.
           return html
@@ -52,7 +44,7 @@ export function prerenderFirstScreen(entry = '/src/app/prerender.tsx'): Plugin {
               /<meta charset=[^>]*>/.test(html) ? /<meta charset=[^>]*>/ : '<head>',
               (tag) => `${tag}\n${headScript}`,
             )
-            .replace('</head>', `${preload}${styles}\n</head>`)
+            .replace('</head>', `${styles}\n</head>`)
             .replace(ROOT_MARK, `<div id="root">${body}</div>`);
         } finally {
           await server.close();
@@ -96,6 +88,47 @@ export function writeSecurityPolicy(): Plugin {
         );
         this.emitFile({ type: 'asset', fileName: POLICY_FILE, source: `${policy}\n` });
       },
+    },
+  };
+}
+
+/** The script the service worker loads for background sync (see src/backends/outbox/sync_worker.ts). */
+export const SYNC_WORKER_FILE = 'outbox_sync.js';
+
+/**
+ * Builds the service worker's outbox code into one classic script of the build (a worker made by
+ * Workbox loads it with importScripts, which takes no modules).
+ */
+export function buildSyncWorker(entry = 'src/backends/outbox/sync_worker.ts'): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'snaglog:sync-worker',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async generateBundle() {
+      const output = (await build({
+        root: config.root,
+        configFile: false,
+        logLevel: 'error',
+        mode: config.mode,
+        build: {
+          write: false,
+          target: config.build.target,
+          minify: true,
+          lib: {
+            entry: path.resolve(config.root, entry),
+            formats: ['iife'],
+            name: 'snaglogOutboxSync',
+            fileName: () => SYNC_WORKER_FILE,
+          },
+        },
+      })) as Rollup.RollupOutput | Rollup.RollupOutput[];
+      const [first] = Array.isArray(output) ? output : [output];
+      const chunk = first?.output.find((file) => file.type === 'chunk');
+      if (!chunk) throw new Error(`${entry} built to nothing`);
+      this.emitFile({ type: 'asset', fileName: SYNC_WORKER_FILE, source: chunk.code });
     },
   };
 }

@@ -15,6 +15,7 @@ import { decodeColumns, decodeDocuments } from '../src/backends/local/wire_value
 import {
   LiveClient,
   addDocument,
+  readLiveMessage,
   api,
   catchFields,
   query,
@@ -253,34 +254,89 @@ describe('live queries', () => {
     }
   });
 
-  it('sends a large first result deflated, as columns once the socket asks for them', async () => {
+  it('sends a large first result deflated once: the same bytes to every socket, as columns once asked', async () => {
     const trip = await newTrip();
     // Long, within the 100 characters a bait may hold.
     const note = 'a long line of text that a catch might carry '.repeat(2);
     await Promise.all(Array.from({ length: 60 }, () => addCatch(trip, { bait: note })));
     const fresh = await query(owner, byTrip(trip));
-    for (const columns of [false, true]) {
+    /** Per socket: the deflated rest of the message, after its head. */
+    const rests: Buffer[] = [];
+    for (const [columns, watchId] of [
+      [false, 'w'],
+      [true, 'a'],
+      [true, 'another-id'],
+    ] as const) {
+      // The client offers per-message compression, as browsers do; the server declines it.
       const ws = new WebSocket(server.url.replace(/^http/, 'ws') + LIVE_PATH, {
         headers: { cookie: owner.cookie },
+        perMessageDeflate: true,
       });
       const wire = new Promise<Socket>((resolve) => ws.once('upgrade', (r) => resolve(r.socket)));
       await new Promise((resolve) => ws.once('open', resolve));
       const socket = await wire;
       const before = socket.bytesRead;
-      const text = new Promise<string>((resolve) => ws.once('message', (d) => resolve(String(d))));
+      const received = new Promise<[Buffer, boolean]>((resolve) =>
+        ws.once('message', (data, isBinary) => resolve([data as Buffer, isBinary])),
+      );
       if (columns) ws.send(JSON.stringify(ACCEPT_COLUMNS));
-      ws.send(JSON.stringify({ type: 'watch', id: 'w', query: byTrip(trip) }));
-      const message = JSON.parse(await text) as Record<string, unknown>;
+      ws.send(JSON.stringify({ type: 'watch', id: watchId, query: byTrip(trip) }));
+      const [data, isBinary] = await received;
+      expect(isBinary).toBe(true);
+      const head = data.subarray(0, data.indexOf(0x0a)).toString();
+      expect(JSON.parse(head)).toEqual({ type: 'snapshot', id: watchId });
+      const message = readLiveMessage(data, isBinary) as unknown as Record<string, unknown>;
       const documents =
         'columns' in message
           ? decodeColumns(message.ids, message.columns)
           : decodeDocuments(message.documents);
       expect('columns' in message).toBe(columns);
       expect(documents).toEqual(decodeDocuments(fresh));
-      expect(ws.extensions).toContain('permessage-deflate');
+      expect(ws.extensions).toBe('');
       expect(socket.bytesRead - before).toBeLessThan(JSON.stringify(fresh).length / 4);
+      if (columns) rests.push(data.subarray(head.length + 1));
       ws.close();
     }
+    expect(rests[0]!.equals(rests[1]!)).toBe(true);
+  });
+
+  it('delivers the changes made while a large first result is on its way after it, in order', async () => {
+    const trip = await newTrip();
+    const bait = 'a long line of text that a catch might carry '.repeat(2);
+    await Promise.all(Array.from({ length: 60 }, () => addCatch(trip, { bait })));
+    const own = await LiveClient.open(server.url, owner.cookie);
+    // Sent without waiting: the adds race the first result.
+    own.send({ type: 'watch', id: 'big', query: byTrip(trip, null) });
+    const added = await Promise.all(Array.from({ length: 5 }, () => addCatch(trip, { bait })));
+    await own.next((m) => m.type === 'snapshot' && m.id === 'big');
+    const sentinel = await addCatch(trip);
+    await own.next(
+      (m) => m.type === 'changes' && m.added.some(({ document }) => document.id === sentinel),
+    );
+    const ids = own.results.get('big')!.map((d) => d.id);
+    expect(ids).toEqual((await query(owner, byTrip(trip, null))).map((d) => d.id));
+    expect(ids).toEqual(expect.arrayContaining(added));
+    own.close();
+  });
+
+  it("sends a large batch's change deflated, and the result read from it is the stored one", async () => {
+    const trip = await newTrip();
+    const bait = 'a long line of text that a catch might carry '.repeat(2);
+    const ids = await Promise.all(Array.from({ length: 60 }, () => addCatch(trip, { bait })));
+    const own = await LiveClient.open(server.url, owner.cookie);
+    const first = await own.watch('w', byTrip(trip));
+    const from = own.received.length;
+    const writes = ids.map((id, i) => ({
+      type: 'update',
+      collection: 'catches',
+      id,
+      fields: { species: i % 2 === 0 ? 'Cobia' : 'Bass' },
+    }));
+    expect((await api(owner, 'POST', '/api/documents:batch', { writes })).status).toBe(200);
+    const change = await own.next((m) => m.type === 'changes', from);
+    expect([own.deflated.has(first), own.deflated.has(change)]).toEqual([true, true]);
+    expect(own.results.get('w')).toEqual(await query(owner, byTrip(trip)));
+    own.close();
   });
 
   it('ends the sockets on restart, and answers a new socket over the same data', async () => {

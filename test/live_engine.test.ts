@@ -1,3 +1,4 @@
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { LiveQueries, type Listener, type LiveSink } from '../server/documents/live.ts';
 import { parseQuery } from '../server/documents/query.ts';
@@ -16,12 +17,15 @@ const rows = (count: number): StoredDocument[] =>
     fields: amberjack(n),
   }));
 
+type Deflate = (text: string) => Promise<Uint8Array>;
+
 /** An engine over a fixed table, read as a scan does; `sliceMs: 0` yields every few rows. */
-function engine(table: StoredDocument[], sliceMs?: number) {
+function engine(table: StoredDocument[], sliceMs?: number, deflate?: Deflate) {
   let sequence = 0;
   const scans = { started: 0, stopped: 0 };
   const live = new LiveQueries({
     sliceMs,
+    ...(deflate ? { deflate } : {}),
     committedSequence: () => sequence,
     scan: (): Scan => {
       scans.started++;
@@ -42,13 +46,20 @@ function engine(table: StoredDocument[], sliceMs?: number) {
 
 function sink(columns = false) {
   const received: (LiveServerMessage | LiveColumnsMessage)[] = [];
+  /** The deflated rest of each deflated message, as sent. */
+  const deflated: Uint8Array[] = [];
   const failures: unknown[] = [];
   const value: LiveSink = {
     send: (text) => received.push(JSON.parse(text) as LiveServerMessage),
+    sendDeflated: (head, rest) => {
+      deflated.push(rest);
+      const body = JSON.parse(inflateRawSync(rest).toString()) as object;
+      received.push({ ...body, ...(JSON.parse(head) as object) } as LiveServerMessage);
+    },
     columns,
     failed: (_: Listener, error) => failures.push(error),
   };
-  return { value, received, failures };
+  return { value, received, deflated, failures };
 }
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
@@ -125,6 +136,93 @@ describe('the live-query engine', () => {
     const later = sink(true);
     live.watch(later.value, 'l2', report());
     expect(idsOf(later.received[0])).toHaveLength(201);
+  });
+
+  it('deflates a large first result once: every listener, joiners too, gets the same bytes', async () => {
+    // Deflating is held until released, so that what happens meanwhile can be seen.
+    const deflating: { text: string; release(): void }[] = [];
+    const deflate: Deflate = (text) =>
+      new Promise((resolve) =>
+        deflating.push({ text, release: () => resolve(deflateRawSync(text)) }),
+      );
+    const { live, add } = engine(rows(1000), undefined, deflate);
+    const [a, b, c, plain] = [sink(true), sink(true), sink(true), sink()];
+    live.watch(a.value, 'a1', report());
+    while (deflating.length === 0) await turn();
+    // Joins and a change while it is deflated: both wait for it, the change comes after it.
+    live.watch(b.value, 'b1', report());
+    add('c00000x', amberjack(-1));
+    expect([a.received, b.received]).toEqual([[], []]);
+    deflating[0]!.release();
+    while (b.received.length < 2) await turn();
+    for (const { received } of [a, b]) {
+      expect(idsOf(received[0])).toHaveLength(1000);
+      expect(received[1]).toMatchObject({ type: 'changes', added: [{ index: 1 }] });
+    }
+    expect([a.received[0]!.id, b.received[0]!.id]).toEqual(['a1', 'b1']);
+    expect(b.deflated[0]).toBe(a.deflated[0]);
+
+    // The result as it now stands is deflated once more, then kept for whoever joins.
+    live.watch(c.value, 'c1', report());
+    while (deflating.length < 2) await turn();
+    deflating[1]!.release();
+    while (c.received.length === 0) await turn();
+    const later = sink(true);
+    live.watch(later.value, 'l1', report());
+    expect(idsOf(later.received[0])).toHaveLength(1001);
+    expect(later.deflated[0]).toBe(c.deflated[0]);
+    // Each form is deflated on its own; a list of documents is a third text.
+    live.watch(plain.value, 'p1', report());
+    while (deflating.length < 3) await turn();
+    expect(deflating.map(({ text }) => JSON.parse(text) as object)).toEqual([
+      { ids: expect.any(Array), columns: expect.any(Object) },
+      { ids: expect.any(Array), columns: expect.any(Object) },
+      { documents: expect.any(Array) },
+    ]);
+  });
+
+  it('sends a small first result as text, and a large one whose deflating failed as text too', async () => {
+    for (const [count, fails, deflatedCount] of [
+      [3, false, 0],
+      [1000, false, 1],
+      [1000, true, 0],
+    ] as const) {
+      const deflate: Deflate = (text) =>
+        fails ? Promise.reject(new Error('out of memory')) : Promise.resolve(deflateRawSync(text));
+      const { live } = engine(rows(count), undefined, deflate);
+      const a = sink(true);
+      live.watch(a.value, 'a1', report());
+      while (a.received.length === 0) await turn();
+      expect([idsOf(a.received[0])?.length, a.deflated.length]).toEqual([count, deflatedCount]);
+    }
+  });
+
+  it('deflates a large change once for every listener, and sends a small one as text', async () => {
+    const table = rows(3);
+    const { live, add } = engine(table);
+    const [a, b] = [sink(), sink()];
+    live.watch(a.value, 'a1', report());
+    live.watch(b.value, 'b1', report());
+    add('c00003', amberjack(3));
+    // One batch of many documents, as a trip's copy step makes.
+    const changes = Array.from({ length: 300 }, (_, n) => ({
+      schema: catches,
+      id: `d${String(n).padStart(5, '0')}`,
+      before: null,
+      after: { ...amberjack(n), bait: 'a bait of some length' },
+    }));
+    live.apply({ sequence: 2, changes });
+    for (const { received, deflated } of [a, b]) {
+      expect(received.map((m) => [m.type, idsOf(m)?.length ?? null])).toEqual([
+        ['snapshot', 3],
+        ['changes', null],
+        ['changes', null],
+      ]);
+      expect((received[2] as { added: unknown[] }).added).toHaveLength(300);
+      expect(deflated).toHaveLength(1);
+    }
+    expect(b.deflated[0]).toBe(a.deflated[0]);
+    expect([a.received[2]!.id, b.received[2]!.id]).toEqual(['a1', 'b1']);
   });
 
   it('stops reading when the last listener leaves before the first result', async () => {

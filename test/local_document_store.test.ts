@@ -373,4 +373,53 @@ describe("the browser's socket, over ws standing in for the browser's WebSocket"
       store.close();
     }
   });
+
+  it('reads a large result that comes deflated, and the changes after it, in order', async () => {
+    const store = new LocalDocumentStore({
+      transport: cookieTransport(server.url, cookie),
+      openSocket: openBrowserSocket,
+    });
+    const trip = (note: string) => ({
+      user: uid,
+      state: 'Ohio',
+      county: 'Lake',
+      triptype: 'fishing',
+      date: new Date(1_700_000_000_000),
+      note,
+    });
+    // Long notes, so that the first result is large enough to go deflated.
+    const notes = Array.from(
+      { length: 6 },
+      (_, i) => `${i} ${'ü a note of some length '.repeat(200)}`,
+    );
+    const ids = await Promise.all(notes.map((note) => store.addDocument('trips', trip(note))));
+    const results: StoredDocument[][] = [];
+    const stop = store.watchQuery(
+      {
+        collection: 'trips',
+        where: [
+          { field: 'user', op: '==', value: uid },
+          { field: 'state', op: '==', value: 'Ohio' },
+        ],
+      },
+      (documents) => results.push(documents),
+      (error) => {
+        throw error;
+      },
+    );
+    try {
+      // A write sent at once races the first result; either way it is in the end result.
+      const raced = store.addDocument('trips', trip('raced'));
+      await eventually(() => results.length > 0, 'the first result');
+      ids.push(await raced);
+      await eventually(() => results.at(-1)?.length === 7, 'the raced trip');
+      const last = results.at(-1)!;
+      expect(last.map((d) => d.id).sort()).toEqual([...ids].sort());
+      expect(last.map((d) => d.fields.note).sort()).toEqual([...notes, 'raced'].sort());
+      expect(last[0]!.fields.date).toEqual(Timestamp.fromMillis(1_700_000_000_000));
+    } finally {
+      stop();
+      store.close();
+    }
+  });
 });

@@ -1,7 +1,9 @@
 // The live-query engine. Identical queries share one result, kept once however many listeners
 // watch it; results are indexed by collection and by the values their equality conditions ask
 // for, so that a write reaches only the results it can affect. A large first result is read in
-// slices that give the event loop back, so one big report does not stall every other socket.
+// slices that give the event loop back, so one big report does not stall every other socket; it
+// is deflated once, off the event loop, and every listener gets the same bytes.
+import { deflateRaw, deflateRawSync } from 'node:zlib';
 import { compareEntries, matches, resultEntry, type Query, type ResultEntry } from './query.ts';
 import { encodeColumn } from './columns.ts';
 import type { CollectionName } from './schema.ts';
@@ -9,11 +11,17 @@ import type { Scan } from './storage.ts';
 import { encodeFields, fieldsEqual, valueKey, type Fields } from './values.ts';
 import type { CommittedBatch, DocumentChange } from './writer.ts';
 
-/** Where a listener's messages go: one live socket. Messages arrive as JSON text. */
+/** Where a listener's messages go: one live socket. */
 export type LiveSink = {
   /** Whether first results go to this socket as columns rather than as a list of documents. */
   readonly columns: boolean;
+  /** A message as JSON text. */
   send(text: string): void;
+  /**
+   * A large message: its head (`{"type", "id"}` as JSON text) and the rest of it, deflated. The
+   * deflated bytes are shared by every listener of the result and must not be changed.
+   */
+  sendDeflated(head: string, deflated: Uint8Array): void;
   /** The listener's first result could not be read; it has ended. */
   failed(listener: Listener, error: unknown): void;
 };
@@ -35,12 +43,15 @@ type SharedQuery = {
   /** Counts the changes applied, so that a first result's text can tell whether it is current. */
   version: number;
   /** The first result as sent, in each form (columns or documents), kept for later joiners. */
-  text: { columns: Text | null; documents: Text | null };
+  text: { columns: Sent | null; documents: Sent | null };
   /** First results being written, in slices, for the listeners waiting on them. */
   jobs: { columns: SnapshotJob | null; documents: SnapshotJob | null };
 };
 
-type Text = { readonly version: number; readonly body: string };
+/** A first result as it goes out: the body of its message, or that body deflated. */
+type Sent =
+  | { readonly version: number; readonly body: string }
+  | { readonly version: number; readonly deflated: Uint8Array };
 
 /**
  * A first result written in steps (a column, or a run of documents, each), so that a large one
@@ -74,6 +85,10 @@ export type LiveQueriesOptions = {
   committedSequence(): number;
   /** How long one slice of a first result may run before the event loop gets a turn. */
   sliceMs?: number;
+  /** Messages whose text is at least this long go out deflated. */
+  deflateFrom?: number;
+  /** Deflates a message's text (raw deflate); by default zlib's, on its thread pool. */
+  deflate?: (text: string) => Promise<Uint8Array>;
 };
 
 /** Results whose equality conditions are on the same fields, by the values they ask for. */
@@ -89,6 +104,15 @@ type CollectionResults = {
 const DEFAULT_SLICE_MS = 5;
 // The clock is read once per this many rows; a row takes microseconds.
 const ROWS_PER_CLOCK_READ = 32;
+// Below this a message holds a few dozen documents at most: deflating it is not worth the time.
+const DEFAULT_DEFLATE_FROM = 8 * 1024;
+// Level 9 would save under 1% for three times the wait; the window is zlib's widest.
+const DEFLATE_OPTIONS = { level: 6, memLevel: 9 };
+
+const deflateText = (text: string) =>
+  new Promise<Uint8Array>((resolve, reject) =>
+    deflateRaw(text, DEFLATE_OPTIONS, (error, bytes) => (error ? reject(error) : resolve(bytes))),
+  );
 
 function lowerBound(entries: readonly ResultEntry[], entry: ResultEntry): number {
   let low = 0;
@@ -126,6 +150,18 @@ const documentJson = (id: string, fields: Fields) =>
 
 const snapshotMessage = (listener: Listener, body: string) =>
   `{"type":"snapshot","id":${JSON.stringify(listener.watchId)},${body}}`;
+
+const snapshotHead = (listener: Listener) =>
+  `{"type":"snapshot","id":${JSON.stringify(listener.watchId)}}`;
+
+function sendSnapshot(listener: Listener, sent: Sent): void {
+  listener.started = true;
+  if ('deflated' in sent) listener.sink.sendDeflated(snapshotHead(listener), sent.deflated);
+  else listener.sink.send(snapshotMessage(listener, sent.body));
+}
+
+const changesHead = (listener: Listener) =>
+  `{"type":"changes","id":${JSON.stringify(listener.watchId)}}`;
 
 const changesMessage = (listener: Listener, body: string) =>
   `{"type":"changes","id":${JSON.stringify(listener.watchId)},${body}}`;
@@ -180,10 +216,14 @@ export class LiveQueries {
   private readonly collections = new Map<CollectionName, CollectionResults>();
   private readonly shared = new Map<string, SharedQuery>();
   private readonly sliceMs: number;
+  private readonly deflateFrom: number;
+  private readonly deflate: (text: string) => Promise<Uint8Array>;
   private count = 0;
 
   constructor(private readonly options: LiveQueriesOptions) {
     this.sliceMs = options.sliceMs ?? DEFAULT_SLICE_MS;
+    this.deflateFrom = options.deflateFrom ?? DEFAULT_DEFLATE_FROM;
+    this.deflate = options.deflate ?? deflateText;
   }
 
   /** Number of registered listeners. */
@@ -278,8 +318,19 @@ export class LiveQueries {
       }
       const body = this.update(shared, changes, json);
       if (body === null) continue;
+      // A large change (a batch of many documents) is deflated once, for every listener. Here,
+      // not on the thread pool, so that it cannot be overtaken by the next; it is at most a
+      // batch's worth, a few milliseconds.
+      const large = body.length >= this.deflateFrom;
+      let deflated: Uint8Array | null = null;
       for (const listener of shared.listeners) {
-        if (listener.started) listener.sink.send(changesMessage(listener, body));
+        if (!listener.started) continue;
+        if (!large) {
+          listener.sink.send(changesMessage(listener, body));
+          continue;
+        }
+        deflated ??= deflateRawSync(`{${body}}`, DEFLATE_OPTIONS);
+        listener.sink.sendDeflated(changesHead(listener), deflated);
       }
       // Listeners whose first result is still being written get these after it.
       shared.jobs.columns?.followUps.push(body);
@@ -323,10 +374,9 @@ export class LiveQueries {
   private start(listener: Listener): void {
     const { shared, sink } = listener;
     const form: Form = sink.columns ? 'columns' : 'documents';
-    const text = shared.text[form];
-    if (text !== null && text.version === shared.version) {
-      listener.started = true;
-      sink.send(snapshotMessage(listener, text.body));
+    const sent = shared.text[form];
+    if (sent !== null && sent.version === shared.version) {
+      sendSnapshot(listener, sent);
       return;
     }
     let job = shared.jobs[form];
@@ -350,13 +400,25 @@ export class LiveQueries {
         return;
       }
     }
-    shared.jobs[form] = null;
     const body = job.finish(job.parts);
-    if (job.followUps.length === 0) shared.text[form] = { version: job.version, body };
+    const { version } = job;
+    if (body.length < this.deflateFrom) return this.finishJob(shared, form, job, { version, body });
+    // The job stays open meanwhile: listeners that join wait for it, changes queue behind it.
+    this.deflate(`{${body}}`).then(
+      (deflated) => this.finishJob(shared, form, job, { version, deflated }),
+      // Not deflated is still right, only larger.
+      () => this.finishJob(shared, form, job, { version, body }),
+    );
+  }
+
+  /** Sends a written first result to the listeners that waited for it, each with what followed. */
+  private finishJob(shared: SharedQuery, form: Form, job: SnapshotJob, sent: Sent): void {
+    if (this.shared.get(shared.key) !== shared || shared.jobs[form] !== job) return;
+    shared.jobs[form] = null;
+    if (job.followUps.length === 0) shared.text[form] = sent;
     for (const listener of job.waiting) {
       if (!shared.listeners.has(listener)) continue;
-      listener.started = true;
-      listener.sink.send(snapshotMessage(listener, body));
+      sendSnapshot(listener, sent);
       for (const followUp of job.followUps) listener.sink.send(changesMessage(listener, followUp));
     }
   }

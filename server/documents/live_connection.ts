@@ -43,6 +43,7 @@ export class LiveConnection {
         return columns();
       },
       send: (text) => this.#send(text),
+      sendDeflated: (head, deflated) => this.#sendDeflated(head, deflated),
       failed: (listener, error) => {
         // Unless a newer watch took its id (one that failed while starting was never kept).
         const current = this.#watches.get(listener.watchId);
@@ -83,14 +84,38 @@ export class LiveConnection {
     }
   }
 
-  #send(text: string): void {
+  /** Whether a message may go out now; ends the socket of a session that has expired. */
+  #mayDeliver(): boolean {
     const { ws, session } = this;
-    if (ws.readyState !== ws.OPEN) return;
+    if (ws.readyState !== ws.OPEN) return false;
     // An expired session reads nothing more: checked on every message, at no cost to the
     // database, so the first delivery after the expiry is the one that does not go out.
-    if (session && Date.now() >= session.expiresAt) return this.end();
-    ws.send(text);
-    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.terminate();
+    if (session && Date.now() >= session.expiresAt) {
+      this.end();
+      return false;
+    }
+    return true;
+  }
+
+  #send(text: string): void {
+    if (!this.#mayDeliver()) return;
+    this.ws.send(text);
+    this.#checkBuffered();
+  }
+
+  /**
+   * One binary message in two fragments: the head, this watch's own, then the deflated rest as
+   * the very bytes every listener of the result shares, queued on the socket without a copy.
+   */
+  #sendDeflated(head: string, deflated: Uint8Array): void {
+    if (!this.#mayDeliver()) return;
+    this.ws.send(Buffer.from(`${head}\n`), { binary: true, fin: false });
+    this.ws.send(deflated, { binary: true, fin: true });
+    this.#checkBuffered();
+  }
+
+  #checkBuffered(): void {
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) this.ws.terminate();
   }
 
   #fail(id: string | null, error: unknown): void {

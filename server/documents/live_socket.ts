@@ -15,20 +15,6 @@ const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 // Half-open connections (a phone that changed networks) are found by a ping left unanswered.
 const PING_INTERVAL_MS = 30_000;
 
-/**
- * First results are JSON of one shape repeated (1 MB for 3,000 catches, ≈ 60 KB deflated); the
- * changes that follow are small and go out as they are. Without context takeover, a socket keeps
- * no compression history between messages, and the small window and memory level keep what zlib
- * holds per socket near 20 KB instead of 256 KB.
- */
-export const LIVE_COMPRESSION = {
-  threshold: 8 * 1024,
-  serverNoContextTakeover: true,
-  clientNoContextTakeover: true,
-  serverMaxWindowBits: 12,
-  zlibDeflateOptions: { memLevel: 4, level: 6 },
-};
-
 export type LiveSocketOptions = {
   server: Server;
   live: LiveQueries;
@@ -48,7 +34,9 @@ export function attachLiveSocket(options: LiveSocketOptions) {
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
-    perMessageDeflate: LIVE_COMPRESSION,
+    // No compression per socket: a zlib stream per socket costs tens of KB each, and what is
+    // worth compressing (a large first result) is deflated once per result by the engine.
+    perMessageDeflate: false,
   });
   const connections = new Set<LiveConnection>();
   const sessions = new SessionRegistry<LiveConnection>();

@@ -5,6 +5,7 @@ import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import createEmotionServer from '@emotion/server/create-instance';
 import { Auth } from '../screens/account/auth.ts';
+import { EMAIL_EMPTY, PASSWORD_EMPTY } from '../screens/account/login_page.tsx';
 import { earlyTapsScript, earlyTapsStyle } from './early_taps.ts';
 import { MyApp } from './main.tsx';
 import type { AuthClient } from '../ports/accounts.ts';
@@ -51,5 +52,9 @@ export function prerender(): { html: string; styles: string; headScript: string 
   const styles =
     emotion.constructStyleTagsFromChunks(emotion.extractCriticalToChunks(html)) +
     `<style>${earlyTapsStyle}</style>`;
-  return { html, styles, headScript: `<script>${earlyTapsScript()}</script>` };
+  return {
+    html,
+    styles,
+    headScript: `<script>${earlyTapsScript({ email: EMAIL_EMPTY, password: PASSWORD_EMPTY })}</script>`,
+  };
 }

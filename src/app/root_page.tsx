@@ -1,12 +1,18 @@
 // The root screen: the login screen while nobody is signed in, the main menu once somebody is.
 import { startTransition, useEffect, useRef, useState } from 'react';
 import type { BaseAuth } from '../screens/account/auth.ts';
-import { MyHomePage } from '../screens/menu/main_menu.tsx';
 import { LoginPage } from '../screens/account/login_page.tsx';
 import { debugLog, errorText } from '../phone/debug_log.ts';
 import { useNavigator } from '../ui/navigator.tsx';
-import { preloadablePage } from '../ui/lazy_page.tsx';
+import { LazyPage, preloadablePage } from '../ui/lazy_page.tsx';
 import { resetCodeIn } from '../ports/accounts.ts';
+import menuLogo from '../assets/snaglog.png';
+
+// Not on the first screen: fetched as soon as the start-up check has answered (it is next for
+// somebody signed in, and soon after for somebody who signs in), and always ready before it shows.
+const mainMenu = preloadablePage(() =>
+  import('../screens/menu/main_menu.tsx').then((m) => m.MyHomePage),
+);
 
 const chooseNewPassword = preloadablePage(() =>
   import('../screens/account/choose_password.tsx').then((m) => m.ChooseNewPasswordPage),
@@ -58,7 +64,13 @@ export function RootPage({ auth }: { auth: BaseAuth }) {
 
   useEffect(() => {
     auth.currentUser().then(
-      (uid) => {
+      async (uid) => {
+        const menuReady = mainMenu.preload().catch((error: unknown) => debugLog(errorText(error)));
+        if (uid !== null) {
+          // The menu's largest picture, fetched with its code: on screen as the menu shows.
+          new Image().src = menuLogo;
+          await menuReady;
+        }
         if (changedByCallback.current) return;
         // Drawn in slices: the screen already shown stays usable while the next one is built.
         startTransition(() => {
@@ -104,18 +116,25 @@ export function RootPage({ auth }: { auth: BaseAuth }) {
         auth={auth}
         onSignIn={() => {
           changedByCallback.current = true;
-          _updateAuthStatus(AuthStatus.signedIn);
+          // Usually fetched long before; the login screen stays until it is there.
+          void mainMenu
+            .preload()
+            .catch((error: unknown) => debugLog(errorText(error)))
+            .then(() => _updateAuthStatus(AuthStatus.signedIn));
         }}
       />
     );
   }
   return (
-    <MyHomePage
-      auth={auth}
-      onSignOut={() => {
-        changedByCallback.current = true;
-        _updateAuthStatus(AuthStatus.notSignedIn);
-      }}
-    />
+    // Its code is there by now, but for a fetch that failed: then it is fetched once more.
+    <LazyPage>
+      <mainMenu.Component
+        auth={auth}
+        onSignOut={() => {
+          changedByCallback.current = true;
+          _updateAuthStatus(AuthStatus.notSignedIn);
+        }}
+      />
+    </LazyPage>
   );
 }

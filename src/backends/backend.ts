@@ -8,7 +8,9 @@ import { LocalDocumentStore } from './local/local_document_store.ts';
 import { localOutboxSender } from './local/local_outbox_sender.ts';
 import { LocalPhotoStore } from './local/local_photo_store.ts';
 import { sameOriginTransport } from './local/http.ts';
+import { listenToWorker, requestBackgroundSync } from './outbox/background_sync.ts';
 import { idbOutboxStorage } from './outbox/idb_storage.ts';
+import { outboxReportKeeper } from './outbox/kept_reports.ts';
 import { OutboxDocumentStore } from './outbox/outbox_document_store.ts';
 import { OutboxPhotoStore } from './outbox/outbox_photo_store.ts';
 import { outboxPort } from './outbox/outbox_port.ts';
@@ -32,7 +34,13 @@ function localBackend(): Backend {
       globalThis.indexedDB === undefined ? memoryOutboxStorage() : idbOutboxStorage(uid),
     sender: localOutboxSender(transport),
     signedInUid: () => memory.read(),
+    // The browser wakes the service worker to send once the network is back, page open or not.
+    onStalled: (uid) => void requestBackgroundSync(uid),
   });
+  listenToWorker(
+    () => outboxes.sendNow(),
+    () => void outboxes.takeNotices(),
+  );
   const auth = new LocalAuthClient(transport, {
     memory,
     onUserChanged: () => {
@@ -55,7 +63,14 @@ function localBackend(): Backend {
       hiddenSince = null;
     }
   });
-  return { auth, store, photos, account: auth, outbox: outboxPort(outboxes, [store], debugLog) };
+  return {
+    auth,
+    store,
+    photos,
+    account: auth,
+    outbox: outboxPort(outboxes, [store], debugLog),
+    reports: outboxReportKeeper(outboxes),
+  };
 }
 
 function firebaseBackend(): Backend {

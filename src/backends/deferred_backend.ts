@@ -11,6 +11,7 @@ import type {
   Unsubscribe,
   WritableFields,
 } from '../ports/document_store.ts';
+import type { OutboxPort, RefusalNotice } from '../ports/outbox.ts';
 import type { PhotoObject, PhotoStore, UploadProgress } from '../ports/photo_store.ts';
 import type { Ports } from '../ports/use_backend.tsx';
 
@@ -18,11 +19,43 @@ export function deferredBackend(load: () => Promise<Ports>): Ports {
   let loading: Promise<Ports> | null = null;
   // Loaded on first use, once; a failed load is tried again by the next call.
   const ready = (): Promise<Ports> => {
-    loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
+    loading ??= load().then(
+      (ports) => {
+        loaded = ports;
+        return ports;
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
     return loading;
+  };
+  let loaded: Ports | null = null;
+  // The backend's own write behind each write handed out here, for where it was saved.
+  const inner = new WeakMap<Promise<unknown>, Promise<unknown>>();
+  const relay = <T>(call: (ports: Ports) => Promise<T>): Promise<T> => {
+    const outer: Promise<T> = ready().then((ports) => {
+      const write = call(ports);
+      inner.set(outer, write);
+      return write;
+    });
+    return outer;
+  };
+  // Once loaded, what the backend's outbox says; until then nothing waits.
+  const later = (start: (outbox: OutboxPort) => () => void): (() => void) => {
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    ready().then(
+      (ports) => {
+        if (!stopped && ports.outbox) stop = start(ports.outbox);
+      },
+      () => {},
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   };
 
   const auth: AuthClient = {
@@ -35,15 +68,15 @@ export function deferredBackend(load: () => Promise<Ports>): Ports {
   };
 
   const store: DocumentStore = {
-    addDocument: async <C extends CollectionName>(collection: C, fields: NewDocument<C>) =>
-      (await ready()).store.addDocument(collection, fields),
-    updateFields: async (collection: CollectionName, id: string, fields: WritableFields) =>
-      (await ready()).store.updateFields(collection, id, fields),
-    deleteDocument: async (collection: CollectionName, id: string) =>
-      (await ready()).store.deleteDocument(collection, id),
-    writeBatch: async (writes: readonly BatchWrite[]) => (await ready()).store.writeBatch(writes),
-    restoreDocument: async (collection: CollectionName, id: string, fields: WritableFields) =>
-      (await ready()).store.restoreDocument(collection, id, fields),
+    addDocument: <C extends CollectionName>(collection: C, fields: NewDocument<C>) =>
+      relay((ports) => ports.store.addDocument(collection, fields)),
+    updateFields: (collection: CollectionName, id: string, fields: WritableFields) =>
+      relay((ports) => ports.store.updateFields(collection, id, fields)),
+    deleteDocument: (collection: CollectionName, id: string) =>
+      relay((ports) => ports.store.deleteDocument(collection, id)),
+    writeBatch: (writes: readonly BatchWrite[]) => relay((ports) => ports.store.writeBatch(writes)),
+    restoreDocument: (collection: CollectionName, id: string, fields: WritableFields) =>
+      relay((ports) => ports.store.restoreDocument(collection, id, fields)),
     watchQuery(
       query: DocumentQuery,
       onResult: (documents: StoredDocument[]) => void,
@@ -68,11 +101,15 @@ export function deferredBackend(load: () => Promise<Ports>): Ports {
 
   const photos: PhotoStore = {
     child(name: string): PhotoObject {
+      // One object of the backend's behind it: a put and the address asked after it are of
+      // the same upload (an upload kept on the phone knows its address only there).
+      let object: PhotoObject | null = null;
+      const backendObject = (ports: Ports) => (object ??= ports.photos.child(name));
       return {
         name,
-        put: async (jpeg: Blob, onProgress?: (progress: UploadProgress) => void) =>
-          (await ready()).photos.child(name).put(jpeg, onProgress),
-        getDownloadURL: async () => (await ready()).photos.child(name).getDownloadURL(),
+        put: (jpeg: Blob, onProgress?: (progress: UploadProgress) => void) =>
+          relay((ports) => backendObject(ports).put(jpeg, onProgress)),
+        getDownloadURL: async () => backendObject(await ready()).getDownloadURL(),
       };
     },
     read: async (downloadUrl: string) => (await ready()).photos.read(downloadUrl),
@@ -88,5 +125,19 @@ export function deferredBackend(load: () => Promise<Ports>): Ports {
     deleteAccount: async (password: string) => (await ready()).account.deleteAccount(password),
   };
 
-  return { auth, store, photos, account };
+  const outbox: OutboxPort = {
+    waiting: () => loaded?.outbox?.waiting() ?? 0,
+    subscribe: (listener: (waiting: number) => void) =>
+      later((port) => {
+        listener(port.waiting());
+        return port.subscribe(listener);
+      }),
+    onRefused: (listener: (notice: RefusalNotice) => void) =>
+      later((port) => port.onRefused(listener)),
+    savedWhere: (write: Promise<unknown>) =>
+      loaded?.outbox?.savedWhere(inner.get(write) ?? write) ?? null,
+    clear: async () => (await ready()).outbox?.clear(),
+  };
+
+  return { auth, store, photos, account, outbox };
 }

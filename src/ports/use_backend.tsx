@@ -3,6 +3,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AccountService, AuthClient } from './accounts.ts';
 import type { DocumentStore } from './document_store.ts';
+import type { ReportKeeper } from './kept_reports.ts';
 import type { OutboxPort } from './outbox.ts';
 import type { PhotoStore } from './photo_store.ts';
 
@@ -14,6 +15,11 @@ export type Ports = {
   account: AccountService;
   /** The changes kept on the phone until the backend has them, where the backend has an outbox. */
   outbox?: OutboxPort;
+  /**
+   * The reports' last results kept on the phone, where the backend keeps them; cleared with the
+   * outbox when the user logs out.
+   */
+  reports?: ReportKeeper;
 };
 
 const BackendContext = createContext<Ports | null>(null);

@@ -1,8 +1,10 @@
 // Raw clients of the document API for server tests: JSON over HTTP to /api/documents and
 // /api/query, and the live-query protocol over a WebSocket at /api/live.
+import { inflateRawSync } from 'node:zlib';
 import WebSocket from 'ws';
 import {
   LIVE_PATH,
+  splitDeflatedMessage,
   type LiveClientMessage,
   type LiveServerMessage,
   type PositionedDocument,
@@ -110,9 +112,24 @@ export function applyChanges(
   return next;
 }
 
+/**
+ * A message from the live socket as one object: a text one parsed, a binary one's head and its
+ * inflated rest joined. Throws on what the protocol does not allow.
+ */
+export function readLiveMessage(data: WebSocket.RawData, isBinary: boolean): LiveServerMessage {
+  const bytes = data as Buffer;
+  if (!isBinary) return JSON.parse(bytes.toString()) as LiveServerMessage;
+  const split = splitDeflatedMessage(bytes);
+  if (split === null) throw new Error('a binary message without a head');
+  const rest = JSON.parse(inflateRawSync(split.deflated).toString()) as object;
+  return { ...rest, ...(JSON.parse(split.head) as object) } as LiveServerMessage;
+}
+
 /** A live socket that records what the server sends, and waits for what a test expects. */
 export class LiveClient {
   readonly received: LiveServerMessage[] = [];
+  /** The messages of `received` that came deflated, as binary messages. */
+  readonly deflated = new Set<LiveServerMessage>();
   private readonly waiters: { test(m: LiveServerMessage): boolean; resolve(): void }[] = [];
   /** Each watch's result, kept up to date from its snapshot and changes. */
   readonly results = new Map<string, WireDocument[]>();
@@ -120,8 +137,9 @@ export class LiveClient {
 
   private constructor(private readonly socket: WebSocket) {
     this.closed = new Promise((resolve) => socket.on('close', (code) => resolve(code)));
-    socket.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as LiveServerMessage;
+    socket.on('message', (data, isBinary) => {
+      const message = readLiveMessage(data, isBinary);
+      if (isBinary) this.deflated.add(message);
       this.received.push(message);
       if (message.type === 'snapshot') this.results.set(message.id, message.documents);
       if (message.type === 'changes') {

@@ -33,12 +33,13 @@ const signedOut = () => new AuthError('unauthenticated', 'Nobody is signed in.')
 
 export class FirebaseAccountService implements AccountService {
   readonly #auth: Auth;
-  readonly #db: Firestore;
+  readonly #firestore: () => Firestore;
   readonly #storage: FirebaseStorage;
 
-  constructor(auth: Auth, db: Firestore, storage: FirebaseStorage) {
+  /** `db` may be a getter: the app opens a fresh instance after a logout cleared the cache. */
+  constructor(auth: Auth, db: Firestore | (() => Firestore), storage: FirebaseStorage) {
     this.#auth = auth;
-    this.#db = db;
+    this.#firestore = typeof db === 'function' ? db : () => db;
     this.#storage = storage;
   }
 
@@ -113,12 +114,13 @@ export class FirebaseAccountService implements AccountService {
   }
 
   async #own(name: 'trips' | 'catches', uid: string): Promise<QueryDocumentSnapshot[]> {
-    return (await getDocs(query(collection(this.#db, name), where('user', '==', uid)))).docs;
+    return (await getDocs(query(collection(this.#firestore(), name), where('user', '==', uid))))
+      .docs;
   }
 
   async #deleteAll(documents: QueryDocumentSnapshot[]): Promise<void> {
     for (let start = 0; start < documents.length; start += BATCH_LIMIT) {
-      const batch = writeBatch(this.#db);
+      const batch = writeBatch(this.#firestore());
       for (const document of documents.slice(start, start + BATCH_LIMIT)) {
         batch.delete(document.ref);
       }

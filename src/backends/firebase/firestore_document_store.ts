@@ -7,10 +7,12 @@ import {
   doc,
   FieldPath,
   FirestoreError,
+  getDocFromCache,
   onSnapshot,
   orderBy,
   query,
   runTransaction,
+  setDoc,
   updateDoc,
   where,
   writeBatch,
@@ -90,17 +92,105 @@ function byPaths(fields: WritableFields): [FieldPath, unknown, ...unknown[]] | n
 export const alreadyExists = (collection: CollectionName, id: string) =>
   new StoreError('already-exists', `Document already exists: ${collection}/${id}`);
 
-export class FirestoreDocumentStore implements DocumentStore {
-  readonly #db: Firestore;
+/**
+ * A write handed to the SDK: `local` resolves once it is in the SDK's cache on the phone, `acked`
+ * once the server has it (or rejects with the server's refusal).
+ */
+export type StartedWrite<T> = { local: Promise<T>; acked: Promise<void> };
 
-  constructor(db: Firestore) {
-    this.#db = db;
+export type FirestoreStoreOptions = {
+  /**
+   * Lists as the phone knows them: the SDK's cached result when there is no word from the
+   * server (offline at once, online after `cacheWaitMs`), with its pending writes, each such row
+   * marked `waiting`. Without it only results the server has confirmed are delivered.
+   */
+  showPending?: { isOnline(): boolean; cacheWaitMs: number };
+};
+
+export class FirestoreDocumentStore implements DocumentStore {
+  readonly #db: () => Firestore;
+  readonly #showPending: FirestoreStoreOptions['showPending'];
+
+  /** `db` may be a getter: the app opens a fresh instance after a logout cleared the cache. */
+  constructor(db: Firestore | (() => Firestore), options: FirestoreStoreOptions = {}) {
+    this.#db = typeof db === 'function' ? db : () => db;
+    this.#showPending = options.showPending;
+  }
+
+  get #database(): Firestore {
+    return this.#db();
+  }
+
+  /**
+   * Starts a write without waiting for the server. The SDK works through its calls in order, so
+   * a cache read asked for after the write answers once the write is in the local cache.
+   */
+  #started<T>(ref: DocumentReference, value: T, acked: Promise<void>): StartedWrite<T> {
+    const translatedAck = acked.catch((error: unknown) => {
+      throw toStoreError(error);
+    });
+    // Heard by whoever waits for it; never an unhandled rejection here.
+    translatedAck.catch(() => {});
+    const local = getDocFromCache(ref).then(
+      () => value,
+      () => value,
+    );
+    return { local, acked: translatedAck };
+  }
+
+  /** An add under a new automatic id, made here, so the id is known before any network. */
+  startAdd(name: CollectionName, fields: WritableFields): StartedWrite<string> {
+    const db = this.#database;
+    const ref = doc(collection(db, name));
+    const acked = setDoc(ref, toFirestoreFields(fields));
+    return this.#started(ref, ref.id, acked);
+  }
+
+  startUpdate(name: CollectionName, id: string, fields: WritableFields): StartedWrite<void> {
+    const db = this.#database;
+    const ref = doc(db, name, id);
+    const paths = byPaths(fields);
+    const acked = paths === null ? updateDoc(ref, {}) : updateDoc(ref, ...paths);
+    return this.#started(ref, undefined, acked);
+  }
+
+  startDelete(name: CollectionName, id: string): StartedWrite<void> {
+    const db = this.#database;
+    const ref = doc(db, name, id);
+    return this.#started(ref, undefined, deleteDoc(ref));
+  }
+
+  /** A create (or a replay of it) under an id made on the phone: sets the whole document. */
+  startSet(name: CollectionName, id: string, fields: WritableFields): StartedWrite<void> {
+    const db = this.#database;
+    const ref = doc(db, name, id);
+    return this.#started(ref, undefined, setDoc(ref, toFirestoreFields(fields)));
+  }
+
+  startBatch(writes: readonly BatchWrite[]): StartedWrite<void> {
+    const db = this.#database;
+    const batch = writeBatch(db);
+    let last: DocumentReference | null = null;
+    for (const write of writes) {
+      const ref: DocumentReference = doc(db, write.collection, write.id);
+      last = ref;
+      if (write.type === 'delete') {
+        batch.delete(ref);
+      } else {
+        const paths = byPaths(write.fields);
+        if (paths === null) batch.update(ref, {});
+        else batch.update(ref, ...paths);
+      }
+    }
+    const acked = batch.commit();
+    if (last === null) return { local: Promise.resolve(), acked: Promise.resolve() };
+    return this.#started(last, undefined, acked);
   }
 
   /** Resolves once the server has accepted the document (not when it is only queued locally). */
   addDocument(name: CollectionName, fields: WritableFields): Promise<string> {
     return translated(async () => {
-      const ref = await addDoc(collection(this.#db, name), toFirestoreFields(fields));
+      const ref = await addDoc(collection(this.#database, name), toFirestoreFields(fields));
       return ref.id;
     });
   }
@@ -109,13 +199,13 @@ export class FirestoreDocumentStore implements DocumentStore {
     return translated(async () => {
       const paths = byPaths(fields);
       // An update with no fields still fails for a missing document, as the server's does.
-      if (paths === null) return updateDoc(doc(this.#db, name, id), {});
-      return updateDoc(doc(this.#db, name, id), ...paths);
+      if (paths === null) return updateDoc(doc(this.#database, name, id), {});
+      return updateDoc(doc(this.#database, name, id), ...paths);
     });
   }
 
   deleteDocument(name: CollectionName, id: string): Promise<void> {
-    return translated(() => deleteDoc(doc(this.#db, name, id)));
+    return translated(() => deleteDoc(doc(this.#database, name, id)));
   }
 
   /** One batched write: Firestore commits it whole or refuses it whole. */
@@ -128,9 +218,9 @@ export class FirestoreDocumentStore implements DocumentStore {
         );
       }
       if (writes.length === 0) return;
-      const batch = writeBatch(this.#db);
+      const batch = writeBatch(this.#database);
       for (const write of writes) {
-        const ref: DocumentReference = doc(this.#db, write.collection, write.id);
+        const ref: DocumentReference = doc(this.#database, write.collection, write.id);
         if (write.type === 'delete') {
           batch.delete(ref);
         } else {
@@ -149,8 +239,8 @@ export class FirestoreDocumentStore implements DocumentStore {
    */
   restoreDocument(name: CollectionName, id: string, fields: WritableFields): Promise<void> {
     return translated(() =>
-      runTransaction(this.#db, async (transaction) => {
-        const ref = doc(this.#db, name, id);
+      runTransaction(this.#database, async (transaction) => {
+        const ref = doc(this.#database, name, id);
         if ((await transaction.get(ref)).exists()) throw alreadyExists(name, id);
         transaction.set(ref, toFirestoreFields(fields));
       }),
@@ -172,7 +262,7 @@ export class FirestoreDocumentStore implements DocumentStore {
     };
     let built: Query;
     try {
-      built = buildQuery(this.#db, described);
+      built = buildQuery(this.#database, described);
     } catch (error) {
       // The SDK refuses some queries while building them (a range against null); the caller
       // hears of it the way it hears of any failure: later, through onError.
@@ -181,32 +271,70 @@ export class FirestoreDocumentStore implements DocumentStore {
         stopped = true;
       };
     }
+    const showPending = this.#showPending;
     let delivered = false;
     let fromCache = false;
+    let shownPending = '';
+    let cacheTimer: ReturnType<typeof setTimeout> | undefined;
+    let cached: StoredDocument[] | null = null;
+    const deliver = (documents: StoredDocument[]) => {
+      clearTimeout(cacheTimer);
+      delivered = true;
+      shownPending = pendingIds(documents);
+      onResult(documents);
+    };
     stopListening = onSnapshot(
       built,
       // Metadata changes too, so that the moment a result stops being the cache's is seen.
       { includeMetadataChanges: true },
       (snapshot) => {
         if (stopped) return;
-        // The SDK answers from its cache while it has no word from the server (offline, or a
-        // listen just restarted): such a result may lack documents, or hold some the rules would
-        // refuse. Only a result the server has confirmed is the full result.
+        const documents = snapshot.docs.map((d): StoredDocument => {
+          const row: StoredDocument = { id: d.id, fields: fromFirestoreFields(d.data()) };
+          if (showPending !== undefined && d.metadata.hasPendingWrites) row.waiting = true;
+          return row;
+        });
         const wasFromCache = fromCache;
         fromCache = snapshot.metadata.fromCache;
-        if (fromCache) return;
-        // A change of metadata alone (a write confirmed) leaves the result as it was; but after
-        // a lost connection the server's word is news, as the embedded backend's fresh result is.
-        const unchanged = snapshot.docChanges({ includeMetadataChanges: false }).length === 0;
-        if (delivered && unchanged && !wasFromCache) return;
-        delivered = true;
-        onResult(snapshot.docs.map((d) => ({ id: d.id, fields: fromFirestoreFields(d.data()) })));
+        if (fromCache) {
+          // The SDK answers from its cache while it has no word from the server (offline, or a
+          // listen just restarted): such a result may lack documents, or hold some the rules
+          // would refuse. Without `showPending` only a result the server has confirmed counts;
+          // with it, the cache's is what the phone knows: shown at once offline, and online
+          // once the server has been silent for a moment (a one-time read must not act on a
+          // copy that may be behind when the server's is on its way).
+          if (showPending === undefined) return;
+          if (!delivered) {
+            cached = documents;
+            if (!showPending.isOnline()) deliver(documents);
+            else
+              cacheTimer ??= setTimeout(() => {
+                if (!stopped && !delivered && cached !== null) deliver(cached);
+              }, showPending.cacheWaitMs);
+            return;
+          }
+        }
+        // A change of metadata alone (a write confirmed) leaves the result as it was, unless it
+        // changes which rows wait; after a lost connection the server's word is news, as the
+        // embedded backend's fresh result is.
+        const unchanged =
+          snapshot.docChanges({ includeMetadataChanges: false }).length === 0 &&
+          pendingIds(documents) === shownPending;
+        if (delivered && unchanged && !(wasFromCache && !fromCache)) return;
+        deliver(documents);
       },
       fail,
     );
     return () => {
       stopped = true;
+      clearTimeout(cacheTimer);
       stopListening();
     };
   }
 }
+
+const pendingIds = (documents: readonly StoredDocument[]) =>
+  documents
+    .filter((d) => d.waiting === true)
+    .map((d) => d.id)
+    .join('/');

@@ -7,11 +7,33 @@ import {
   indexedDBLocalPersistence,
   initializeAuth,
   inMemoryPersistence,
+  onAuthStateChanged,
   type Auth,
 } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
+import {
+  clearIndexedDbPersistence,
+  connectFirestoreEmulator,
+  initializeFirestore,
+  memoryLocalCache,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  terminate,
+  waitForPendingWrites,
+  type Firestore,
+} from 'firebase/firestore';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import type { AccountService, AuthClient } from '../../ports/accounts.ts';
+import type { OutboxPort } from '../../ports/outbox.ts';
+import { debugLog, errorText } from '../../phone/debug_log.ts';
+import { browserOnline } from '../outbox/answer.ts';
+import { idbOutboxStorage } from '../outbox/idb_storage.ts';
+import { OutboxPhotoStore } from '../outbox/outbox_photo_store.ts';
+import { memoryOutboxStorage } from '../outbox/storage.ts';
+import { UserOutboxes } from '../outbox/user_outboxes.ts';
+import { firebaseOutboxPort } from './firebase_outbox_port.ts';
+import { firebaseOutboxSender } from './firebase_outbox_sender.ts';
+import { FirestoreOfflineStore } from './firestore_offline_store.ts';
+import { memoryKeyValue, PendingWrites } from './pending_writes.ts';
 import { FirebaseAccountService } from './firebase_account.ts';
 import type { DocumentStore } from '../../ports/document_store.ts';
 import type { PhotoStore } from '../../ports/photo_store.ts';
@@ -28,8 +50,11 @@ import {
 export type FirebaseServices = {
   app: FirebaseApp;
   auth: Auth;
+  /** Replaced by a fresh instance when the phone's copy is cleared (`clearFirestoreCache`). */
   db: Firestore;
   storage: FirebaseStorage;
+  /** Opens Firestore again on the same app, as `openFirebase` first did. */
+  reopenFirestore(): Firestore;
 };
 
 export type FirebasePorts = {
@@ -57,24 +82,101 @@ export function openFirebase(
       ? [indexedDBLocalPersistence, browserLocalPersistence]
       : inMemoryPersistence,
   });
-  const db = getFirestore(app);
   const storage = getStorage(app);
-  if (settings.emulators !== null) {
-    connectAuthEmulator(auth, `http://${settings.emulators.auth}`, { disableWarnings: true });
-    const firestore = splitHostPort(settings.emulators.firestore);
-    connectFirestoreEmulator(db, firestore.host, firestore.port);
-    const files = splitHostPort(settings.emulators.storage);
+  const emulators = settings.emulators;
+  const reopenFirestore = () => {
+    // In a browser the documents and the writes not yet sent are kept in IndexedDB, shared by
+    // the app's tabs, so that the lists open and the writes survive without a network; Node
+    // (the tests) keeps them in memory.
+    const db = initializeFirestore(app, {
+      localCache: inBrowser
+        ? persistentLocalCache({ tabManager: persistentMultipleTabManager() })
+        : memoryLocalCache(),
+    });
+    if (emulators !== null) {
+      const firestore = splitHostPort(emulators.firestore);
+      connectFirestoreEmulator(db, firestore.host, firestore.port);
+    }
+    return db;
+  };
+  const db = reopenFirestore();
+  if (emulators !== null) {
+    connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
+    const files = splitHostPort(emulators.storage);
     connectStorageEmulator(storage, files.host, files.port);
   }
-  return { app, auth, db, storage };
+  return { app, auth, db, storage, reopenFirestore };
+}
+
+/**
+ * Forgets the phone's copy of the documents and of the writes not yet sent (a logout), and opens
+ * a fresh instance for the next user. Another tab of the app that still has the cache open keeps
+ * it from being deleted: that is written to the debug log, and the cache stays.
+ */
+export async function clearFirestoreCache(services: FirebaseServices): Promise<void> {
+  const old = services.db;
+  await terminate(old);
+  try {
+    await clearIndexedDbPersistence(old);
+  } catch (error) {
+    debugLog(errorText(error));
+  }
+  services.db = services.reopenFirestore();
 }
 
 export function firebasePorts(services: FirebaseServices): FirebasePorts {
   return {
     auth: new FirebaseAuthClient(services.auth),
-    store: new FirestoreDocumentStore(services.db),
+    store: new FirestoreDocumentStore(() => services.db),
     photos: new FirebasePhotoStore(services.storage, services.auth),
-    account: new FirebaseAccountService(services.auth, services.db, services.storage),
+    account: new FirebaseAccountService(services.auth, () => services.db, services.storage),
+  };
+}
+
+/** How long a list waits online for the server's result before it shows the cache's. */
+const CACHE_WAIT_MS = 1500;
+
+/**
+ * The ports as the app on a phone uses them: lists from Firestore's cache with its pending
+ * writes, saves done once they are on the phone, and photos through the phone's outbox.
+ */
+export function firebaseAppPorts(
+  services: FirebaseServices,
+  isOnline: () => boolean = browserOnline,
+): FirebasePorts & { outbox: OutboxPort } {
+  const firestore = new FirestoreDocumentStore(() => services.db, {
+    showPending: { isOnline, cacheWaitMs: CACHE_WAIT_MS },
+  });
+  // An upload that meets no network (a phone that says it is online, without signal) gives up
+  // after a minute rather than the SDK's ten: the outbox, whose queue waits behind it, tries
+  // again itself.
+  services.storage.maxUploadRetryTime = 60_000;
+  const direct = new FirebasePhotoStore(services.storage, services.auth);
+  const outboxes = new UserOutboxes({
+    storageFor: (uid) =>
+      globalThis.indexedDB === undefined ? memoryOutboxStorage() : idbOutboxStorage(uid),
+    sender: firebaseOutboxSender({ firestore, photos: direct, isOnline }),
+    signedInUid: () => services.auth.currentUser?.uid ?? null,
+  });
+  const store = new FirestoreOfflineStore({
+    firestore,
+    outboxes,
+    answer: { graceMs: 3000, isOnline },
+    pending: new PendingWrites(globalThis.localStorage ?? memoryKeyValue()),
+    signedInUid: () => services.auth.currentUser?.uid ?? null,
+    waitForPendingWrites: () => waitForPendingWrites(services.db),
+  });
+  // The SDK remembers the user from the last visit: what waits from then is sent at once.
+  onAuthStateChanged(services.auth, (user) => {
+    outboxes.follow(user?.uid ?? null);
+    store.follow(user?.uid ?? null);
+  });
+  return {
+    auth: new FirebaseAuthClient(services.auth),
+    store,
+    photos: new OutboxPhotoStore(outboxes, direct, { graceMs: 3000, isOnline }),
+    account: new FirebaseAccountService(services.auth, () => services.db, services.storage),
+    outbox: firebaseOutboxPort(outboxes, store, () => clearFirestoreCache(services), debugLog),
   };
 }
 
@@ -83,14 +185,15 @@ export function firebasePorts(services: FirebaseServices): FirebasePorts {
  * VITE_FIREBASE_EMULATORS), with App Check when VITE_APPCHECK_SITE_KEY names a site key (the
  * emulators do not check it).
  */
-export async function firebaseBackend(): Promise<FirebasePorts> {
+export async function firebaseBackend(): Promise<FirebasePorts & { outbox: OutboxPort }> {
   const settings: FirebaseSettings = {
     config: parseWebConfig(import.meta.env.VITE_FIREBASE_CONFIG),
     emulators: parseEmulatorHosts(import.meta.env.VITE_FIREBASE_EMULATORS),
   };
   const siteKey = import.meta.env.VITE_APPCHECK_SITE_KEY ?? '';
   // A constant once built: without a key the App Check SDK is not even in the bundle.
-  if (siteKey === '' || settings.emulators !== null) return firebasePorts(openFirebase(settings));
+  if (siteKey === '' || settings.emulators !== null)
+    return firebaseAppPorts(openFirebase(settings));
   const { startAppCheck } = await import('./app_check.ts');
-  return firebasePorts(openFirebase(settings, undefined, (app) => startAppCheck(app, siteKey)));
+  return firebaseAppPorts(openFirebase(settings, undefined, (app) => startAppCheck(app, siteKey)));
 }

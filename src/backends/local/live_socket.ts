@@ -1,10 +1,12 @@
-// The live-query socket as the store needs it: text frames to and from the embedded server's
-// /api/live; the browser's WebSocket carries the session cookie by itself.
+// The live-query socket as the store needs it: text frames to the embedded server's /api/live,
+// text and binary (deflated) ones back; the browser's WebSocket carries the session cookie by
+// itself.
 
 /** What the store hears from a socket. `onClose` comes once, also after a failed connect. */
 export type SocketEvents = {
   onOpen(): void;
-  onMessage(data: string): void;
+  /** A text message, or the bytes of a binary one. */
+  onMessage(data: string | Uint8Array): void;
   onClose(): void;
 };
 
@@ -17,6 +19,7 @@ export type OpenSocket = (url: string, events: SocketEvents) => LiveSocket;
 
 export const openBrowserSocket: OpenSocket = (url, events) => {
   const socket = new WebSocket(url);
+  socket.binaryType = 'arraybuffer';
   let ended = false;
   const end = () => {
     if (ended) return;
@@ -35,7 +38,10 @@ export const openBrowserSocket: OpenSocket = (url, events) => {
     if (!ended) events.onOpen();
   };
   socket.onmessage = (event) => {
-    if (!ended && typeof event.data === 'string') events.onMessage(event.data);
+    if (ended) return;
+    const { data } = event as MessageEvent<unknown>;
+    if (typeof data === 'string') events.onMessage(data);
+    else if (data instanceof ArrayBuffer) events.onMessage(new Uint8Array(data));
   };
   // An error is always followed by a close, which is where the store reacts.
   socket.onclose = end;

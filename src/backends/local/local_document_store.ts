@@ -22,6 +22,7 @@ import {
   type WritableFields,
 } from '../../ports/document_store.ts';
 import { ApiFailure, callApi, sameOriginTransport, type Transport } from './http.ts';
+import { liveInbox } from './live_inbox.ts';
 import { applyChanges, type Positioned } from './live_results.ts';
 import { liveUrlFor, openBrowserSocket, type LiveSocket, type OpenSocket } from './live_socket.ts';
 import {
@@ -110,6 +111,9 @@ function decodeIds(value: unknown): string[] {
   }
   return value;
 }
+
+const unreadableResult = () =>
+  new StoreError('internal', 'The service sent a result that this app cannot read.');
 
 function decodeError(value: unknown): StoreError {
   const { code, message } = (value ?? {}) as Partial<Record<keyof WireError, unknown>>;
@@ -314,6 +318,16 @@ export class LocalDocumentStore implements DocumentStore {
     const connection: Connection = { socket: null, open: false };
     this.#connection = connection;
     const isCurrent = () => this.#connection === connection;
+    // Checked as each message is read, which may be after the socket was given up.
+    const inbox = liveInbox({
+      onMessage: (message) => {
+        if (isCurrent()) this.#receive(message);
+      },
+      onUnreadable: (id) => {
+        const watch = typeof id === 'string' && isCurrent() ? this.#watches.get(id) : undefined;
+        if (watch) this.#end(watch, unreadableResult(), true);
+      },
+    });
     try {
       connection.socket = this.#openSocket(
         this.#liveUrl ?? liveUrlFor(this.#transport.baseUrl, LIVE_PATH),
@@ -321,7 +335,7 @@ export class LocalDocumentStore implements DocumentStore {
           onOpen: () => {
             if (!isCurrent()) return;
             connection.open = true;
-            // First results as columns: with the socket's compression, under a tenth of a list.
+            // First results as columns: deflated, they are about half the size of a deflated list.
             this.#send(ACCEPT_COLUMNS);
             // Every query starts over on a new socket: its next result is a fresh snapshot.
             for (const watch of this.#watches.values()) {
@@ -330,7 +344,7 @@ export class LocalDocumentStore implements DocumentStore {
             }
           },
           onMessage: (data) => {
-            if (isCurrent()) this.#receive(data);
+            if (isCurrent()) inbox(data);
           },
           onClose: () => {
             if (!isCurrent()) return;
@@ -403,15 +417,7 @@ export class LocalDocumentStore implements DocumentStore {
     }
   }
 
-  #receive(data: string): void {
-    let message: ServerMessage;
-    try {
-      const parsed: unknown = JSON.parse(data);
-      if (typeof parsed !== 'object' || parsed === null) return;
-      message = parsed;
-    } catch {
-      return;
-    }
+  #receive(message: ServerMessage): void {
     // The server answered on this socket, so the connection works: later drops start over.
     this.#failedAttempts = 0;
     if (typeof message.id !== 'string') return;

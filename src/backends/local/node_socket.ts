@@ -8,7 +8,9 @@ export function nodeSocketOpener(cookie?: string): OpenSocket {
     const socket = new WebSocket(url, cookie === undefined ? {} : { headers: { cookie } });
     socket.on('open', () => events.onOpen());
     socket.on('message', (data, isBinary) => {
-      if (!isBinary) events.onMessage(data.toString());
+      // A Buffer, as `ws` gives by default.
+      const bytes = data as Buffer;
+      events.onMessage(isBinary ? bytes : bytes.toString());
     });
     // Without a listener an 'error' would throw; the 'close' that follows is what counts.
     socket.on('error', () => {});

@@ -4,7 +4,8 @@
 import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { WireDocument } from '../../../protocol/documents.ts';
 import type { Change } from './queue.ts';
-import type { KeptResult, OutboxStorage } from './storage.ts';
+import { reportsToDrop, type ReportSize } from './report_bound.ts';
+import { reportSize, type KeptResult, type OutboxStorage } from './storage.ts';
 
 type Stored = { seq?: number; clientId: string; change: Change; queuedAt: number };
 
@@ -13,6 +14,12 @@ interface OutboxSchema extends DBSchema {
   changes: { key: number; value: Stored };
   // The last result of each of the user's own lists, so they open offline.
   results: { key: string; value: KeptResult };
+  // The last result of each report's criteria, and beside it (small, read whole to apply the
+  // bound) when each was fetched and its size.
+  reports: { key: string; value: KeptResult };
+  report_sizes: { key: string; value: ReportSize };
+  // Refusals told by nobody yet: the service worker sent the changes with no page open.
+  notices: { key: number; value: string };
 }
 
 const DB_PREFIX = 'snaglog-outbox-';
@@ -25,10 +32,17 @@ export function idbOutboxStorage(uid: string): OutboxStorage {
   const name = outboxDatabaseName(uid);
   let opening: Promise<IDBPDatabase<OutboxSchema>> | null = null;
   const db = () =>
-    (opening ??= openDB<OutboxSchema>(name, 1, {
-      upgrade(database) {
-        database.createObjectStore('changes', { keyPath: 'seq', autoIncrement: true });
-        database.createObjectStore('results');
+    (opening ??= openDB<OutboxSchema>(name, 2, {
+      upgrade(database, oldVersion) {
+        if (oldVersion < 1) {
+          database.createObjectStore('changes', { keyPath: 'seq', autoIncrement: true });
+          database.createObjectStore('results');
+        }
+        if (oldVersion < 2) {
+          database.createObjectStore('reports');
+          database.createObjectStore('report_sizes', { keyPath: 'key' });
+          database.createObjectStore('notices', { autoIncrement: true });
+        }
       },
       // Another tab deletes the database (a logout there): let it, and open afresh next time.
       blocking() {
@@ -44,6 +58,34 @@ export function idbOutboxStorage(uid: string): OutboxStorage {
     async keepResult(key, documents: WireDocument[], fetchedAt) {
       // A cache: losing the last one to a crash costs only an offline start.
       await (await db()).put('results', { documents, fetchedAt }, key);
+    },
+    async readReport(key) {
+      return (await (await db()).get('reports', key)) ?? null;
+    },
+    async keepReport(key, report, bound) {
+      const database = await db();
+      const tx = database.transaction(['reports', 'report_sizes'], 'readwrite');
+      const sizes = tx.objectStore('report_sizes');
+      const reports = tx.objectStore('reports');
+      const size: ReportSize = { key, ...reportSize(report) };
+      const kept = (await sizes.getAll()).filter((s) => s.key !== key);
+      const drop = new Set(reportsToDrop([...kept, size], bound));
+      const writes: Promise<unknown>[] = [];
+      if (!drop.has(key)) writes.push(reports.put(report, key), sizes.put(size));
+      else writes.push(reports.delete(key), sizes.delete(key));
+      for (const gone of drop)
+        if (gone !== key) writes.push(reports.delete(gone), sizes.delete(gone));
+      await Promise.all([...writes, tx.done]);
+    },
+    async keepNotices(texts) {
+      const tx = (await db()).transaction('notices', 'readwrite', STRICT);
+      await Promise.all([...texts.map((text) => tx.store.add(text)), tx.done]);
+    },
+    async takeNotices() {
+      const tx = (await db()).transaction('notices', 'readwrite', STRICT);
+      const texts = await tx.store.getAll();
+      await Promise.all([tx.store.clear(), tx.done]);
+      return texts;
     },
     async load() {
       const database = await db();

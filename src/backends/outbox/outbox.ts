@@ -69,6 +69,8 @@ export type OutboxOptions = {
   timers?: Timers;
   /** A change the backend refused for good; it has left the outbox. */
   onRefused?: (refusal: Refusal) => void;
+  /** A send failed for now: changes wait that cannot be sent until the backend is back. */
+  onStalled?: () => void;
 };
 
 /** A photo name taken by someone else is tried under a later millisecond this often. */
@@ -100,6 +102,7 @@ export class Outbox {
   readonly #random: () => number;
   readonly #timers: Timers;
   readonly #onRefused: (refusal: Refusal) => void;
+  readonly #onStalled: () => void;
 
   /** This outbox's name to the backend, for the changes made from now on. */
   readonly #clientId = newDocumentId();
@@ -131,6 +134,7 @@ export class Outbox {
     this.#random = options.random ?? Math.random;
     this.#timers = options.timers ?? defaultTimers;
     this.#onRefused = options.onRefused ?? (() => {});
+    this.#onStalled = options.onStalled ?? (() => {});
     this.#maxChanges = this.#limits.maxChanges;
   }
 
@@ -322,6 +326,7 @@ export class Outbox {
         this.#failures++;
         this.#notify();
         this.#wakeStalled();
+        this.#onStalled();
         this.#retryTimer = this.#timers.set(
           () => {
             this.#retryTimer = null;

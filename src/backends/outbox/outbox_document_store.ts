@@ -44,6 +44,11 @@ export type OutboxDocumentStoreOptions = {
   /** The backend's own store, for live queries. */
   live: DocumentStore;
   answer?: AnswerOptions;
+  /**
+   * Whether the last result of the user's own lists is kept in the outbox's storage, so that
+   * they open offline (not where the backend keeps its own cache on the phone).
+   */
+  keepResults?: boolean;
 };
 
 const signedOut = () =>
@@ -58,8 +63,10 @@ export class OutboxDocumentStore implements DocumentStore {
   readonly #where = new WeakMap<Promise<unknown>, SavedWhere>();
   /** The open lists' redraws: a refusal told to its caller must show at once there too. */
   readonly #redraws = new Set<() => void>();
+  readonly #keepResults: boolean;
 
   constructor(options: OutboxDocumentStoreOptions) {
+    this.#keepResults = options.keepResults ?? true;
     this.#outboxes = options.outboxes;
     this.#live = options.live;
     this.#answer = options.answer ?? DEFAULT_ANSWER;
@@ -73,7 +80,7 @@ export class OutboxDocumentStore implements DocumentStore {
 
   updateFields(collection: CollectionName, id: string, fields: WritableFields): Promise<void> {
     return this.#write(
-      (outbox) => [this.#update(outbox, collection, id, encodeFields(fields))],
+      (outbox) => [outboxUpdate(outbox, collection, id, encodeFields(fields))],
       undefined,
     );
   }
@@ -124,7 +131,7 @@ export class OutboxDocumentStore implements DocumentStore {
       (outbox) =>
         writes.map((write): DocumentWrite =>
           write.type === 'update'
-            ? this.#update(outbox, write.collection, write.id, encodeFields(write.fields))
+            ? outboxUpdate(outbox, write.collection, write.id, encodeFields(write.fields))
             : { kind: 'delete', collection: write.collection, id: write.id },
         ),
       undefined,
@@ -161,7 +168,7 @@ export class OutboxDocumentStore implements DocumentStore {
       if (entries.some((e) => !shown.has(e))) show();
     };
     const outbox = this.#outboxes.current();
-    const key = keptKey(query);
+    const key = this.#keepResults ? keptKey(query) : null;
     // The user's own lists open from the phone's copy of their last result until the backend's
     // first comes (at once offline, where it may never come).
     // Online it waits a moment for the backend: a one-time read (a trip's copy step) must not
@@ -226,32 +233,6 @@ export class OutboxDocumentStore implements DocumentStore {
     return this.#where.get(write) ?? null;
   }
 
-  /** A "pic" naming a photo that still waits is filled in by the outbox once it is stored. */
-  #update(outbox: Outbox, collection: CollectionName, id: string, wire: WireFields): DocumentWrite {
-    const fields: WireFields = {};
-    const photoFields: Record<string, number> = {};
-    for (const [name, value] of Object.entries(wire)) {
-      const seq = pendingPhotoSeq(value);
-      if (seq === null) {
-        fields[name] = value;
-      } else if (outbox.has(seq)) {
-        photoFields[name] = seq;
-      } else {
-        const address = outbox.photoAddress(seq);
-        if (address === null) {
-          throw new StoreError(
-            'invalid-argument',
-            `"${name}" names a photo this phone does not hold.`,
-          );
-        }
-        fields[name] = address;
-      }
-    }
-    return Object.keys(photoFields).length > 0
-      ? { kind: 'update', collection, id, fields, photoFields }
-      : { kind: 'update', collection, id, fields };
-  }
-
   #write<T>(changes: (outbox: Outbox) => DocumentWrite[], value: T): Promise<T> {
     const holder: { promise?: Promise<T> } = {};
     const promise = (async () => {
@@ -279,6 +260,40 @@ export class OutboxDocumentStore implements DocumentStore {
     holder.promise = promise;
     return promise;
   }
+}
+
+/**
+ * An update as the outbox keeps it: a field naming a photo that still waits is filled in by the
+ * outbox once the photo is stored; one naming a photo already sent takes its address.
+ */
+export function outboxUpdate(
+  outbox: Outbox,
+  collection: CollectionName,
+  id: string,
+  wire: WireFields,
+): DocumentWrite {
+  const fields: WireFields = {};
+  const photoFields: Record<string, number> = {};
+  for (const [name, value] of Object.entries(wire)) {
+    const seq = pendingPhotoSeq(value);
+    if (seq === null) {
+      fields[name] = value;
+    } else if (outbox.has(seq)) {
+      photoFields[name] = seq;
+    } else {
+      const address = outbox.photoAddress(seq);
+      if (address === null) {
+        throw new StoreError(
+          'invalid-argument',
+          `"${name}" names a photo this phone does not hold.`,
+        );
+      }
+      fields[name] = address;
+    }
+  }
+  return Object.keys(photoFields).length > 0
+    ? { kind: 'update', collection, id, fields, photoFields }
+    : { kind: 'update', collection, id, fields };
 }
 
 /** How long a list waits online for the backend's result before it shows the phone's copy. */

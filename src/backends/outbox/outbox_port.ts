@@ -13,12 +13,19 @@ export function outboxPort(
   return {
     waiting: () => outboxes.summary().waiting,
     subscribe: (listener) => outboxes.subscribe((summary) => listener(summary.waiting)),
-    onRefused: (listener) =>
-      outboxes.onRefused((refusal) => {
+    onRefused: (listener) => {
+      const stopRefusals = outboxes.onRefused((refusal) => {
         // The backend's own text, as a failed write writes it when it is known.
         log(refusal.error.message);
         listener({ text: refusalText(refusal) });
-      }),
+      });
+      // Refused while the service worker sent them, with no page open to tell.
+      const stopNotices = outboxes.onNotice((text) => listener({ text }));
+      return () => {
+        stopRefusals();
+        stopNotices();
+      };
+    },
     savedWhere: (write) => {
       for (const store of stores) {
         const where = store.savedWhere(write);

@@ -1,6 +1,7 @@
 // Where the outbox keeps its waiting changes: IndexedDB on the phone (idb_storage.ts), or memory
 // for tests and for a backend that keeps nothing.
 import type { WireDocument } from '../../../protocol/documents.ts';
+import { reportsToDrop, type ReportBound, type ReportSize } from './report_bound.ts';
 import type { Change, OutboxEntry } from './queue.ts';
 
 /** A list's last result from the backend, and when it came. */
@@ -19,6 +20,20 @@ export type OutboxStorage = {
   /** The last result kept for a query, or null. */
   readResult(key: string): Promise<KeptResult | null>;
   keepResult(key: string, documents: WireDocument[], fetchedAt: number): Promise<void>;
+  /** The last result kept for a report's criteria, or null. */
+  readReport(key: string): Promise<KeptResult | null>;
+  /**
+   * Keeps a report's result, and drops the oldest kept reports beyond `bound` (this one too,
+   * when it alone is over the size cap), in one transaction.
+   */
+  keepReport(key: string, report: KeptResult, bound: ReportBound): Promise<void>;
+  /**
+   * Keeps the texts of refusals that nobody could be told of yet (the service worker sent the
+   * changes with no page open), for the app to show when it next opens.
+   */
+  keepNotices(texts: readonly string[]): Promise<void>;
+  /** The notices kept so far, in order, which leave the phone. */
+  takeNotices(): Promise<string[]>;
   /** Forgets everything. */
   clear(): Promise<void>;
 };
@@ -27,7 +42,29 @@ export function memoryOutboxStorage(): OutboxStorage {
   let next = 1;
   const entries = new Map<number, OutboxEntry>();
   const results = new Map<string, KeptResult>();
+  const reports = new Map<string, { report: KeptResult; size: ReportSize }>();
+  let notices: string[] = [];
   return {
+    async keepNotices(texts) {
+      notices.push(...texts);
+    },
+    async takeNotices() {
+      const taken = notices;
+      notices = [];
+      return taken;
+    },
+    async readReport(key) {
+      return reports.get(key)?.report ?? null;
+    },
+    async keepReport(key, report, bound) {
+      reports.set(key, { report, size: { key, ...reportSize(report) } });
+      for (const gone of reportsToDrop(
+        [...reports.values()].map((r) => r.size),
+        bound,
+      )) {
+        reports.delete(gone);
+      }
+    },
     async readResult(key) {
       return results.get(key) ?? null;
     },
@@ -51,6 +88,13 @@ export function memoryOutboxStorage(): OutboxStorage {
     async clear() {
       entries.clear();
       results.clear();
+      reports.clear();
+      notices = [];
     },
   };
+}
+
+/** What the bound counts of a kept report: when it was fetched and about how many bytes. */
+export function reportSize(report: KeptResult): Omit<ReportSize, 'key'> {
+  return { fetchedAt: report.fetchedAt, bytes: JSON.stringify(report.documents).length };
 }

@@ -4,8 +4,10 @@ import { Outbox, type OutboxOptions, type OutboxState } from './outbox.ts';
 import type { Refusal } from './queue.ts';
 import type { OutboxStorage } from './storage.ts';
 
-export type UserOutboxesOptions = Omit<OutboxOptions, 'storage' | 'onRefused'> & {
+export type UserOutboxesOptions = Omit<OutboxOptions, 'storage' | 'onRefused' | 'onStalled'> & {
   storageFor(uid: string): OutboxStorage;
+  /** The outbox of `uid` has changes that cannot be sent for now. */
+  onStalled?(uid: string): void;
   /** Who is signed in as far as this phone knows, asked before each write. */
   signedInUid?(): string | null;
 };
@@ -21,6 +23,9 @@ export class UserOutboxes {
   #stopWatching: (() => void) | null = null;
   readonly #listeners = new Set<(summary: OutboxSummary) => void>();
   readonly #refusalListeners = new Set<(refusal: Refusal) => void>();
+  readonly #noticeListeners = new Set<(text: string) => void>();
+  /** Notices kept on the phone, taken before anyone listened: told to the first listener. */
+  #untold: string[] = [];
 
   constructor(options: UserOutboxesOptions) {
     this.#options = options;
@@ -46,12 +51,19 @@ export class UserOutboxes {
         onRefused: (refusal) => {
           for (const listener of [...this.#refusalListeners]) listener(refusal);
         },
+        onStalled: () => this.#options.onStalled?.(uid),
       });
       this.#outbox = outbox;
       this.#stopWatching = outbox.subscribe((state) => this.#notify(state));
       void outbox.start();
+      void this.takeNotices();
     }
     this.#notify(this.#outbox?.state() ?? null);
+  }
+
+  /** Sends what waits now, without waiting out a backoff (the worker asks, the network is back). */
+  sendNow(): void {
+    this.current()?.online();
   }
 
   /** The outbox of the user signed in now, or null. */
@@ -69,6 +81,24 @@ export class UserOutboxes {
   subscribe(listener: (summary: OutboxSummary) => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
+  }
+
+  /** Refusals the service worker met with no page open, told now. */
+  async takeNotices(): Promise<void> {
+    const outbox = this.current();
+    const texts = await outbox?.storage.takeNotices().catch(() => []);
+    if (!texts || texts.length === 0 || outbox !== this.#outbox) return;
+    if (this.#noticeListeners.size === 0) this.#untold.push(...texts);
+    for (const text of texts) for (const listener of [...this.#noticeListeners]) listener(text);
+  }
+
+  /** The texts of refusals kept on the phone by the service worker. */
+  onNotice(listener: (text: string) => void): () => void {
+    this.#noticeListeners.add(listener);
+    const untold = this.#untold;
+    this.#untold = [];
+    for (const text of untold) listener(text);
+    return () => this.#noticeListeners.delete(listener);
   }
 
   onRefused(listener: (refusal: Refusal) => void): () => void {

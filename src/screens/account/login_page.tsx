@@ -3,7 +3,6 @@ import { useEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import DialogContent from '@mui/material/DialogContent';
 import FormControl from '@mui/material/FormControl';
 import FormHelperText from '@mui/material/FormHelperText';
 import Input, { type InputProps } from '@mui/material/Input';
@@ -11,17 +10,20 @@ import InputLabel from '@mui/material/InputLabel';
 import Typography from '@mui/material/Typography';
 import type { BaseAuth } from './auth.ts';
 import { PrimaryButton } from './primary_button.tsx';
-import { replayEarlyTaps } from '../../app/early_taps.ts';
+import { replayEarlyTaps, takeEarlyMessages, type FieldMessages } from '../../app/early_taps.ts';
 import { debugLog, errorText } from '../../phone/debug_log.ts';
 import { Page } from '../../ui/page.tsx';
-import { PageDialog } from '../../ui/page_dialog.tsx';
-import { preloadablePage } from '../../ui/lazy_page.tsx';
+import { lazyPart, preloadablePage } from '../../ui/lazy_page.tsx';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { OpeningButton } from '../../ui/push_guard.tsx';
 
 // Loaded on first use: the first screen carries none of it.
 const forgotPassword = preloadablePage(() =>
   import('./forgot_password.tsx').then((m) => m.ForgotPasswordPage),
+);
+// Fetched when a sign-in starts, so that it is there should the sign-in fail.
+const signInErrorDialog = lazyPart(() =>
+  import('./sign_in_error_dialog.tsx').then((m) => m.SignInErrorDialog),
 );
 
 export const FormType = { login: 'login', register: 'register' } as const;
@@ -44,9 +46,11 @@ let typedBeforeStart: { email: string; password: string } | null =
         password: (document.getElementById('password') as HTMLInputElement | null)?.value ?? '',
       };
 
-type LoginPageProps = { title: string; auth: BaseAuth; onSignIn: () => void };
+/** The messages the drawn screen showed for a Login tap on an empty field before this code ran. */
+let shownBeforeStart: FieldMessages | null =
+  typeof document === 'undefined' ? null : takeEarlyMessages();
 
-type FieldMessages = { email: string | null; password: string | null };
+type LoginPageProps = { title: string; auth: BaseAuth; onSignIn: () => void };
 
 export function LoginPage({ title, auth, onSignIn }: LoginPageProps) {
   const [formType, setFormType] = useState<FormType>(FormType.login);
@@ -58,8 +62,14 @@ export function LoginPage({ title, auth, onSignIn }: LoginPageProps) {
   });
   const [emailText, setEmailText] = useState(typed?.email ?? '');
   const [passwordText, setPasswordText] = useState(typed?.password ?? '');
-  const [messages, setMessages] = useState<FieldMessages>({ email: null, password: null });
+  const [messages, setMessages] = useState<FieldMessages>(() => {
+    const before = shownBeforeStart;
+    shownBeforeStart = null;
+    return before ?? { email: null, password: null };
+  });
   const [dialogOpen, setDialogOpen] = useState(false);
+  // Mounted from its first opening on, so that it closes as a dialog does.
+  const [dialogMounted, setDialogMounted] = useState(false);
   const { push } = useNavigator();
   // What the last successful validation saved; requests use these, not the live field texts.
   const saved = useRef({ email: '', password: '' });
@@ -90,6 +100,7 @@ export function LoginPage({ title, auth, onSignIn }: LoginPageProps) {
       return;
     }
     const { email, password } = saved.current;
+    signInErrorDialog.preload().catch((error: unknown) => debugLog(errorText(error)));
     try {
       const uid =
         formType === FormType.login
@@ -103,6 +114,7 @@ export function LoginPage({ title, auth, onSignIn }: LoginPageProps) {
       if (!shown.current) return;
       setHint(`Sign In Error\n\n${errorText(error)}`);
       debugLog('sign in error');
+      setDialogMounted(true);
       setDialogOpen(true);
       debugLog(errorText(error));
     }
@@ -222,15 +234,13 @@ export function LoginPage({ title, auth, onSignIn }: LoginPageProps) {
           {hint}
         </Typography>
       </div>
-      <PageDialog
-        open={dialogOpen}
-        onClose={() => setDialogOpen(false)}
-        aria-labelledby="sign-in-error"
-      >
-        <DialogContent>
-          <Typography id="sign-in-error">{SIGN_IN_ERROR_DIALOG}</Typography>
-        </DialogContent>
-      </PageDialog>
+      {dialogMounted && (
+        <signInErrorDialog.Component
+          open={dialogOpen}
+          text={SIGN_IN_ERROR_DIALOG}
+          onClose={() => setDialogOpen(false)}
+        />
+      )}
     </Page>
   );
 }

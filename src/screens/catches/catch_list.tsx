@@ -8,6 +8,7 @@ import { catchesOfTripBySpecies } from './queries.ts';
 import type { StoredDocument, Timestamp } from '../../ports/document_store.ts';
 import { useBackend } from '../../ports/use_backend.tsx';
 import { useLiveQuery } from '../../ports/live_query.ts';
+import { useGrowingCount } from '../../ui/growing_list.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { AddFab } from '../../ui/open_buttons.tsx';
 import { Page } from '../../ui/page.tsx';
@@ -28,6 +29,8 @@ export function CatchPageHome({ title, tripid, tripdate, state, county }: CatchP
   const { store, outbox } = useBackend();
   const list = useLiveQuery(useMemo(() => catchesOfTripBySpecies(tripid), [tripid]));
   const { announce, notice } = useDeletionNotice();
+  const catches = list.kind === 'ready' ? list.documents : [];
+  const drawn = useGrowingCount(catches.length);
 
   // The stored catches as last listed: an undo brings one back exactly as it was.
   const listed = useRef<StoredDocument[]>([]);
@@ -73,7 +76,7 @@ export function CatchPageHome({ title, tripid, tripdate, state, county }: CatchP
       {list.kind === 'ready' && (
         // Room below the last row, so the add button never covers its "See More".
         <div id="catch-list" style={{ paddingBottom: 88 }}>
-          {list.documents.map((stored) => (
+          {catches.slice(0, drawn).map((stored) => (
             <CustomCatchCard
               key={stored.id}
               {...catchRow(stored)}

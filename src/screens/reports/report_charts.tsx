@@ -17,7 +17,6 @@ import BarChartIcon from '@mui/icons-material/BarChart';
 import PieChartIcon from '@mui/icons-material/PieChart';
 import type { StoredDocument } from '../../ports/document_store.ts';
 import { Chart, ChartsShown } from '../../ui/chart_kit.tsx';
-import { useLiveQuery } from '../../ports/live_query.ts';
 import { debugLog } from '../../phone/debug_log.ts';
 import { Page } from '../../ui/page.tsx';
 import {
@@ -30,20 +29,31 @@ import {
   type PieKind,
   type ReportCriteria,
 } from './report_data.ts';
-import { reportQuery } from './queries.ts';
+import { KeptReportLine, NeedsConnection, useReport } from './use_report.tsx';
 
-type TabState = { kind: 'nodata' } | { kind: 'ready'; documents: StoredDocument[] };
+type TabState =
+  | { kind: 'nodata' }
+  | { kind: 'needs-connection' }
+  | { kind: 'ready'; documents: StoredDocument[]; keptAt: number | null };
 
 /** One tab's own live query; a failure shows as no data, with the progress bar. */
 function useReportResult(criteria: ReportCriteria): TabState {
-  const { species, state, county, startdate, enddate } = criteria;
-  const result = useLiveQuery(
-    useMemo(
-      () => reportQuery({ species, state, county, startdate, enddate }),
-      [species, state, county, startdate, enddate],
-    ),
+  const result = useReport(criteria);
+  return result.kind === 'ready' || result.kind === 'needs-connection'
+    ? result
+    : { kind: 'nodata' };
+}
+
+/** What a tab shows before (or instead of) its chart; null once it has a result to chart. */
+function TabStatus({ result }: { result: TabState }) {
+  if (result.kind === 'nodata') return <NoData />;
+  if (result.kind === 'needs-connection') return <NeedsConnection />;
+  return (
+    <>
+      {result.keptAt !== null && <KeptReportLine fetchedAt={result.keptAt} />}
+      {result.documents.length === 0 && <NoRecords />}
+    </>
   );
-  return result.kind === 'ready' ? result : { kind: 'nodata' };
 }
 
 const SWIPE_MIN_PX = 48;
@@ -186,9 +196,14 @@ function Heading({ children }: { children: string }) {
 
 function ScatterTab({ criteria }: { criteria: ReportCriteria }) {
   const result = useReportResult(criteria);
-  if (result.kind === 'nodata') return <NoData />;
-  if (result.documents.length === 0) return <NoRecords />;
-  return <ScatterBody criteria={criteria} documents={result.documents} />;
+  return (
+    <>
+      <TabStatus result={result} />
+      {result.kind === 'ready' && result.documents.length > 0 && (
+        <ScatterBody criteria={criteria} documents={result.documents} />
+      )}
+    </>
+  );
 }
 
 function ScatterBody({
@@ -220,9 +235,14 @@ function ScatterBody({
 
 function PieTab({ criteria, kind }: { criteria: ReportCriteria; kind: PieKind }) {
   const result = useReportResult(criteria);
-  if (result.kind === 'nodata') return <NoData />;
-  if (result.documents.length === 0) return <NoRecords />;
-  return <PieBody species={criteria.species} kind={kind} documents={result.documents} />;
+  return (
+    <>
+      <TabStatus result={result} />
+      {result.kind === 'ready' && result.documents.length > 0 && (
+        <PieBody species={criteria.species} kind={kind} documents={result.documents} />
+      )}
+    </>
+  );
 }
 
 /** How much of the legend's first row shows under the pie before the tab is scrolled. */

@@ -4,23 +4,15 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import Typography from '@mui/material/Typography';
 import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { StoredDocument } from '../../ports/document_store.ts';
-import { useLiveQuery } from '../../ports/live_query.ts';
 import { Page } from '../../ui/page.tsx';
 import { CustomCatchCardSearch } from './report_card.tsx';
-import { reportQuery } from './queries.ts';
 import { searchCard, type ReportCriteria } from './report_data.ts';
+import { KeptReportLine, NeedsConnection, useReport } from './use_report.tsx';
 
 type CatchSearchHomeProps = ReportCriteria & { title: string };
 
 export function CatchSearchHome({ title, ...criteria }: CatchSearchHomeProps) {
-  const { species, state, county, startdate, enddate } = criteria;
-  // The inputs are fixed for the life of the screen: one live query while it is open.
-  const list = useLiveQuery(
-    useMemo(
-      () => reportQuery({ species, state, county, startdate, enddate }),
-      [species, state, county, startdate, enddate],
-    ),
-  );
+  const list = useReport(criteria);
 
   return (
     <Page title={title} scroll={false}>
@@ -34,6 +26,8 @@ export function CatchSearchHome({ title, ...criteria }: CatchSearchHomeProps) {
           Loading...
         </Typography>
       )}
+      {list.kind === 'needs-connection' && <NeedsConnection id="search-status" />}
+      {list.kind === 'ready' && list.keptAt !== null && <KeptReportLine fetchedAt={list.keptAt} />}
       {list.kind === 'ready' && <CardList documents={list.documents} />}
     </Page>
   );

@@ -27,7 +27,10 @@ export type CustomCardProps = {
   waiting?: boolean;
 };
 
-/** Rows are redrawn only when their trip changed: a push or a new result leaves the others be. */
+/**
+ * Rows are redrawn only when their trip changed: a push, a step of the growing list or a new
+ * result (the backend's after the phone's copy) leaves the others be.
+ */
 export const CustomCard = memo(function CustomCard({
   docid,
   state,

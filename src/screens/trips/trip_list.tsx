@@ -3,6 +3,7 @@ import { useCallback, useMemo } from 'react';
 import Typography from '@mui/material/Typography';
 import { Timestamp, type StoredDocument } from '../../ports/document_store.ts';
 import { useLiveQuery } from '../../ports/live_query.ts';
+import { useGrowingCount } from '../../ui/growing_list.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { AddFab } from '../../ui/open_buttons.tsx';
 import { Page } from '../../ui/page.tsx';
@@ -21,6 +22,8 @@ export function HomePage({ title, uid }: HomePageProps) {
     [announce],
   );
   const list = useLiveQuery(useMemo(() => tripsOfUser(uid), [uid]));
+  const trips = list.kind === 'ready' ? list.documents : [];
+  const drawn = useGrowingCount(trips.length);
 
   const _showAddTrip = async () => {
     await tripEditor.preload();
@@ -33,7 +36,7 @@ export function HomePage({ title, uid }: HomePageProps) {
       {list.kind === 'loading' && <Typography sx={{ p: 2 }}>Loading...</Typography>}
       {list.kind === 'ready' && (
         <div id="trip-list" style={{ paddingBottom: 88 }}>
-          {list.documents.flatMap((trip) => {
+          {trips.slice(0, drawn).flatMap((trip) => {
             const props = cardProps(trip);
             return props
               ? [
