@@ -2,7 +2,7 @@
 // timespan over one tap: the trip list of 50 trips, the catch list of 50 catches, the report list
 // of 3,000 matching catches; the same report tap on a slow phone (CPU 4× slower, 400 kbit/s,
 // 400 ms round trip); and how many first results the charts screen fetches for its three tabs.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -19,7 +19,8 @@ import { median, ms, report, temporaryFolder, verdict } from './support.ts';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const REPORT_MATCHES = 3000;
 const LIST_SIZE = 50;
-const RUNS = 3;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+export const TRIP_LINE = 'Travis';
 /** WebPageTest's "3G Slow": 400 kbit/s each way, 400 ms round trip. */
 const SLOW_3G = { latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
 const CPU_SLOWDOWN = 4;
@@ -119,6 +120,8 @@ async function timespan(
     return {
       performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
       tbt: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
+      cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN,
+      lhr,
     };
   } finally {
     await browser.close();
@@ -150,7 +153,7 @@ async function openCriteria(
   })()`);
 }
 
-const screens = (tripLine: string): [string, Steps][] => [
+export const screens = (tripLine: string): [string, Steps][] => [
   [
     `trip list (${LIST_SIZE} trips)`,
     {
@@ -292,40 +295,65 @@ async function slowPhoneReport(url: string, cookie: string) {
   }
 }
 
+/** One build served over its own seeded data: the trips, catches and report catches the taps list. */
+export async function serveBuild(dist: string) {
+  const folder = temporaryFolder('list-screens-data');
+  const dataDir = path.join(folder.dir, 'data');
+  const today = new Date();
+  const start = new Date(today.getFullYear(), today.getMonth() - 1, 1);
+  const firstSeed = start.getTime() / 1000 + 2 * 86_400;
+  mkdirSync(dataDir, { recursive: true });
+  seedReportCatches(dataDir, firstSeed, Math.floor(Date.now() / 1000) - 60, REPORT_MATCHES);
+  const server = await buildServer({ dataDir, publicDir: dist, logger: false });
+  const url = await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const angler = await signUp(url);
+  const caller = { url, cookie: angler.cookie };
+  const trips = await Promise.all(
+    Array.from({ length: LIST_SIZE }, (_, i) =>
+      addDocument(caller, 'trips', tripFields(angler.uid, i === 0 ? { county: TRIP_LINE } : {})),
+    ),
+  );
+  await Promise.all(
+    Array.from({ length: LIST_SIZE }, (_, i) =>
+      addDocument(
+        caller,
+        'catches',
+        catchFields(angler.uid, trips[0]!, { species: `Species ${i}` }),
+      ),
+    ),
+  );
+  return {
+    url,
+    cookie: angler.cookie,
+    close: async () => {
+      await server.app.close();
+      folder.remove();
+    },
+  };
+}
+
+type Served = Awaited<ReturnType<typeof serveBuild>>;
+
+/**
+ * BENCH_DIST=path measures an existing build instead of the sources; BENCH_COMPARE=path also
+ * measures that other build, its runs taken in turn with this one's, so that both see the same
+ * load on the machine. BENCH_RUNS=n takes n runs of each (3); BENCH_SLOW_PHONE=skip leaves out
+ * the slow phone's report tap. BENCH_LHR=folder keeps every timespan's Lighthouse result there.
+ */
 export async function run(): Promise<void> {
   const folder = temporaryFolder('list-screens');
   const dist = process.env.BENCH_DIST
     ? path.resolve(process.env.BENCH_DIST)
     : path.join(folder.dir, 'dist');
   if (!process.env.BENCH_DIST) await productionBuild(dist);
-  const dataDir = path.join(folder.dir, 'data');
-  const today = new Date();
-  const start = new Date(today.getFullYear(), today.getMonth() - 1, 1);
-  const firstSeed = start.getTime() / 1000 + 2 * 86_400;
-  const { mkdirSync } = await import('node:fs');
-  mkdirSync(dataDir, { recursive: true });
-  seedReportCatches(dataDir, firstSeed, Math.floor(Date.now() / 1000) - 60, REPORT_MATCHES);
-  const server = await buildServer({ dataDir, publicDir: dist, logger: false });
-  const url = await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const builds: [string, string][] = [['', dist]];
+  if (process.env.BENCH_COMPARE) {
+    builds.unshift([' [compared build]', path.resolve(process.env.BENCH_COMPARE)]);
+    builds[1]![0] = ' [this build]';
+  }
+  const served: [string, Served][] = [];
   try {
-    const angler = await signUp(url);
-    const caller = { url, cookie: angler.cookie };
-    const tripLine = 'Travis';
-    const trips = await Promise.all(
-      Array.from({ length: LIST_SIZE }, (_, i) =>
-        addDocument(caller, 'trips', tripFields(angler.uid, i === 0 ? { county: tripLine } : {})),
-      ),
-    );
-    await Promise.all(
-      Array.from({ length: LIST_SIZE }, (_, i) =>
-        addDocument(
-          caller,
-          'catches',
-          catchFields(angler.uid, trips[0]!, { species: `Species ${i}` }),
-        ),
-      ),
-    );
-
+    for (const [label, where] of builds) served.push([label, await serveBuild(where)]);
     let lighthouseTools: Awaited<ReturnType<typeof loadLighthouse>> | null = null;
     if (process.env.LIGHTHOUSE === 'skip') {
       console.log('\n  Lighthouse skipped (LIGHTHOUSE=skip).');
@@ -336,44 +364,66 @@ export async function run(): Promise<void> {
     } else {
       lighthouseTools = await loadLighthouse();
     }
-    if (lighthouseTools) {
-      for (const [name, steps] of screens(tripLine)) {
-        const runs = [];
-        for (let i = 0; i < RUNS; i++)
-          runs.push(await timespan(lighthouseTools, url, angler.cookie, steps));
-        const performance = median(runs.map((r) => r.performance));
-        const tbt = median(runs.map((r) => r.tbt));
+    const keep = process.env.BENCH_LHR ? path.resolve(process.env.BENCH_LHR) : null;
+    if (keep) mkdirSync(keep, { recursive: true });
+    // BENCH_SCREENS=trip,report measures only the lists named.
+    const only = process.env.BENCH_SCREENS?.split(',');
+    const chosen = screens(TRIP_LINE).filter(
+      ([name]) => !only || only.some((o) => name.startsWith(o)),
+    );
+    for (const [name, steps] of lighthouseTools ? chosen : []) {
+      const runs = served.map(() => [] as Awaited<ReturnType<typeof timespan>>[]);
+      for (let i = 0; i < RUNS; i++) {
+        for (const [b, [label, server]] of served.entries()) {
+          const result = await timespan(lighthouseTools!, server.url, server.cookie, steps);
+          runs[b]!.push(result);
+          if (keep) {
+            const file = `${name.split(' (')[0]!.replace(/ /g, '_')}${label ? `_${b}` : ''}_${i}.json`;
+            writeFileSync(path.join(keep, file), JSON.stringify(result.lhr));
+          }
+        }
+      }
+      for (const [b, [label]] of served.entries()) {
+        const performance = median(runs[b]!.map((r) => r.performance));
+        const tbt = median(runs[b]!.map((r) => r.tbt));
         report(
-          `Lighthouse ${LIGHTHOUSE_VERSION} timespan, mobile: the tap that opens the ${name} (median of ${RUNS})`,
+          `Lighthouse ${LIGHTHOUSE_VERSION} timespan, mobile: the tap that opens the ${name} (median of ${RUNS})${label}`,
           [
-            ['performance', `${performance} (runs ${runs.map((r) => r.performance).join(', ')})`],
+            [
+              'performance',
+              `${performance} (runs ${runs[b]!.map((r) => r.performance).join(', ')})`,
+            ],
             [
               'total blocking time',
-              `${ms(tbt)} (runs ${runs.map((r) => r.tbt.toFixed(0)).join(', ')})`,
+              `${ms(tbt)} (runs ${runs[b]!.map((r) => r.tbt.toFixed(0)).join(', ')})`,
             ],
+            ['cumulative layout shift', `${median(runs[b]!.map((r) => r.cls)).toFixed(3)}`],
             ['target (performance >= 95, TBT <= 300 ms)', verdict(performance >= 95 && tbt <= 300)],
           ],
         );
       }
     }
 
-    const slow = await slowPhoneReport(url, angler.cookie);
-    report(
-      `Slow phone (CPU ${CPU_SLOWDOWN}× slower, 400 kbit/s, 400 ms RTT): VIEW CATCHES over ${REPORT_MATCHES.toLocaleString('en-US')} matches`,
-      [
+    if (process.env.BENCH_SLOW_PHONE === 'skip') return;
+    for (const [label, server] of served) {
+      const slow = await slowPhoneReport(server.url, server.cookie);
+      report(
+        `Slow phone (CPU ${CPU_SLOWDOWN}× slower, 400 kbit/s, 400 ms RTT): VIEW CATCHES over ${REPORT_MATCHES.toLocaleString('en-US')} matches${label}`,
         [
-          'tap to first cards painted, median',
-          `${ms(median(slow.taps))} (runs ${slow.taps.map((t) => t.toFixed(0)).join(', ')})`,
+          [
+            'tap to first cards painted, median',
+            `${ms(median(slow.taps))} (runs ${slow.taps.map((t) => t.toFixed(0)).join(', ')})`,
+          ],
+          ['target (<= 2 s)', verdict(median(slow.taps) <= 2000)],
+          [
+            'charts screen: first results fetched for its three tabs',
+            `${slow.chartSnapshots} (target 1)`,
+          ],
         ],
-        ['target (<= 2 s)', verdict(median(slow.taps) <= 2000)],
-        [
-          'charts screen: first results fetched for its three tabs',
-          `${slow.chartSnapshots} (target 1)`,
-        ],
-      ],
-    );
+      );
+    }
   } finally {
-    await server.app.close();
+    for (const [, server] of served) await server.close();
     folder.remove();
   }
 }

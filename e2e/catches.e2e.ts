@@ -11,6 +11,7 @@ import {
 } from '../test/support/fixtures.ts';
 import { holdLiveQueries, holdRequests, openPhone, startAppAndBrowser } from './support/harness.ts';
 import { pushedChanges, pushes, refusePush, refuseWrite } from './support/pushes.ts';
+import { countRowDraws } from './support/row_draws.ts';
 import {
   catchLines,
   choices,
@@ -780,50 +781,7 @@ describe('what the catch list draws', () => {
   it('draws each row once: not again for a page pushed over it or popped, only when its catch changes', async () => {
     const phone = await openPhone(app.browser, 'about:blank');
     const { page } = phone;
-    // Counts the rows React draws, through the hook its developer tools use: a row drawn again
-    // hands its card's element new props; a row left alone keeps them.
-    await page.addInitScript(() => {
-      const seen = new WeakSet<object>();
-      const counter = { rows: 0 };
-      type Fiber = {
-        type: unknown;
-        memoizedProps: { className?: unknown } | null;
-        child: Fiber | null;
-        sibling: Fiber | null;
-      };
-      const walk = (root: Fiber) => {
-        const stack = [root];
-        while (stack.length > 0) {
-          const fiber = stack.pop()!;
-          const props = fiber.memoizedProps;
-          if (
-            typeof fiber.type === 'string' &&
-            props &&
-            typeof props.className === 'string' &&
-            props.className.split(' ').includes('catch-card') &&
-            !seen.has(props)
-          ) {
-            seen.add(props);
-            counter.rows++;
-          }
-          if (fiber.sibling) stack.push(fiber.sibling);
-          if (fiber.child) stack.push(fiber.child);
-        }
-      };
-      Object.assign(window, {
-        rowsDrawn: counter,
-        __REACT_DEVTOOLS_GLOBAL_HOOK__: {
-          supportsFiber: true,
-          renderers: new Map(),
-          inject: () => 1,
-          checkDCE: () => {},
-          onScheduleFiberRoot: () => {},
-          onCommitFiberUnmount: () => {},
-          onPostCommitFiberRoot: () => {},
-          onCommitFiberRoot: (_id: number, root: { current: Fiber }) => walk(root.current),
-        },
-      });
-    });
+    const drawn = await countRowDraws(page, 'catch-card');
     await page.goto(app.server.url);
     await registerInBrowser(page);
     const uid = await uidOf(page);
@@ -835,8 +793,6 @@ describe('what the catch list draws', () => {
     }
     await openCatchList(page, 'Maine, Waldo');
     await expect.poll(async () => (await catchLines(page)).length).toBe(4);
-    const drawn = () =>
-      page.evaluate(() => (window as unknown as { rowsDrawn: { rows: number } }).rowsDrawn.rows);
     expect(await drawn()).toBe(4);
 
     await page.locator('.catch-card', { hasText: 'Pike' }).locator('.see-more').click();

@@ -95,6 +95,51 @@ describe('logging on the water', () => {
     await context.close();
   });
 
+  it('marks a row kept on the phone beside its See More, and neither the mark nor its going moves a row', async () => {
+    const phone = await signedInPhone(app);
+    const { page, context, uid, seeder } = phone;
+    for (const county of ['Knox', 'Lincoln']) {
+      await seeder.add('trips', tripRecord(uid, { state: 'Maine', county }));
+    }
+    await page.locator('#trips').click();
+    await expect.poll(() => tripLines(page)).toHaveLength(2);
+    // Where each row, and its See More, lies.
+    const rows = () =>
+      page.locator(`${top} .trip-card`).evaluateAll((cards) =>
+        cards.map((card) => {
+          const box = card.getBoundingClientRect();
+          const button = card.querySelector('.see-more')!.getBoundingClientRect();
+          return [box.top, box.height, button.top, button.height];
+        }),
+      );
+    const drawn = await rows();
+    await page.locator('.trip-card', { hasText: 'Knox' }).locator('.see-more').click();
+    await page.locator('#note').waitFor();
+    await context.setOffline(true);
+    await page.locator('#note').fill('Fog on the bay');
+    await page.locator('#save').click();
+    await expect.poll(() => sign(page)).toBe('1 change waits to be sent');
+    await back(page);
+    const mark = page.locator(`${top} .trip-card .waiting-mark`);
+    await expect.poll(() => mark.count()).toBe(1);
+    expect(await rows()).toEqual(drawn);
+    const [markBox, buttonBox] = [
+      (await mark.boundingBox())!,
+      (await page
+        .locator(`${top} .trip-card`, { hasText: 'Knox' })
+        .locator('.see-more')
+        .boundingBox())!,
+    ];
+    expect(markBox.y).toBeGreaterThanOrEqual(buttonBox.y);
+    expect(markBox.y + markBox.height).toBeLessThanOrEqual(buttonBox.y + buttonBox.height);
+    expect(markBox.x).toBeGreaterThanOrEqual(buttonBox.x + buttonBox.width);
+
+    await context.setOffline(false);
+    await expect.poll(() => mark.count(), { timeout: 10_000 }).toBe(0);
+    expect(await rows()).toEqual(drawn);
+    await phone.close();
+  });
+
   it("opens a long list offline from the phone's copy, every row in order and the waiting one marked, until the backend's result replaces it", async () => {
     const phone = await openPhone(app.browser, app.server.url, { serviceWorkers: 'allow' });
     const { context } = phone;

@@ -422,6 +422,60 @@ describe('the catch list and the charts', () => {
     await expect.poll(() => tile.count()).toBe(0);
   });
 
+  it('draws each card where it stays, with a photo or without, in a list of the height it keeps', async () => {
+    const added = await second.addCatch({
+      species: 'Cobia',
+      date: micros(start, 3_600_000_000),
+      state: 'Texas',
+      county: 'Harris',
+      pic: await uploadJpeg(page, `${Date.now()}-in-place.jpg`, 500, 375),
+    });
+    try {
+      await expect.poll(async () => (await cardLines(page)).length).toBe(4);
+      await page.goBack();
+      await page.locator('#view-catches').waitFor();
+      // Every change of a card's place, or of the list's height, from the list's first draw on.
+      await page.evaluate(() => {
+        const moves: string[] = [];
+        Object.assign(window, { cardMoves: moves });
+        new MutationObserver((records) => {
+          for (const { target, oldValue } of records) {
+            if (!(target instanceof HTMLElement) || !target.closest('#search-list')) continue;
+            const which = target.dataset.index ?? 'list';
+            moves.push(`${which}: ${oldValue} → ${target.getAttribute('style')}`);
+          }
+        }).observe(document.body, {
+          subtree: true,
+          attributes: true,
+          attributeFilter: ['style'],
+          attributeOldValue: true,
+        });
+      });
+      await page.locator('#view-catches').click();
+      await expect.poll(async () => (await cardLines(page)).length).toBe(4);
+      await expect
+        .poll(() =>
+          page
+            .locator(`${shown} img.search-photo`)
+            .evaluate((img) => (img as HTMLImageElement).complete),
+        )
+        .toBe(true);
+      // Frames enough for the list to take its scroller and for its cards to be observed.
+      await page.evaluate(
+        () =>
+          new Promise((resolve) =>
+            requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 100))),
+          ),
+      );
+      expect(
+        await page.evaluate(() => (window as unknown as { cardMoves: string[] }).cardMoves),
+      ).toEqual([]);
+    } finally {
+      await second.store.deleteDocument('catches', added);
+      await expect.poll(async () => (await cardLines(page)).length).toBe(3);
+    }
+  });
+
   it('keeps every selection on return', async () => {
     await page.goBack();
     await page.locator('#view-charts').waitFor();

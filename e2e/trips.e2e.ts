@@ -4,6 +4,7 @@ import { Timestamp } from '../src/ports/document_store.ts';
 import { catchRecord, tripRecord } from '../test/support/fixtures.ts';
 import { holdRequests, openPhone, startAppAndBrowser } from './support/harness.ts';
 import { pushedChanges, pushes } from './support/pushes.ts';
+import { countRowDraws } from './support/row_draws.ts';
 import {
   options,
   registerInBrowser,
@@ -11,8 +12,10 @@ import {
   sessionCookie,
   signedInPhone,
   tripLines,
+  uidOf,
   type SignedInPhone,
 } from './support/app_model.ts';
+import { openLocalStore } from '../test/support/local_store.ts';
 
 const app = startAppAndBrowser();
 
@@ -484,6 +487,49 @@ describe('who sees which trips', () => {
     expect(await sessionCookie(stranger)).not.toBe(await sessionCookie(first));
 
     await Promise.all([first.close(), second.close(), stranger.close()]);
+  });
+});
+
+describe('what the trip list draws', () => {
+  it('draws each row once: not again for a page pushed over it or popped, only when its trip changes', async () => {
+    const phone = await openPhone(app.browser, 'about:blank');
+    const { page } = phone;
+    const drawn = await countRowDraws(page, 'trip-card');
+    await page.goto(app.server.url);
+    await registerInBrowser(page);
+    const uid = await uidOf(page);
+    const { store } = openLocalStore(app.server.url, await sessionCookie(phone));
+    const ids: string[] = [];
+    for (const [county, day] of [
+      ['Kane', 1],
+      ['Cook', 2],
+      ['Lake', 3],
+    ] as const) {
+      const date = Timestamp.fromDate(new Date(2021, 4, day, 6));
+      ids.push(
+        await store.addDocument('trips', tripRecord(uid, { state: 'Illinois', county, date })),
+      );
+    }
+    await openTrips(page);
+    await expect.poll(async () => (await tripLines(page)).length).toBe(3);
+    expect(await drawn()).toBe(3);
+
+    await page.locator('.trip-card', { hasText: 'Cook' }).locator('.see-more').click();
+    await page.locator('#save').waitFor();
+    await back(page);
+    await expect.poll(() => title(page)).toBe('Your Fishing Trips');
+    await page.locator('#add-trip').click();
+    await page.locator('#save').waitFor();
+    await back(page);
+    await expect.poll(() => title(page)).toBe('Your Fishing Trips');
+    expect(await drawn()).toBe(3);
+
+    // A change to one trip draws that row alone.
+    await store.updateFields('trips', ids[1]!, { county: 'DuPage' });
+    await expect.poll(() => tripLines(page)).toContain('Illinois, DuPage, 2021-05-02');
+    expect(await drawn()).toBe(4);
+    store.close();
+    await phone.close();
   });
 });
 

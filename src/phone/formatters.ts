@@ -7,10 +7,13 @@ export function formatYyyyMmDd(date: Date): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-const yMd = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'numeric', day: 'numeric' });
+// Made on first use: the first date format a page makes loads the browser's locale data, a long
+// moment on a slow phone, which a screen that shows no such date (the trip list) need not wait for.
+let yMd: Intl.DateTimeFormat | null = null;
 
 /** The skeleton "yMd" in US English: month/day/year without leading zeros (8/1/2019). */
 export function formatYMd(date: Date): string {
+  yMd ??= new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'numeric', day: 'numeric' });
   return yMd.format(date);
 }
 

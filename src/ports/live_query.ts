@@ -1,6 +1,6 @@
 // A screen's live query through the document store: one watch while the screen is shown,
 // stopped when it closes or its query changes.
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import type { DocumentQuery, StoredDocument } from './document_store.ts';
 import { useBackend } from './use_backend.tsx';
 
@@ -21,8 +21,11 @@ export function useLiveQuery(query: DocumentQuery): LiveResult {
     () =>
       store.watchQuery(
         query,
-        (documents) => setResult({ kind: 'ready', documents }),
-        (error) => setResult({ kind: 'error', text: error.message }),
+        // Each result is drawn in a render that yields to the browser now and then: a list of
+        // fifty cards, or a page below the top one redrawn for its new result, would otherwise
+        // hold a slow phone's main thread for a long moment.
+        (documents) => startTransition(() => setResult({ kind: 'ready', documents })),
+        (error) => startTransition(() => setResult({ kind: 'error', text: error.message })),
       ),
     [store, query],
   );

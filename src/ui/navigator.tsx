@@ -4,6 +4,7 @@
 // closes the dialog first and pops its page only on the next Back.
 import {
   createContext,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -99,9 +100,13 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
         case 'closeDialog':
           closers.current.get(operation.key)?.();
           break;
-        case 'showPages':
-          setPages(pagesOf(model.current));
+        case 'showPages': {
+          const pages = pagesOf(model.current);
+          // Drawn in a render that yields to the browser now and then: a new page's components
+          // would otherwise hold a slow phone's main thread for a long moment after the tap.
+          startTransition(() => setPages(pages));
           break;
+        }
       }
     }
   }, []);
@@ -178,6 +183,10 @@ function Layer({
           flexDirection: 'column',
           background: '#fff',
           visibility: hidden ? 'hidden' : 'visible',
+          // A page under the top one keeps its elements and their state, but the browser
+          // neither styles, lays out nor paints them until it is shown again: a push, and any
+          // style the new page brings, costs the new page alone and not every page below it.
+          contentVisibility: hidden ? 'hidden' : 'visible',
           zIndex: depth,
         }}
       >

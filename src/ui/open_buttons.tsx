@@ -1,8 +1,8 @@
-// The buttons of a list that open an editor: one push per press, a spinner while it opens.
+// The add button of a list, which opens an editor: one push per press, a spinner while it opens.
 import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
 import AddIcon from '@mui/icons-material/Add';
-import { OpeningButton, PushProgress, usePushGuard } from './push_guard.tsx';
+import { PushProgress, usePushGuard } from './push_guard.tsx';
 
 /** Opens the page (fetching its code first, say); runs under the button's push guard. */
 type Open = () => Promise<void>;
@@ -23,14 +23,5 @@ export function AddFab({ id, label, open }: { id: string; label: string; open: O
         {busy ? <PushProgress /> : <AddIcon />}
       </Fab>
     </Tooltip>
-  );
-}
-
-/** A row's "See More", into the editor of that row's record. */
-export function SeeMoreButton({ open }: { open: Open }) {
-  return (
-    <OpeningButton className="see-more" open={open} sx={{ m: 1, minHeight: 48 }}>
-      See More
-    </OpeningButton>
   );
 }

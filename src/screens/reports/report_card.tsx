@@ -1,45 +1,31 @@
 // One card of the report's catch list: what was caught, where, how, and its photo. Read only.
 import { memo } from 'react';
-import Card from '@mui/material/Card';
-import Typography from '@mui/material/Typography';
 import type { SearchCard } from './report_data.ts';
 import camera from '../../assets/camera.png';
 import { PhotoImage } from '../catches/catch_photo.tsx';
 import { StoredText } from '../../ui/stored_text.tsx';
+import '../../ui/list_card.css';
 
-const line = { fontSize: 16, lineHeight: 1.4 } as const;
-
-function Blank({ size }: { size: number }) {
-  return <div style={{ fontSize: size, lineHeight: 1, whiteSpace: 'pre' }}> </div>;
-}
-
+// Plain elements under the classes of list_card.css: the list draws a new card at every scroll.
 export const CustomCatchCardSearch = memo(function CustomCatchCardSearch(props: SearchCard) {
   const { species, weight, length, state, county, gear, technique, pic } = props;
   return (
-    <Card
-      className="search-card"
-      data-docid={props.docid}
-      sx={{ m: 1, p: 1.5, textAlign: 'center', overflowWrap: 'anywhere' }}
-    >
-      <Typography className="search-species" sx={{ fontWeight: 700, fontSize: 20 }}>
+    <div className="list-card search-card" data-docid={props.docid}>
+      <p className="search-species">
         <StoredText text={species} />
-      </Typography>
-      <Blank size={6} />
-      <Typography className="search-size" sx={line}>{`${weight} lbs, ${length} in`}</Typography>
-      <Blank size={2} />
-      <Typography className="search-place" sx={line}>
+      </p>
+      <p className="search-size">{`${weight} lbs, ${length} in`}</p>
+      <p className="search-place">
         <StoredText text={state} />, <StoredText text={county} /> county
-      </Typography>
-      <Blank size={2} />
-      <Typography className="search-how" sx={line}>
+      </p>
+      <p className="search-how">
         Caught <StoredText text={gear} /> with <StoredText text={technique} />
-      </Typography>
-      <Blank size={2} />
+      </p>
       {pic === null ? (
         <img className="search-camera" src={camera} alt="No photo" width={20} height={20} />
       ) : (
         // A fixed box: a photo that arrives late must not change the card's measured height.
-        <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <div className="search-photo-box">
           <PhotoImage
             className="search-photo"
             pic={pic}
@@ -48,6 +34,6 @@ export const CustomCatchCardSearch = memo(function CustomCatchCardSearch(props: 
           />
         </div>
       )}
-    </Card>
+    </div>
   );
 });

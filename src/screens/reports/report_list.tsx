@@ -1,8 +1,8 @@
 // The report's catch list: every user's catches that match the criteria, as a live query whose
 // result replaces the list; only the cards in view are in the page.
-import { useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { StoredDocument } from '../../ports/document_store.ts';
 import { Page } from '../../ui/page.tsx';
 import { CustomCatchCardSearch } from './report_card.tsx';
@@ -33,19 +33,57 @@ export function CatchSearchHome({ title, ...criteria }: CatchSearchHomeProps) {
   );
 }
 
-// A card without a photo is about this tall; photos are measured once drawn.
-const ESTIMATED_CARD_HEIGHT = 180;
+// The height of a card's place in the list, its margins included, as the app's fonts lay it out:
+// without a photo (the camera picture on its own line) and with the photo's fixed 150 × 200 box.
+// A card whose lines wrap, or other fonts, are measured once drawn.
+const CARD_PLACE = 176;
+const PHOTO_CARD_PLACE = 349;
+
+/**
+ * A card's height. In the first draw, before the list has its scroller, the sizes known without
+ * asking the browser: measuring a card as it mounts would make the browser lay out the whole new
+ * page in the middle of drawing it, a long stall on a slow phone, for heights these already
+ * give. Once the first cards are on the screen, each card as drawn.
+ */
+function measureCard(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLDivElement, Element>,
+): number {
+  if (instance.scrollElement !== null) return measureElement(element, entry, instance);
+  const index = instance.indexFromElement(element);
+  return (
+    instance.itemSizeCache.get(instance.options.getItemKey(index)) ??
+    instance.options.estimateSize(index)
+  );
+}
 
 function CardList({ documents }: { documents: StoredDocument[] }) {
   const scroller = useRef<HTMLDivElement>(null);
   const cards = useMemo(() => documents.map(searchCard), [documents]);
+  // The virtualizer gets the scroller once the first cards have been painted: on taking it, it
+  // reads the scroller's size and offset, which in the first draw would lay the new page out at
+  // once too. Until then it lays the cards out as in a window-sized scroller at its top.
+  const [attached, setAttached] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAttached(true));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read each render by design
   const virtualizer = useVirtualizer({
     count: cards.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_CARD_HEIGHT,
+    getScrollElement: () => (attached ? scroller.current : null),
+    estimateSize: (index) => (cards[index]!.pic === null ? CARD_PLACE : PHOTO_CARD_PLACE),
     getItemKey: (index) => cards[index]!.docid,
     overscan: 4,
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    measureElement: measureCard,
   });
   return (
     <div

@@ -1,16 +1,13 @@
 // One row of the trip list: where and when, and the way into the trip editor.
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
-import Typography from '@mui/material/Typography';
+import { memo } from 'react';
 import type { Timestamp } from '../../ports/document_store.ts';
 import { debugLog } from '../../phone/debug_log.ts';
 import { formatYyyyMmDd } from '../../phone/formatters.ts';
 import { preloadablePage } from '../../ui/lazy_page.tsx';
 import { useNavigator } from '../../ui/navigator.tsx';
 import type { DeleteSent } from '../deletion_notice.tsx';
-import { SeeMoreButton } from '../../ui/open_buttons.tsx';
+import { ListCard, sameRowProps } from '../../ui/list_card.tsx';
 import { StoredText } from '../../ui/stored_text.tsx';
-import { WaitingMark } from '../../ui/waiting_mark.tsx';
 
 // The editor carries the date picker and the county table: loaded when first opened.
 export const tripEditor = preloadablePage(() =>
@@ -30,7 +27,11 @@ export type CustomCardProps = {
   waiting?: boolean;
 };
 
-export function CustomCard({
+/**
+ * Rows are redrawn only when their trip changed: a push, a step of the growing list or a new
+ * result (the backend's after the phone's copy) leaves the others be.
+ */
+export const CustomCard = memo(function CustomCard({
   docid,
   state,
   county,
@@ -39,6 +40,7 @@ export function CustomCard({
   onDelete,
   waiting,
 }: CustomCardProps) {
+  // The stack's operations only: a push or pop above does not redraw every row.
   const { push } = useNavigator();
   const seeMore = async () => {
     debugLog(`docid: ${docid} ${state} ${county} ${date.toString()}`);
@@ -57,14 +59,10 @@ export function CustomCard({
     debugLog('done pushing');
   };
   return (
-    <Card className="trip-card" sx={{ m: 1 }}>
-      <CardContent sx={{ pb: 0 }}>
-        <Typography className="trip-line">
-          <StoredText text={state} />, <StoredText text={county} />, {formatYyyyMmDd(date.toDate())}
-        </Typography>
-        {waiting && <WaitingMark />}
-      </CardContent>
-      <SeeMoreButton open={seeMore} />
-    </Card>
+    <ListCard className="trip-card" open={seeMore} waiting={waiting}>
+      <p className="list-card-line trip-line">
+        <StoredText text={state} />, <StoredText text={county} />, {formatYyyyMmDd(date.toDate())}
+      </p>
+    </ListCard>
   );
-}
+}, sameRowProps);

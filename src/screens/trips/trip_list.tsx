@@ -1,5 +1,5 @@
 // The signed-in user's trips, a live list in date order, and the way to add one.
-import { memo, useCallback, useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import Typography from '@mui/material/Typography';
 import { Timestamp, type StoredDocument } from '../../ports/document_store.ts';
 import { useLiveQuery } from '../../ports/live_query.ts';
@@ -8,7 +8,7 @@ import { useNavigator } from '../../ui/navigator.tsx';
 import { AddFab } from '../../ui/open_buttons.tsx';
 import { Page } from '../../ui/page.tsx';
 import { useDeletionNotice, type DeleteSent } from '../deletion_notice.tsx';
-import { CustomCard, tripEditor, type CustomCardProps } from './trip_card.tsx';
+import { CustomCard, tripEditor } from './trip_card.tsx';
 import { tripsOfUser } from './queries.ts';
 
 type HomePageProps = { title: string; uid: string };
@@ -40,7 +40,7 @@ export function HomePage({ title, uid }: HomePageProps) {
             const props = cardProps(trip);
             return props
               ? [
-                  <TripRow
+                  <CustomCard
                     key={trip.id}
                     {...props}
                     onDelete={onDelete}
@@ -55,21 +55,6 @@ export function HomePage({ title, uid }: HomePageProps) {
     </Page>
   );
 }
-
-/**
- * A row is drawn again only when its trip changed: the list grows in steps and each new result
- * (the backend's after the phone's copy) rebuilds every row's values, which would otherwise
- * redraw every row each time.
- */
-const TripRow = memo(CustomCard, (a: CustomCardProps, b: CustomCardProps) => {
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof CustomCardProps)[]);
-  for (const key of keys) {
-    if (a[key] === b[key]) continue;
-    if (key === 'date' && a.date.isEqual(b.date)) continue;
-    return false;
-  }
-  return true;
-});
 
 /** A trip as its row shows it; null for a document whose date is not a timestamp. */
 function cardProps({ id, fields }: StoredDocument) {
