@@ -14,7 +14,19 @@ export const MAX_PUSH_CHANGES = 500;
  */
 export type PushChange =
   | { seq: number; op: 'add'; collection: string; id: string; fields: WireFields }
-  | { seq: number; op: 'update'; collection: string; id: string; fields: WireFields }
+  | {
+      seq: number;
+      op: 'update';
+      collection: string;
+      id: string;
+      fields: WireFields;
+      /**
+       * On an update of catches: `id` names a trip, and every catch whose "tripid" it is takes
+       * the fields (the trip's "date", "state" and "county", which the reports filter on), in
+       * the same change, so that the phone need not know them.
+       */
+      ofTrip?: true;
+    }
   | {
       seq: number;
       op: 'delete';

@@ -7,9 +7,11 @@ import {
   api,
   catchFields,
   query,
+  timestamp,
   tripFields,
   type Caller,
 } from './support/documents_api.ts';
+import { catchRecord } from './support/fixtures.ts';
 import { signUp, startTestServer, type TestServer } from './support/server.ts';
 
 let server: TestServer;
@@ -213,6 +215,261 @@ describe('a push of queued changes', () => {
       expect(await pushOk(owner, client, changes)).toEqual({
         lastApplied: 1,
         results: [{ seq: 1, status: 'applied' }],
+      });
+    });
+  });
+
+  describe("an update of a trip's catches", () => {
+    const copy = { date: timestamp(1_700_000_000), state: 'Utah', county: 'Kane' };
+    const ofTrip = (seq: number, trip: string, fields: WireFields = copy): PushChange => ({
+      seq,
+      op: 'update',
+      collection: 'catches',
+      id: trip,
+      fields,
+      ofTrip: true,
+    });
+    /**
+     * A trip of the owner with two catches, another trip of his with one, and a trip of the other
+     * user with one: only the first trip's may change.
+     */
+    async function tripsWithCatches() {
+      const [trip, elsewhere, theirs] = [newDocumentId(), newDocumentId(), newDocumentId()];
+      await pushOk(owner, newDocumentId(), [
+        add(1, 'trips', trip, tripFields(owner.uid)),
+        add(2, 'catches', newDocumentId(), catchFields(owner.uid, trip, { species: 'Bass' })),
+        add(3, 'catches', newDocumentId(), catchFields(owner.uid, trip, { species: 'Carp' })),
+        add(4, 'trips', elsewhere, tripFields(owner.uid)),
+        add(5, 'catches', newDocumentId(), catchFields(owner.uid, elsewhere)),
+      ]);
+      await pushOk(other, newDocumentId(), [
+        add(1, 'trips', theirs, tripFields(other.uid)),
+        add(2, 'catches', newDocumentId(), catchFields(other.uid, theirs)),
+      ]);
+      return { trip, elsewhere, theirs };
+    }
+    const places = async (caller: Caller, trip: string) =>
+      (await catchesOf(caller, trip)).map(({ fields }) => [
+        fields.state,
+        fields.county,
+        (fields.date as { $timestamp: { seconds: number } }).$timestamp.seconds,
+      ]);
+    const before = ['Texas', 'Harris', 1_565_000_000];
+    const after = ['Utah', 'Kane', 1_700_000_000];
+
+    it.each<[string, 'owner' | 'other', (trip: string) => PushChange, string, unknown[]]>([
+      ['by its owner', 'owner', (trip) => ofTrip(1, trip), 'applied', [after, after]],
+      [
+        'of the state alone',
+        'owner',
+        (trip) => ofTrip(1, trip, { state: 'Utah' }),
+        'applied',
+        [
+          ['Utah', 'Harris', 1_565_000_000],
+          ['Utah', 'Harris', 1_565_000_000],
+        ],
+      ],
+      [
+        'by another user',
+        'other',
+        (trip) => ofTrip(1, trip),
+        'permission-denied',
+        [before, before],
+      ],
+      [
+        'of trips',
+        'owner',
+        (trip) => ({ ...ofTrip(1, trip), collection: 'trips' }),
+        'invalid-argument',
+        [before, before],
+      ],
+      [
+        'with "ofTrip" false',
+        'owner',
+        (trip) => ({ ...ofTrip(1, trip), ofTrip: false }) as unknown as PushChange,
+        'invalid-argument',
+        [before, before],
+      ],
+      [
+        'with "ofTrip" naming the trip',
+        'owner',
+        (trip) => ({ ...ofTrip(1, trip), ofTrip: trip }) as unknown as PushChange,
+        'invalid-argument',
+        [before, before],
+      ],
+      [
+        'on a delete',
+        'owner',
+        (trip) => ({ ...remove(1, 'catches', trip), ofTrip: true }) as unknown as PushChange,
+        'invalid-argument',
+        [before, before],
+      ],
+      [
+        'on an add',
+        'owner',
+        (trip) =>
+          ({
+            ...add(1, 'catches', trip, catchFields(owner.uid, trip)),
+            ofTrip: true,
+          }) as PushChange,
+        'invalid-argument',
+        [before, before],
+      ],
+      [
+        'of another field too',
+        'owner',
+        (trip) => ofTrip(1, trip, { ...copy, species: 'Pike' }),
+        'invalid-argument',
+        [before, before],
+      ],
+      [
+        'of the user',
+        'owner',
+        (trip) => ofTrip(1, trip, { user: other.uid }),
+        'invalid-argument',
+        [before, before],
+      ],
+      ['of no field', 'owner', (trip) => ofTrip(1, trip, {}), 'invalid-argument', [before, before]],
+      [
+        'without fields',
+        'owner',
+        (trip) => {
+          const { fields: _, ...rest } = ofTrip(1, trip) as Extract<PushChange, { op: 'update' }>;
+          return rest as PushChange;
+        },
+        'invalid-argument',
+        [before, before],
+      ],
+      [
+        'of a state that is a number',
+        'owner',
+        (trip) => ofTrip(1, trip, { ...copy, state: 7 }),
+        'invalid-argument',
+        [before, before],
+      ],
+      [
+        'of a date that is text',
+        'owner',
+        (trip) => ofTrip(1, trip, { ...copy, date: '2023-11-14' }),
+        'invalid-argument',
+        [before, before],
+      ],
+      [
+        'of a county with a control character',
+        'owner',
+        (trip) => ofTrip(1, trip, { county: 'Kane\u0007' }),
+        'invalid-argument',
+        [before, before],
+      ],
+    ])('%s: %s', async (_name, who, change, outcome, expected) => {
+      const { trip, elsewhere, theirs } = await tripsWithCatches();
+      const caller = who === 'owner' ? owner : other;
+      const answer = await pushOk(caller, newDocumentId(), [change(trip)]);
+      const [result] = answer.results;
+      expect(result!.status === 'applied' ? 'applied' : result!.error.code).toBe(outcome);
+      expect(await places(owner, trip)).toEqual(expected);
+      expect(await places(owner, elsewhere)).toEqual([before]);
+      expect(await places(other, theirs)).toEqual([before]);
+    });
+
+    it('says what it takes when the shape is wrong', async () => {
+      const { trip } = await tripsWithCatches();
+      const answer = await pushOk(owner, newDocumentId(), [
+        ofTrip(1, trip, { ...copy, species: 'Pike' }),
+        { ...ofTrip(2, trip), collection: 'trips' },
+      ]);
+      expect(answer.results).toEqual([
+        {
+          seq: 1,
+          status: 'refused',
+          error: {
+            code: 'invalid-argument',
+            message:
+              'An update of a trip\'s catches sets "date", "state" or "county" (one or more), nothing else.',
+          },
+        },
+        {
+          seq: 2,
+          status: 'refused',
+          error: {
+            code: 'invalid-argument',
+            message: '"ofTrip" is true, on an update of catches only.',
+          },
+        },
+      ]);
+    });
+
+    it("changes none of the catches when one of them is not the user's", async () => {
+      const { trip } = await tripsWithCatches();
+      // A database from before the rules may hold another user's catch under the trip.
+      server.seed('catches', catchRecord(other.uid, trip, { state: 'Texas', county: 'Harris' }));
+      const answer = await pushOk(owner, newDocumentId(), [ofTrip(1, trip)]);
+      expect(answer.results[0]).toMatchObject({ error: { code: 'permission-denied' } });
+      const states = (await catchesOf(owner, trip)).map((d) => d.fields.state);
+      expect(states).toEqual(['Texas', 'Texas', 'Texas']);
+    });
+
+    it('applies to a trip of no catches, and to one that does not exist, changing nothing', async () => {
+      const empty = newDocumentId();
+      const answer = await pushOk(owner, newDocumentId(), [
+        add(1, 'trips', empty, tripFields(owner.uid)),
+        ofTrip(2, empty),
+        ofTrip(3, newDocumentId()),
+      ]);
+      expect(answer.results.map((r) => r.status)).toEqual(['applied', 'applied', 'applied']);
+      expect(await catchesOf(owner, empty)).toEqual([]);
+    });
+
+    it('applies once when sent again: a later change of a catch stays', async () => {
+      const { trip } = await tripsWithCatches();
+      const client = newDocumentId();
+      const changes = [ofTrip(1, trip)];
+      await pushOk(owner, client, changes);
+      const [first] = await catchesOf(owner, trip);
+      await pushOk(owner, client, [update(2, 'catches', first!.id, { state: 'Iowa' })]);
+      expect(await pushOk(owner, client, changes)).toEqual({
+        lastApplied: 2,
+        results: [{ seq: 1, status: 'applied' }],
+      });
+      expect((await catchesOf(owner, trip)).map((d) => d.fields.state).sort()).toEqual([
+        'Iowa',
+        'Utah',
+      ]);
+    });
+
+    it("reaches a live query of the trip's catches", async () => {
+      const { trip } = await tripsWithCatches();
+      const live = await LiveClient.open(server.url, owner.cookie);
+      try {
+        await live.watch('w', {
+          collection: 'catches',
+          where: [['tripid', '==', trip]],
+          orderBy: null,
+        });
+        await pushOk(owner, newDocumentId(), [ofTrip(1, trip, { state: 'Utah' })]);
+        const states = () => live.results.get('w')?.map((d) => d.fields.state);
+        await live.next(
+          (m) => m.type === 'changes' && states()?.every((s) => s === 'Utah') === true,
+        );
+        expect(states()).toEqual(['Utah', 'Utah']);
+      } finally {
+        live.close();
+      }
+    });
+
+    it('copies into catches added earlier in the same push, not those added after it', async () => {
+      const trip = newDocumentId();
+      const [early, late] = [newDocumentId(), newDocumentId()];
+      await pushOk(owner, newDocumentId(), [
+        add(1, 'trips', trip, tripFields(owner.uid)),
+        add(2, 'catches', early, catchFields(owner.uid, trip)),
+        ofTrip(3, trip, { state: 'Utah' }),
+        add(4, 'catches', late, catchFields(owner.uid, trip)),
+      ]);
+      const stored = await catchesOf(owner, trip);
+      expect(Object.fromEntries(stored.map((d) => [d.id, d.fields.state]))).toEqual({
+        [early]: 'Utah',
+        [late]: 'Texas',
       });
     });
   });

@@ -12,12 +12,15 @@ import {
 import type { WireError } from '../../protocol/documents.ts';
 import { requireCollection } from './query.ts';
 import { requireAuth, type Auth } from './rules.ts';
+import type { CollectionSchema } from './schema.ts';
 import { requireId } from './routes.ts';
 import { decodeFields } from './values.ts';
 import type { WriteRequest, Writer } from './writer.ts';
 
 const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const CHANGE_KEYS = ['op', 'collection', 'id', 'fields', 'withCatches'];
+const CHANGE_KEYS = ['op', 'collection', 'id', 'fields', 'withCatches', 'ofTrip'];
+/** What an update of a trip's catches may set: the trip's own fields that they carry. */
+const TRIP_COPY_FIELDS = ['date', 'state', 'county'];
 
 /** A change as read from the body: the write it asks for, or why it is refused. */
 type ReadChange = { seq: number; request: WriteRequest } | { seq: number; refusal: ApiError };
@@ -27,17 +30,45 @@ type Refusal = { seq: number } & WireError;
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** An update of every catch of the trip `tripId`, with the fields only a trip's copy sets. */
+function tripCopyOf(
+  auth: Auth,
+  schema: CollectionSchema,
+  tripId: string,
+  ofTrip: unknown,
+  wire: unknown,
+): WriteRequest {
+  if (ofTrip !== true || schema.name !== 'catches') {
+    throw invalidArgument('"ofTrip" is true, on an update of catches only.');
+  }
+  const fields = decodeFields(schema, wire);
+  const names = Object.keys(fields);
+  if (names.length === 0 || names.some((name) => !TRIP_COPY_FIELDS.includes(name))) {
+    throw invalidArgument(
+      'An update of a trip\'s catches sets "date", "state" or "county" (one or more), nothing else.',
+    );
+  }
+  return { type: 'update-trip-catches', auth, tripId, fields };
+}
+
 /** The write a change asks for, with the same checks as the single-document routes. */
 function requestOf(auth: Auth, change: Record<string, unknown>): WriteRequest {
-  const { op, collection, id, fields, withCatches } = change;
+  const { op, collection, id, fields, withCatches, ofTrip } = change;
   if (typeof collection !== 'string') throw invalidArgument('"collection" must be text.');
   const schema = requireCollection(collection);
   if (typeof id !== 'string') throw invalidArgument('"id" must be a document id.');
   requireId(id);
+  if (ofTrip !== undefined && op !== 'update') {
+    throw invalidArgument('"ofTrip" is true, on an update of catches only.');
+  }
+  if (withCatches !== undefined && op !== 'delete') {
+    throw invalidArgument('"withCatches" is true, on a delete of a trip only.');
+  }
   switch (op) {
     case 'add':
       return { type: 'add', auth, schema, id, fields: decodeFields(schema, fields) };
     case 'update':
+      if (ofTrip !== undefined) return tripCopyOf(auth, schema, id, ofTrip, fields);
       return { type: 'update', auth, schema, id, fields: decodeFields(schema, fields) };
     case 'delete':
       if (fields !== undefined) throw invalidArgument('A delete carries no "fields".');
@@ -77,7 +108,7 @@ export function readPush(auth: Auth, body: unknown): { clientId: string; changes
       const { seq: _, ...rest } = change as Record<string, unknown>;
       if (Object.keys(rest).some((k) => !CHANGE_KEYS.includes(k))) {
         throw invalidArgument(
-          'A change holds "seq", "op", "collection", "id", "fields" and "withCatches" only.',
+          'A change holds "seq", "op", "collection", "id", "fields", "withCatches" and "ofTrip" only.',
         );
       }
       return { seq, request: requestOf(auth, rest) };

@@ -46,6 +46,12 @@ export type WriteRequest =
   /** A create under a given id (an undo of a delete); refused while that id exists. */
   | { type: 'create'; auth: Auth; schema: CollectionSchema; id: string; fields: Fields }
   | BatchedWrite
+  /**
+   * Sets `fields` in every catch whose "tripid" is `tripId` (the trip's date and place, which
+   * its catches carry for the reports), each under the rules of an update: all of them or,
+   * when one is refused, none.
+   */
+  | { type: 'update-trip-catches'; auth: Auth; tripId: string; fields: Fields }
   /** Every write or none: one refusal undoes the others of the batch. */
   | { type: 'batch'; writes: BatchedWrite[] };
 
@@ -163,6 +169,30 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
     }
   };
 
+  /** The catches of a trip take the fields, each checked as an update before any is written. */
+  const updateCatchesOf = (
+    { auth, tripId, fields }: Extract<WriteRequest, { type: 'update-trip-catches' }>,
+    touched: Map<string, DocumentChange>,
+  ): string => {
+    const schema = schemaOf('catches');
+    const updates = storage.idsWhere(schema, 'tripid', tripId).map((id) => {
+      const before = storage.get(schema, id)!;
+      const after = { ...before, ...fields };
+      checkSize(schema, id, after);
+      authorizeUpdate(auth, schema.name, before, after);
+      checkWrite(schema, fields, before);
+      return { id, before, after };
+    });
+    for (const { id, before, after } of updates) {
+      if (fieldsEqual(before, after)) continue;
+      storage.replace(schema, id, after);
+      const key = `${schema.name}/${id}`;
+      const earlier = touched.get(key);
+      touched.set(key, earlier ? { ...earlier, after } : { schema, id, before, after });
+    }
+    return tripId;
+  };
+
   const apply = (request: WriteRequest, touched: Map<string, DocumentChange>): string => {
     if (request.type === 'batch') {
       // A savepoint inside the group's transaction: a refusal rolls back this batch alone, and
@@ -175,6 +205,7 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
       return '';
     }
     if (request.type === 'erase-user') return erase(request, touched);
+    if (request.type === 'update-trip-catches') return updateCatchesOf(request, touched);
     const { schema, auth } = request;
     let id: string;
     let before: Fields | null;

@@ -117,6 +117,9 @@ export type BatchWrite =
   | { type: 'update'; collection: CollectionName; id: string; fields: WritableFields }
   | { type: 'delete'; collection: CollectionName; id: string };
 
+/** What a trip's catches carry of it, so that the reports (which read catches alone) can filter. */
+export type TripCopy = { date: Timestamp; state: string; county: string };
+
 /** The most writes one batch may carry (Cloud Firestore's limit; the server keeps the same). */
 export const MAX_BATCH_WRITES = 500;
 
@@ -143,6 +146,13 @@ export type DocumentStore = {
    * them in batches.
    */
   deleteTripWithCatches?(tripId: string): Promise<void>;
+  /**
+   * Writes the trip's date and place into every catch whose "tripid" is its id, as one write the
+   * backend carries out by itself, under the rules of an update of each: all of them or none.
+   * Absent where the backend cannot: the caller then reads the catches and updates them in
+   * batches.
+   */
+  copyTripIntoCatches?(tripId: string, fields: TripCopy): Promise<void>;
   /**
    * Creates a document under a given id, as an undo brings a deleted one back; refused with
    * "already-exists" while a document of that id exists.

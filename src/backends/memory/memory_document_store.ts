@@ -179,6 +179,22 @@ export class MemoryDatabase {
     if (trip !== undefined) this.#write('trips', tripId, null);
   }
 
+  /**
+   * The fields set in every catch whose "tripid" is `tripId`, each held to the rules of an
+   * update, all checked before any is written.
+   */
+  updateCatchesOfTrip(uid: string | null, tripId: string, fields: WritableFields): void {
+    const changes = storedFields(fields);
+    const updates = [...this.#documents.catches]
+      .filter(([, before]) => before.tripid === tripId)
+      .map(([id, before]) => {
+        const after = Object.freeze({ ...before, ...changes });
+        if (!this.#rules.update(uid, 'catches', before, after)) throw denied();
+        return { id, after };
+      });
+    for (const { id, after } of updates) this.#write('catches', id, after);
+  }
+
   /** Every write checked against the ones before it first; then all of them, or none. */
   batch(uid: string | null, writes: readonly BatchWrite[]): void {
     if (writes.length > MAX_BATCH_WRITES) {

@@ -13,6 +13,7 @@ import { newDocumentId, type MemoryDatabase } from './memory_document_store.ts';
 type ClientLog = { lastSeq: number; refused: ({ seq: number } & WireError)[] };
 
 const COLLECTIONS: readonly string[] = ['trips', 'catches'];
+const TRIP_COPY_FIELDS: readonly string[] = ['date', 'state', 'county'];
 
 const signedOut = () =>
   new OutboxSendError(401, 'unauthenticated', 'You are not signed in. Please sign in again.');
@@ -97,6 +98,7 @@ export class MemoryPushServer {
       case 'add':
         return database.addUnder(uid, collection, change.id, decodeFields(change.fields));
       case 'update':
+        if (change.ofTrip !== undefined) return this.#updateCatchesOfTrip(uid, change);
         return database.update(uid, collection, change.id, decodeFields(change.fields));
       case 'delete':
         if (change.withCatches === true && collection === 'trips') {
@@ -104,6 +106,21 @@ export class MemoryPushServer {
         }
         return database.delete(uid, collection, change.id);
     }
+  }
+
+  /** An update of a trip's catches, refused as the server refuses it when ill-formed. */
+  #updateCatchesOfTrip(uid: string, change: Extract<PushChange, { op: 'update' }>): void {
+    if (change.ofTrip !== true || change.collection !== 'catches') {
+      throw new StoreError('invalid-argument', '"ofTrip" is true, on an update of catches only.');
+    }
+    const names = Object.keys(change.fields);
+    if (names.length === 0 || names.some((name) => !TRIP_COPY_FIELDS.includes(name))) {
+      throw new StoreError(
+        'invalid-argument',
+        'An update of a trip\'s catches sets "date", "state" or "county" (one or more), nothing else.',
+      );
+    }
+    this.#database.updateCatchesOfTrip(uid, change.id, decodeFields(change.fields));
   }
 }
 

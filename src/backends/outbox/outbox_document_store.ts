@@ -11,6 +11,7 @@ import {
   type DocumentQuery,
   type DocumentStore,
   type StoredDocument,
+  type TripCopy,
   type Unsubscribe,
   type WritableFields,
 } from '../../ports/document_store.ts';
@@ -101,6 +102,25 @@ export class OutboxDocumentStore implements DocumentStore {
   deleteTripWithCatches(tripId: string): Promise<void> {
     return this.#write(
       () => [{ kind: 'delete', collection: 'trips', id: tripId, withCatches: true }],
+      undefined,
+    );
+  }
+
+  /**
+   * The trip's date and place into every catch of it, as one change that the server carries out:
+   * the phone need not know the catches (offline, it may never have loaded them).
+   */
+  copyTripIntoCatches(tripId: string, fields: TripCopy): Promise<void> {
+    return this.#write(
+      () => [
+        {
+          kind: 'update',
+          collection: 'catches',
+          id: tripId,
+          fields: encodeFields(fields),
+          ofTrip: true,
+        },
+      ],
       undefined,
     );
   }

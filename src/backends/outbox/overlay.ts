@@ -22,10 +22,18 @@ export function overlayResult(
   const fieldsOf = (id: string): DocumentFields | null | undefined =>
     known.has(id) ? known.get(id) : base.find((d) => d.id === id)?.fields;
   for (const { change } of entries) {
-    if (change.kind === 'delete' && change.withCatches && plan.collection === 'catches') {
-      // The trip's catches go with it, those the result holds and those added here.
-      const ids = new Set([...base.map((d) => d.id), ...known.keys()]);
-      for (const id of ids) if (fieldsOf(id)?.tripid === change.id) known.set(id, null);
+    const ofTrip =
+      (change.kind === 'delete' && change.withCatches) ||
+      (change.kind === 'update' && change.ofTrip);
+    if (ofTrip && plan.collection === 'catches') {
+      // The trip's catches, those the result holds and those added here: they go with a delete
+      // of the trip, or take the fields of its copy.
+      const now = new Map<string, DocumentFields | null>(base.map((d) => [d.id, d.fields]));
+      for (const [id, fields] of known) now.set(id, fields);
+      const copied = change.kind === 'update' ? decodeFields(change.fields) : null;
+      for (const [id, before] of now) {
+        if (before?.tripid === change.id) known.set(id, copied && { ...before, ...copied });
+      }
       continue;
     }
     if (change.kind === 'photo' || change.collection !== plan.collection) continue;

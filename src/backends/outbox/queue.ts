@@ -19,6 +19,11 @@ export type DocumentWrite =
        * address is known only once the photo is stored.
        */
       photoFields?: Record<string, number>;
+      /**
+       * An update of a trip's catches: `id` names the trip, and the backend sets the fields in
+       * every catch of it, those this phone never loaded too.
+       */
+      ofTrip?: true;
     }
   | {
       kind: 'delete';
@@ -58,13 +63,21 @@ export function toPushChange(entry: OutboxEntry): PushChange {
   const change = entry.change;
   switch (change.kind) {
     case 'add':
-    case 'update':
       return {
         seq: entry.seq,
-        op: change.kind,
+        op: 'add',
         collection: change.collection,
         id: change.id,
         fields: change.fields,
+      };
+    case 'update':
+      return {
+        seq: entry.seq,
+        op: 'update',
+        collection: change.collection,
+        id: change.id,
+        fields: change.fields,
+        ...(change.ofTrip && { ofTrip: true as const }),
       };
     case 'delete':
       return {
@@ -258,7 +271,9 @@ export function refusalText({ entry, error }: Refusal): string {
       : change.kind === 'add'
         ? `A new ${THING[change.collection]} was not saved`
         : change.kind === 'update'
-          ? `A change to a ${THING[change.collection]} was not saved`
+          ? change.ofTrip
+            ? "A trip's date and place were not copied into its catches"
+            : `A change to a ${THING[change.collection]} was not saved`
           : `A ${THING[change.collection]} was not deleted`;
   return `${what}: ${error.message}`;
 }

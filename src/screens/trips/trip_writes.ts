@@ -6,12 +6,11 @@ import {
   readOnce,
   type BatchWrite,
   type DocumentStore,
-  type Timestamp,
+  type TripCopy,
 } from '../../ports/document_store.ts';
 import { catchesOfTripUnordered } from '../catches/queries.ts';
 
-/** What a trip's catches carry of it, so that the reports (which read catches alone) can filter. */
-export type TripCopy = { date: Timestamp; state: string; county: string };
+export type { TripCopy };
 
 // Named once: these are writes, not queries (every query is built in a queries module).
 const CATCHES = 'catches';
@@ -27,14 +26,19 @@ function chunks<T>(items: readonly T[]): T[][] {
 
 /**
  * Writes the trip's date, state and county into each of its catches, whether or not they changed;
- * resolves with how many catches it wrote. A trip of more catches than one batch holds takes
- * several batches.
+ * resolves with how many catches it wrote (null where the backend wrote them by itself, unseen
+ * here). A trip of more catches than one batch holds takes several batches.
  */
 export async function copyTripIntoCatches(
   store: DocumentStore,
   tripId: string,
   { date, state, county }: TripCopy,
-): Promise<number> {
+): Promise<number | null> {
+  if (store.copyTripIntoCatches) {
+    // No read first: offline, the phone may hold no result of the trip's catches to wait on.
+    await store.copyTripIntoCatches(tripId, { date, state, county });
+    return null;
+  }
   const catches = await readOnce(store, catchesOfTripUnordered(tripId));
   const writes = catches.map(({ id }): BatchWrite => ({
     type: 'update',
