@@ -116,10 +116,13 @@ const updateCatch = (id: string, fields: WireFields): Change => ({
 describeOutboxContract('on the embedded server', async () => {
   const server = await startTestServer();
   const caller = (cookie: string): Caller => ({ url: server.url, cookie });
+  // Each account reads its own trips; anyone signed in reads every catch.
+  const cookies = new Map<string, string>();
   let cookie = '';
   return {
     async signIn() {
       const account = await signUp(server.url);
+      cookies.set(account.uid, account.cookie);
       cookie = account.cookie;
       return {
         uid: account.uid,
@@ -127,7 +130,11 @@ describeOutboxContract('on the embedded server', async () => {
       };
     },
     tripsOf: (uid) =>
-      query(caller(cookie), { collection: 'trips', where: [['user', '==', uid]], orderBy: null }),
+      query(caller(cookies.get(uid) ?? cookie), {
+        collection: 'trips',
+        where: [['user', '==', uid]],
+        orderBy: null,
+      }),
     catchesOf: (tripid) =>
       query(caller(cookie), {
         collection: 'catches',

@@ -36,6 +36,14 @@ const update = (id: string, fields: WireFields, photoFields?: Record<string, num
   fields,
   ...(photoFields ? { photoFields } : {}),
 });
+/** A trip's copy of its fields into its catches. */
+const copy = (trip: string, fields: WireFields): Change => ({
+  kind: 'update',
+  collection: 'catches',
+  id: trip,
+  fields,
+  ofTrip: true,
+});
 const queue = (...changes: Change[]): OutboxEntry[] =>
   changes.map((change, i) => ({ seq: i + 1, clientId: 'c', change, queuedAt: 0 }));
 const rows = (documents: StoredDocument[]) =>
@@ -114,6 +122,45 @@ describe('overlayResult', () => {
       ['b:Bass', 'p:Pike'],
     ],
     [
+      "a trip's copy changes its catches, those added here too",
+      byTrip,
+      queue(add('c', { tripid: 't', species: 'Carp' }), copy('t', { state: 'Utah' })),
+      ['b:Bass*', 'c:Carp*', 'p:Pike*'],
+    ],
+    [
+      "another trip's copy leaves these",
+      byTrip,
+      queue(copy('u', { state: 'Utah' })),
+      ['b:Bass', 'p:Pike'],
+    ],
+    [
+      "a trip's copy marks only the catches whose values it changes",
+      byTrip,
+      queue(copy('t', { date: ts(150) })),
+      ['b:Bass', 'p:Pike*'],
+    ],
+    [
+      "a trip's copy of a date moves its catches out of a report's range",
+      inRange,
+      queue(copy('t', { date: ts(300) })),
+      [],
+    ],
+    [
+      'a catch added after the copy keeps its own date',
+      inRange,
+      queue(
+        copy('t', { date: ts(300) }),
+        add('c', { tripid: 't', species: 'Carp', date: ts(120) }),
+      ),
+      ['c:Carp*'],
+    ],
+    [
+      'a catch deleted here is not brought back by the copy',
+      byTrip,
+      queue({ kind: 'delete', collection: 'catches', id: 'p' }, copy('t', { state: 'Utah' })),
+      ['b:Bass*'],
+    ],
+    [
       'a range matches only its own kind',
       inRange,
       queue(
@@ -131,6 +178,15 @@ describe('overlayResult', () => {
     ],
   ])('%s', (_name, query, entries, expected) => {
     expect(rows(overlayResult(planQuery(query), base, entries))).toEqual(expected);
+  });
+
+  it("gives a trip's catches the copied values over their own", () => {
+    const entries = queue(copy('t', { state: 'Utah', county: 'Kane', date: ts(180) }));
+    const result = overlayResult(planQuery(byTrip), base, entries);
+    expect(result.map((d) => d.fields)).toEqual([
+      { tripid: 't', species: 'Bass', state: 'Utah', county: 'Kane', date: new Timestamp(180, 0) },
+      { tripid: 't', species: 'Pike', state: 'Utah', county: 'Kane', date: new Timestamp(180, 0) },
+    ]);
   });
 
   it('shows a waiting photo at its local address until it is stored', () => {

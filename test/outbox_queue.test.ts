@@ -4,10 +4,12 @@ import {
   failureAction,
   photoName,
   planSend,
+  refusalText,
   refusePhoto,
   renamePhoto,
   settlePhoto,
   settlePush,
+  toPushChange,
   type Change,
   type OutboxEntry,
 } from '../src/backends/outbox/queue.ts';
@@ -138,6 +140,53 @@ describe('what an answer does to the queue', () => {
     expect((renamePhoto(entry!, 1_800_000_000_000).change as { startedAt: number }).startedAt).toBe(
       1_800_000_000_000,
     );
+  });
+});
+
+describe("a trip's writes into its catches", () => {
+  const copy: Change = {
+    kind: 'update',
+    collection: 'catches',
+    id: 't',
+    fields: { state: 'Utah' },
+    ofTrip: true,
+  };
+  const cascade: Change = { kind: 'delete', collection: 'trips', id: 't', withCatches: true };
+  const error = { code: 'permission-denied', message: 'Missing or insufficient permissions.' };
+
+  it.each<[string, Change, Record<string, unknown>, string]>([
+    [
+      'an update',
+      update('c'),
+      { op: 'update', collection: 'catches', id: 'c' },
+      'A change to a catch was not saved',
+    ],
+    [
+      "a trip's copy",
+      copy,
+      { op: 'update', collection: 'catches', id: 't', ofTrip: true },
+      "A trip's date and place were not copied into its catches",
+    ],
+    [
+      'a delete',
+      remove('c'),
+      { op: 'delete', collection: 'catches', id: 'c' },
+      'A catch was not deleted',
+    ],
+    [
+      "a trip's delete with its catches",
+      cascade,
+      { op: 'delete', collection: 'trips', id: 't', withCatches: true },
+      'A trip was not deleted',
+    ],
+  ])('%s goes out as such and is told so when refused', (_name, change, wire, told) => {
+    const [entry] = queue(change);
+    const pushed = toPushChange(entry!);
+    expect(pushed).toMatchObject({ seq: 1, ...wire });
+    // A flag goes out only where it is set.
+    expect('ofTrip' in pushed).toBe('ofTrip' in wire);
+    expect('withCatches' in pushed).toBe('withCatches' in wire);
+    expect(refusalText({ entry: entry!, error })).toBe(`${told}: ${error.message}`);
   });
 });
 

@@ -237,3 +237,84 @@ describe('a store that deletes a trip with its catches by itself', () => {
     expect(await readOnce(live, catchesOfTripUnordered(trip))).toEqual([]);
   });
 });
+
+describe("a store that copies into a trip's catches by itself", () => {
+  it.each([
+    ['online', true],
+    ['offline, with none of the catches ever read on the phone', false],
+  ])(
+    '%s: is asked once, reads none of the catches, and the server copies into all',
+    async (_name, online) => {
+      const { uid, cookie } = await signUp(server.url);
+      const { store: live } = openLocalStore(server.url, cookie);
+      const wire = cookieTransport(server.url, cookie);
+      const signal = { up: online };
+      const outbox = new Outbox({
+        storage: memoryOutboxStorage(),
+        sender: localOutboxSender({
+          baseUrl: wire.baseUrl,
+          fetch: (input, init) =>
+            signal.up ? wire.fetch(input, init) : Promise.reject(new TypeError('Failed to fetch')),
+        }),
+        backoff: { initialMs: 1, maxMs: 4 },
+      });
+      void outbox.start();
+      closers.push(
+        () => live.close(),
+        () => outbox.close(),
+      );
+      const store = new OutboxDocumentStore({
+        outboxes: { current: () => outbox },
+        live,
+        answer: { graceMs: 10_000, isOnline: () => signal.up },
+      });
+      const trip = server.seed('trips', tripRecord(uid));
+      const other = server.seed('trips', tripRecord(uid));
+      for (const species of ['Bass', 'Carp']) {
+        server.seed('catches', catchRecord(uid, trip, { species, state: 'Ohio' }));
+      }
+      server.seed(
+        'catches',
+        catchRecord(uid, other, { state: 'Ohio', county: 'Lake', date: when }),
+      );
+      let reads = 0;
+      const watched: DocumentStore = {
+        ...store,
+        addDocument: (...a) => store.addDocument(...a),
+        restoreDocument: (...a) => store.restoreDocument(...a),
+        updateFields: (...a) => store.updateFields(...a),
+        deleteDocument: (...a) => store.deleteDocument(...a),
+        writeBatch: (...a) => store.writeBatch(...a),
+        copyTripIntoCatches: (...a) => store.copyTripIntoCatches(...a),
+        watchQuery: (...a) => {
+          reads++;
+          return store.watchQuery(...a);
+        },
+      };
+      const written = copyTripIntoCatches(watched, trip, {
+        date: later,
+        state: 'Utah',
+        county: 'Kane',
+      });
+      expect(await written).toBeNull();
+      expect(reads).toBe(0);
+      signal.up = true;
+      outbox.online();
+      await expect
+        .poll(async () => (await readOnce(live, catchesOfTripUnordered(trip))).map(placeOf))
+        .toEqual([
+          ['Utah', 'Kane', later.toMillis()],
+          ['Utah', 'Kane', later.toMillis()],
+        ]);
+      expect((await readOnce(live, catchesOfTripUnordered(other))).map(placeOf)).toEqual([
+        ['Ohio', 'Lake', when.toMillis()],
+      ]);
+    },
+  );
+});
+
+const placeOf = ({ fields }: { fields: Record<string, unknown> }) => [
+  fields.state,
+  fields.county,
+  (fields.date as Timestamp).toMillis(),
+];

@@ -251,6 +251,58 @@ export function describeOutboxContract(name: string, open: () => Promise<OutboxB
       expect((await backend.tripsOf(owner.uid)).map((d) => d.id)).not.toContain(trip);
     });
 
+    it("copies a trip's date and place into all of its catches, which the phone need not know, as one change", async () => {
+      const { outbox, network, refused } = phone();
+      await outbox.start();
+      const [trip, other] = [newDocumentId(), newDocumentId()];
+      const kept = newDocumentId();
+      await outbox.enqueue([
+        addTrip(trip),
+        addCatch(newDocumentId(), trip, { species: 'Bass' }),
+        addCatch(newDocumentId(), trip, { species: 'Carp' }),
+        addTrip(other),
+        addCatch(kept, other),
+      ]);
+      await drained(outbox);
+      const copied = { date: { $timestamp: { seconds: 1_700_000_000, nanoseconds: 0 } } };
+      const copy = (fields: WireFields): Change => ({
+        kind: 'update',
+        collection: 'catches',
+        id: trip,
+        fields,
+        ofTrip: true,
+      });
+      network.drop.push = 1;
+      await outbox.enqueue([copy({ ...copied, state: 'Utah', county: 'Kane' })]);
+      await drained(outbox);
+      expect(network.sent.slice(-2)).toEqual(['push dropped', 'push']);
+      expect(refused).toEqual([]);
+      const places = async (id: string) =>
+        (await backend.catchesOf(id)).map((d) => [d.fields.state, d.fields.county, d.fields.date]);
+      expect(await places(trip)).toEqual([
+        ['Utah', 'Kane', copied.date],
+        ['Utah', 'Kane', copied.date],
+      ]);
+      const { state, county, date } = catchFields(owner.uid, other);
+      expect(await places(other)).toEqual([[state, county, date]]);
+
+      // Another user's copy into them is refused whole, and told.
+      const stranger = await backend.signIn();
+      const theirs = phoneNetwork();
+      const told: Refusal[] = [];
+      const foreign = new Outbox({
+        storage: memoryOutboxStorage(),
+        sender: stranger.sender(theirs),
+        onRefused: (refusal) => told.push(refusal),
+      });
+      await foreign.start();
+      await foreign.enqueue([copy({ state: 'Iowa' })]);
+      await drained(foreign);
+      foreign.close();
+      expect(told.map((r) => r.error.code)).toEqual(['permission-denied']);
+      expect((await places(trip)).map(([state]) => state)).toEqual(['Utah', 'Utah']);
+    });
+
     it('uploads a waiting photo before the update that names it, also when its answer is lost', async () => {
       const { outbox, network } = phone();
       await outbox.start();
