@@ -209,7 +209,8 @@ describe('background sync', () => {
     await goOffline(context);
     await page.locator('#note').fill('Slow day');
     await page.locator('#save').click();
-    await expect.poll(() => sign(page)).toBe('1 change waits to be sent');
+    // The trip's update, and its copy into its catches (of none: applied all the same).
+    await expect.poll(() => sign(page)).toBe('2 changes wait to be sent');
     await closeApp(phone);
     // Meanwhile, from another phone, the trip is deleted.
     await store.deleteDocument('trips', trip);

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { Timestamp } from '../src/ports/document_store.ts';
 import { catchRecord, tripRecord } from '../test/support/fixtures.ts';
 import { openPhone, startAppAndBrowser } from './support/harness.ts';
+import { relayTo } from './support/signal.ts';
 import {
   registerInBrowser,
   seederFor,
@@ -118,7 +119,8 @@ describe('logging on the water', () => {
     await context.setOffline(true);
     await page.locator('#note').fill('Fog on the bay');
     await page.locator('#save').click();
-    await expect.poll(() => sign(page)).toBe('1 change waits to be sent');
+    // The trip's update, and its copy into its catches.
+    await expect.poll(() => sign(page)).toBe('2 changes wait to be sent');
     await back(page);
     const mark = page.locator(`${top} .trip-card .waiting-mark`);
     await expect.poll(() => mark.count()).toBe(1);
@@ -310,5 +312,80 @@ describe('logging on the water', () => {
     expect(await seeder.catchesOf(trip)).toEqual([]);
     expect((await seeder.catchesOf(other)).map((d) => d.id)).toEqual([kept]);
     await phone.close();
+  });
+
+  it("copies a trip's edit made offline into the catches the phone never loaded, after the app was closed", async () => {
+    // The phone reaches the server through a relay that the journey cuts with its signal.
+    const signal = await relayTo(app.server.url);
+    const phone = await openPhone(app.browser, signal.url, { serviceWorkers: 'allow' });
+    const { context, page } = phone;
+    const offline = async (off: boolean) => {
+      if (off) signal.cut();
+      else signal.restore();
+      await context.setOffline(off);
+    };
+    await registerInBrowser(page);
+    const uid = await uidOf(page);
+    const seeder = await seederFor(phone, app.server);
+    const tripDate = Timestamp.fromDate(new Date(2021, 5, 3, 7, 45));
+    const trip = await seeder.add(
+      'trips',
+      tripRecord(uid, { state: 'Iowa', county: 'Clay', date: tripDate }),
+    );
+    const other = await seeder.add('trips', tripRecord(uid, { state: 'Iowa', county: 'Lee' }));
+    for (const species of ['Carp', 'Gar', 'Pike']) {
+      await seeder.add(
+        'catches',
+        catchRecord(uid, trip, { species, state: 'Iowa', county: 'Clay' }),
+      );
+    }
+    await seeder.add('catches', catchRecord(uid, other, { state: 'Iowa', county: 'Lee' }));
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    // Only the trip list and the trip's editor: the trip's catches are never read on the phone.
+    await page.locator('#trips').click();
+    await expect.poll(() => tripLines(page)).toHaveLength(2);
+    await page.locator('.trip-card', { hasText: 'Iowa, Clay' }).locator('.see-more').click();
+    await page.locator('#state').waitFor();
+
+    await offline(true);
+    await page.locator('#state').selectOption('Utah');
+    await page.locator('#county').selectOption('Kane');
+    await page.locator('#save').click();
+    // The trip's update, and its copy into its catches.
+    await expect.poll(() => sign(page)).toBe('2 changes wait to be sent');
+    await back(page);
+    await expect.poll(() => tripLines(page)).toContainEqual(expect.stringContaining('Utah, Kane'));
+    expect((await seeder.catchesOf(trip)).map((d) => d.fields.state)).toEqual([
+      'Iowa',
+      'Iowa',
+      'Iowa',
+    ]);
+    await page.close();
+
+    // The app opens again with the signal back.
+    await offline(false);
+    const again = await context.newPage();
+    await again.goto(signal.url);
+    const places = async (id: string) =>
+      (await seeder.catchesOf(id)).map(({ fields }) => [
+        fields.state,
+        fields.county,
+        (fields.date as Timestamp).toMillis(),
+      ]);
+    await expect
+      .poll(() => places(trip), { timeout: 20_000 })
+      .toEqual(Array.from({ length: 3 }, () => ['Utah', 'Kane', tripDate.toMillis()]));
+    await expect.poll(() => sign(again)).toBeNull();
+    expect((await places(other)).map(([state, county]) => [state, county])).toEqual([
+      ['Iowa', 'Lee'],
+    ]);
+    const stored = (await seeder.trips(uid)).find((d) => d.id === trip);
+    expect(stored?.fields).toMatchObject({ state: 'Utah', county: 'Kane' });
+    seeder.close();
+    await context.close();
+    await signal.close();
   });
 });
