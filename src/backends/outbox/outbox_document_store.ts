@@ -217,8 +217,8 @@ export class OutboxDocumentStore implements DocumentStore {
     const key = this.#keepResults ? keptKey(query) : null;
     // The user's own lists open from the phone's copy of their last result until the backend's
     // first comes (at once offline, where it may never come).
-    // Online it waits a moment for the backend: a one-time read (a trip's copy step) must not
-    // act on a copy that may be behind.
+    // Online it waits a moment for the backend: a one-time read (the log's export) must not act
+    // on a copy that may be behind.
     let keptTimer: ReturnType<typeof setTimeout> | undefined;
     if (key !== null && outbox !== null) {
       outbox.storage.readResult(key).then(

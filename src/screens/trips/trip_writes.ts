@@ -1,6 +1,8 @@
 // The trip's writes that reach into its catches: the copy of its date and place into them on every
-// save, and its deletion with them. Over any DocumentStore, in batches, so that each is one request
-// and one transaction, and a failure leaves nothing half-done.
+// save, and its deletion with them. Each is one write where the store carries it out by itself
+// (the catches need not be read first, which offline may never end); otherwise over any
+// DocumentStore in batches, so that each is one request and one transaction, and a failure
+// leaves nothing half-done.
 import {
   MAX_BATCH_WRITES,
   readOnce,
