@@ -254,7 +254,13 @@ async function signInRun(
     await page.locator('#email').fill(account.email);
     await page.locator('#password').fill(account.password);
     await page.locator('#login').tap();
-    await page.locator('#trips').waitFor({ timeout: 120_000 });
+    // An app that drops a tap made before its code ran never shows the menu: measured as such.
+    const shown = await page
+      .locator('#trips')
+      .waitFor({ timeout: 30_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (!shown) return { tapped: NaN, menu: Infinity, kept: 0, replayed: 0 };
     const seen = (await page.evaluate('window.__cold')) as {
       taps: number[];
       kept: number;
@@ -299,7 +305,8 @@ async function measure(
   }
 }
 
-const seconds = (value: number) => `${(value / 1000).toFixed(2)} s`;
+const seconds = (value: number) =>
+  Number.isFinite(value) ? `${(value / 1000).toFixed(2)} s` : 'never';
 const listed = (values: number[], format: (v: number) => string) =>
   `${format(median(values))} (runs ${values.map((v) => format(v)).join(', ')})`;
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openPhone, startAppAndBrowser, type Phone } from './support/harness.ts';
 import {
@@ -10,8 +10,17 @@ import {
 } from './support/app_model.ts';
 import { tripRecord } from '../test/support/fixtures.ts';
 import { openLocalStore } from '../test/support/local_store.ts';
+import { relayTo, type Signal } from './support/signal.ts';
 
 const app = startAppAndBrowser();
+
+// The phones reach the server through a relay that goOffline cuts: the browser's offline mode lets
+// a request of a page under its service worker through.
+let signal: Signal;
+beforeAll(async () => {
+  signal = await relayTo(app.server.url);
+});
+afterAll(() => signal?.close());
 
 const top = '.page-layer:not([aria-hidden])';
 const sign = (page: Page) =>
@@ -44,7 +53,7 @@ async function recordSyncs(context: BrowserContext) {
 
 /** A phone whose app runs under its service worker, signed in as a new user. */
 async function phoneUnderWorker(prepare?: (context: BrowserContext) => Promise<void>) {
-  const phone = await openPhone(app.browser, app.server.url, { serviceWorkers: 'allow' });
+  const phone = await openPhone(app.browser, signal.url, { serviceWorkers: 'allow' });
   await prepare?.(phone.context);
   await registerInBrowser(phone.page);
   const uid = await uidOf(phone.page);
@@ -76,11 +85,13 @@ async function closeApp({ page, context }: Phone) {
  * worker passes to the network unemulated, are cut off too.
  */
 async function goOffline(context: BrowserContext) {
+  signal.cut();
   await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
   await context.setOffline(true);
 }
 
 async function goOnline(context: BrowserContext) {
+  signal.restore();
   await context.unrouteAll();
   await context.setOffline(false);
 }
@@ -110,12 +121,12 @@ async function syncFirer(context: BrowserContext): Promise<(tag: string) => Prom
     registrations.push(...event.registrations),
   );
   await cdp.send('ServiceWorker.enable');
-  const ours = () => registrations.find((r) => r.scopeURL === `${app.server.url}/` && !r.isDeleted);
+  const ours = () => registrations.find((r) => r.scopeURL === `${signal.url}/` && !r.isDeleted);
   await expect.poll(() => ours() !== undefined).toBe(true);
   const { registrationId } = ours()!;
   return async (tag) => {
     await cdp.send('ServiceWorker.dispatchSyncEvent', {
-      origin: new URL(app.server.url).origin,
+      origin: new URL(signal.url).origin,
       registrationId,
       tag,
       lastChance: false,
@@ -143,7 +154,7 @@ describe('background sync', () => {
 
     // The app opened again finds nothing waiting: the worker's send left the phone's outbox.
     const page = await context.newPage();
-    await page.goto(app.server.url);
+    await page.goto(signal.url);
     await page.locator('#trips').click();
     await page.locator('#trip-list').waitFor();
     await expect.poll(() => tripLines(page)).toHaveLength(1);
@@ -236,7 +247,7 @@ describe('background sync', () => {
     await expect.poll(waiting, { timeout: 15_000 }).toBe(0);
 
     const again = await context.newPage();
-    await again.goto(app.server.url);
+    await again.goto(signal.url);
     await expect
       .poll(() =>
         again

@@ -55,8 +55,16 @@ describe('logging on the water', () => {
   });
 
   it('opens again offline with what was typed, marked as waiting, and sends it once online', async () => {
-    const phone = await openPhone(app.browser, app.server.url, { serviceWorkers: 'allow' });
+    // The browser's offline mode lets a request of a page under its service worker through; the
+    // relay in front of the server is cut with it, so nothing of the phone's gets there.
+    const signal = await relayTo(app.server.url);
+    const phone = await openPhone(app.browser, signal.url, { serviceWorkers: 'allow' });
     const { context } = phone;
+    const goOffline = async (off: boolean) => {
+      if (off) signal.cut();
+      else signal.restore();
+      await context.setOffline(off);
+    };
     await registerInBrowser(phone.page);
     const uid = await uidOf(phone.page);
     await phone.page.evaluate(async () => {
@@ -67,7 +75,7 @@ describe('logging on the water', () => {
     await phone.page.locator('#trips').click();
     await phone.page.locator('#trip-list').waitFor();
 
-    await context.setOffline(true);
+    await goOffline(true);
     await phone.page.locator('#add-trip').click();
     await phone.page.locator('#state').selectOption('Maine');
     await phone.page.locator('#save').click();
@@ -76,7 +84,7 @@ describe('logging on the water', () => {
 
     // The phone opens the app again, still without a signal.
     const page = await context.newPage();
-    await page.goto(app.server.url);
+    await page.goto(signal.url);
     await page.locator('#trips').click();
     await page.locator('#trip-list').waitFor();
     await expect.poll(() => tripLines(page)).toHaveLength(1);
@@ -86,7 +94,7 @@ describe('logging on the water', () => {
     );
     expect(await sign(page)).toBe('1 change waits to be sent');
 
-    await context.setOffline(false);
+    await goOffline(false);
     const seeder = await seederFor({ ...phone, page }, app.server);
     await expect.poll(async () => (await seeder.trips(uid)).length, { timeout: 10_000 }).toBe(1);
     await expect.poll(() => sign(page)).toBeNull();
@@ -94,6 +102,7 @@ describe('logging on the water', () => {
     expect(await tripLines(page)).toHaveLength(1);
     seeder.close();
     await context.close();
+    await signal.close();
   });
 
   it('marks a row kept on the phone beside its See More, and neither the mark nor its going moves a row', async () => {

@@ -374,6 +374,41 @@ describe("the browser's socket, over ws standing in for the browser's WebSocket"
     }
   });
 
+  it('connects at once when the network comes back, not after the wait between failed connects', async () => {
+    let attempts = 0;
+    const store = new LocalDocumentStore({
+      transport: cookieTransport(server.url, cookie),
+      // A wait far longer than the test: only the 'online' event can bring the socket back.
+      backoff: { initialMs: 600_000, maxMs: 600_000 },
+      openSocket: (url, events) => {
+        attempts++;
+        if (attempts === 1) {
+          // No network yet: the connect fails.
+          queueMicrotask(() => events.onClose());
+          return { send: () => {}, close: () => {} };
+        }
+        return openBrowserSocket(url, events);
+      },
+    });
+    const results: StoredDocument[][] = [];
+    const stop = store.watchQuery(
+      { collection: 'trips', where: [{ field: 'user', op: '==', value: uid }] },
+      (documents) => results.push(documents),
+      (error) => {
+        throw error;
+      },
+    );
+    try {
+      await eventually(() => attempts === 1, 'the failed connect');
+      network.dispatchEvent(new Event('online'));
+      await eventually(() => results.length === 1, 'the first result, on the network back');
+      expect(attempts).toBe(2);
+    } finally {
+      stop();
+      store.close();
+    }
+  });
+
   it('reads a large result that comes deflated, and the changes after it, in order', async () => {
     const store = new LocalDocumentStore({
       transport: cookieTransport(server.url, cookie),

@@ -145,7 +145,18 @@ export class LocalDocumentStore implements DocumentStore {
     this.#liveUrl = options.liveUrl;
     this.#backoff = options.backoff ?? DEFAULT_BACKOFF;
     this.#idleCloseMs = options.idleCloseMs ?? DEFAULT_IDLE_CLOSE_MS;
+    globalThis.addEventListener?.('online', this.#onOnline);
   }
+
+  // Back on a network, a wait between failed connects (up to the backoff's ceiling) only delays
+  // the lists' return; the socket's own 'online' handler runs first, so this comes after it.
+  readonly #onOnline = () => {
+    setTimeout(() => {
+      if (this.#closed || this.#connection !== null || this.#watches.size === 0) return;
+      this.#failedAttempts = 0;
+      this.#connect();
+    }, 0);
+  };
 
   async addDocument(collection: CollectionName, fields: WritableFields): Promise<string> {
     // The id is made here, so a resend of an add whose answer was lost cannot add a second copy.
@@ -275,6 +286,7 @@ export class LocalDocumentStore implements DocumentStore {
   /** Stops every live query and closes the socket; no callback fires afterwards. */
   close(): void {
     this.#closed = true;
+    globalThis.removeEventListener?.('online', this.#onOnline);
     this.#watches.clear();
     this.#byQuery.clear();
     this.#cancelIdleClose();
