@@ -52,3 +52,48 @@ export type PushResult =
 
 /** The answer to a push: a result per change sent, and the last number now applied. */
 export type PushAnswer = { lastApplied: number; results: PushResult[] };
+
+/** A refusal as the server keeps it, to answer the same change sent again. */
+export type KeptRefusal = { seq: number } & WireError;
+
+/** What the server keeps per phone outbox: the last number applied, and what it refused. */
+export type PushClientLog = { lastSeq: number; refused: KeptRefusal[] };
+
+/**
+ * Answers a push under the rules that make it safe to send twice: a change numbered at or before
+ * the last one applied is answered as it was the first time, and not applied again; the others
+ * go to `apply`, which returns null once the change is applied, or its refusal (anything it
+ * throws undoes the whole push). Returns the answer and what to keep for this phone now (null
+ * when nothing new was applied).
+ */
+export function settlePushChanges<C extends { seq: number }>(
+  known: PushClientLog,
+  changes: readonly C[],
+  apply: (change: C) => WireError | null,
+): { answer: PushAnswer; keep: PushClientLog | null } {
+  const firstSeq = changes[0]?.seq ?? 0;
+  // Changes before this push's first were answered: the phone has let go of them.
+  const refused = known.refused.filter((r) => r.seq >= firstSeq);
+  let lastApplied = known.lastSeq;
+  const results = changes.map((change): PushResult => {
+    if (change.seq <= known.lastSeq) {
+      const earlier = refused.find((r) => r.seq === change.seq);
+      return earlier
+        ? {
+            seq: change.seq,
+            status: 'refused',
+            error: { code: earlier.code, message: earlier.message },
+          }
+        : { seq: change.seq, status: 'applied' };
+    }
+    lastApplied = change.seq;
+    const error = apply(change);
+    if (error === null) return { seq: change.seq, status: 'applied' };
+    refused.push({ seq: change.seq, ...error });
+    return { seq: change.seq, status: 'refused', error };
+  });
+  return {
+    answer: { lastApplied, results },
+    keep: lastApplied > known.lastSeq ? { lastSeq: lastApplied, refused } : null,
+  };
+}

@@ -6,8 +6,10 @@ import { ApiError, invalidArgument } from '../http/errors.ts';
 import {
   MAX_PUSH_CHANGES,
   PUSH_PATH,
+  settlePushChanges,
+  type KeptRefusal,
   type PushAnswer,
-  type PushResult,
+  type PushClientLog,
 } from '../../protocol/push.ts';
 import type { WireError } from '../../protocol/documents.ts';
 import { requireCollection } from './query.ts';
@@ -24,8 +26,6 @@ const TRIP_COPY_FIELDS = ['date', 'state', 'county'];
 
 /** A change as read from the body: the write it asks for, or why it is refused. */
 type ReadChange = { seq: number; request: WriteRequest } | { seq: number; refusal: ApiError };
-
-type Refusal = { seq: number } & WireError;
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -140,13 +140,13 @@ export function openPushLog(db: Db) {
      ON CONFLICT (uid, client_id) DO UPDATE SET last_seq = excluded.last_seq, refused = excluded.refused`,
   );
   return {
-    get(uid: string, clientId: string): { lastSeq: number; refused: Refusal[] } {
+    get(uid: string, clientId: string): PushClientLog {
       const row = select.get(uid, clientId);
       return row
-        ? { lastSeq: row.last_seq, refused: JSON.parse(row.refused) as Refusal[] }
+        ? { lastSeq: row.last_seq, refused: JSON.parse(row.refused) as KeptRefusal[] }
         : { lastSeq: 0, refused: [] };
     },
-    set(uid: string, clientId: string, lastSeq: number, refused: Refusal[]): void {
+    set(uid: string, clientId: string, lastSeq: number, refused: KeptRefusal[]): void {
       upsert.run(uid, clientId, lastSeq, JSON.stringify(refused));
     },
   };
@@ -162,45 +162,28 @@ export function applyPush(
   push: { clientId: string; changes: ReadChange[] },
 ): Promise<PushAnswer> {
   return writer.submitWork((apply) => {
-    const firstSeq = push.changes[0]!.seq;
-    const known = log.get(auth.uid, push.clientId);
-    // Changes before this push's first were answered: the phone has let go of them.
-    const refused = known.refused.filter((r) => r.seq >= firstSeq);
-    let lastApplied = known.lastSeq;
-    const results: PushResult[] = push.changes.map((change): PushResult => {
-      if (change.seq <= known.lastSeq) {
-        const earlier = refused.find((r) => r.seq === change.seq);
-        return earlier
-          ? {
-              seq: change.seq,
-              status: 'refused',
-              error: { code: earlier.code, message: earlier.message },
-            }
-          : { seq: change.seq, status: 'applied' };
-      }
-      lastApplied = change.seq;
-      let refusal: ApiError;
-      if ('refusal' in change) {
-        refusal = change.refusal;
-      } else {
+    const { answer, keep } = settlePushChanges(
+      log.get(auth.uid, push.clientId),
+      push.changes,
+      (change) => {
+        if ('refusal' in change) return wireErrorOf(change.refusal);
         try {
           apply(change.request);
-          return { seq: change.seq, status: 'applied' };
+          return null;
         } catch (error) {
           // A refusal leaves nothing behind (the writer checks before it writes); anything
           // else undoes the whole push.
           if (!(error instanceof ApiError)) throw error;
-          refusal = error;
+          return wireErrorOf(error);
         }
-      }
-      const error = { code: refusal.code, message: refusal.message };
-      refused.push({ seq: change.seq, ...error });
-      return { seq: change.seq, status: 'refused', error };
-    });
-    if (lastApplied > known.lastSeq) log.set(auth.uid, push.clientId, lastApplied, refused);
-    return { lastApplied, results };
+      },
+    );
+    if (keep !== null) log.set(auth.uid, push.clientId, keep.lastSeq, keep.refused);
+    return answer;
   });
 }
+
+const wireErrorOf = (error: ApiError): WireError => ({ code: error.code, message: error.message });
 
 export function registerPushRoute(
   app: FastifyInstance,

@@ -3,14 +3,16 @@
 // and phone (so a batch sent twice applies once, and a resend hears of the same refusals), and
 // the photos in memory, a replayed upload answered with the same address.
 import { photoAddress } from '../../../protocol/photos.ts';
-import type { PushAnswer, PushChange, PushResult } from '../../../protocol/push.ts';
-import type { WireError } from '../../../protocol/documents.ts';
+import {
+  settlePushChanges,
+  type PushAnswer,
+  type PushChange,
+  type PushClientLog,
+} from '../../../protocol/push.ts';
 import { StoreError, type CollectionName } from '../../ports/document_store.ts';
 import { decodeFields } from '../local/wire_values.ts';
 import { OutboxSendError, type OutboxSender } from '../outbox/outbox.ts';
 import { newDocumentId, type MemoryDatabase } from './memory_document_store.ts';
-
-type ClientLog = { lastSeq: number; refused: ({ seq: number } & WireError)[] };
 
 const COLLECTIONS: readonly string[] = ['trips', 'catches'];
 const TRIP_COPY_FIELDS: readonly string[] = ['date', 'state', 'county'];
@@ -20,7 +22,7 @@ const signedOut = () =>
 
 export class MemoryPushServer {
   readonly #database: MemoryDatabase;
-  readonly #clients = new Map<string, ClientLog>();
+  readonly #clients = new Map<string, PushClientLog>();
   readonly #photos = new Map<string, { bytes: Uint8Array; address: string }>();
 
   constructor(database: MemoryDatabase) {
@@ -58,34 +60,17 @@ export class MemoryPushServer {
   #push(uid: string, clientId: string, changes: readonly PushChange[]): PushAnswer {
     const key = `${uid}/${clientId}`;
     const known = this.#clients.get(key) ?? { lastSeq: 0, refused: [] };
-    const firstSeq = changes[0]?.seq ?? 0;
-    // Changes before this push's first were answered: the phone has let go of them.
-    const refused = known.refused.filter((r) => r.seq >= firstSeq);
-    let lastApplied = known.lastSeq;
-    const results = changes.map((change): PushResult => {
-      if (change.seq <= known.lastSeq) {
-        const earlier = refused.find((r) => r.seq === change.seq);
-        return earlier
-          ? {
-              seq: change.seq,
-              status: 'refused',
-              error: { code: earlier.code, message: earlier.message },
-            }
-          : { seq: change.seq, status: 'applied' };
-      }
-      lastApplied = change.seq;
+    const { answer, keep } = settlePushChanges(known, changes, (change) => {
       try {
         this.#apply(uid, change);
-        return { seq: change.seq, status: 'applied' };
+        return null;
       } catch (error) {
         if (!(error instanceof StoreError)) throw error;
-        const refusal = { code: error.code, message: error.message };
-        refused.push({ seq: change.seq, ...refusal });
-        return { seq: change.seq, status: 'refused', error: refusal };
+        return { code: error.code, message: error.message };
       }
     });
-    if (lastApplied > known.lastSeq) this.#clients.set(key, { lastSeq: lastApplied, refused });
-    return { lastApplied, results };
+    if (keep !== null) this.#clients.set(key, keep);
+    return answer;
   }
 
   #apply(uid: string, change: PushChange): void {
