@@ -5,6 +5,12 @@ import { isPhotoAddress } from '../../protocol/photos.ts';
 import { invalidArgument } from '../http/errors.ts';
 import { describeKind, type CollectionSchema, type FieldSpec } from './schema.ts';
 import { compareText } from '../../protocol/text_order.ts';
+import {
+  KIND_RANK,
+  MAX_TIMESTAMP_SECONDS,
+  MIN_TIMESTAMP_SECONDS,
+  type ValueKind,
+} from '../../protocol/value_order.ts';
 
 export type TimestampValue = { readonly seconds: number; readonly nanoseconds: number };
 
@@ -12,20 +18,6 @@ export type Value = string | number | boolean | null | TimestampValue;
 
 /** A document's fields; a field that is not there is absent, which is not the same as null. */
 export type Fields = { [field: string]: Value };
-
-export type ValueKind = 'null' | 'boolean' | 'number' | 'timestamp' | 'text';
-
-const KIND_RANK: Record<ValueKind, number> = {
-  null: 0,
-  boolean: 1,
-  number: 2,
-  timestamp: 3,
-  text: 4,
-};
-
-// The timestamps a Firestore database accepts: 0001-01-01T00:00:00Z to 9999-12-31T23:59:59.999999999Z.
-export const MIN_TIMESTAMP_SECONDS = -62_135_596_800;
-export const MAX_TIMESTAMP_SECONDS = 253_402_300_799;
 
 /** Firestore's limit on one document's size, counted as Firestore counts it. */
 export const MAX_DOCUMENT_BYTES = 1_048_576;

@@ -14,21 +14,12 @@ import {
   type WritableValue,
 } from '../../ports/document_store.ts';
 import { compareText } from '../../../protocol/text_order.ts';
-
-export type ValueKind = 'null' | 'boolean' | 'number' | 'timestamp' | 'text';
-
-// Firestore's order between values of different kinds.
-const KIND_RANK: Record<ValueKind, number> = {
-  null: 0,
-  boolean: 1,
-  number: 2,
-  timestamp: 3,
-  text: 4,
-};
-
-// The timestamps a Firestore database accepts: the years 1 to 9999.
-const MIN_TIMESTAMP_SECONDS = -62_135_596_800;
-const MAX_TIMESTAMP_SECONDS = 253_402_300_799;
+import {
+  KIND_RANK,
+  MAX_TIMESTAMP_SECONDS,
+  MIN_TIMESTAMP_SECONDS,
+  type ValueKind,
+} from '../../../protocol/value_order.ts';
 
 const COMPARISONS: ReadonlySet<string> = new Set<Comparison>(['==', '>=', '<=']);
 
