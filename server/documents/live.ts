@@ -179,15 +179,12 @@ function columnsJob(shared: SharedQuery): SnapshotJob {
       return column ? `${JSON.stringify(field.name)}:${JSON.stringify(column)}` : '';
     });
   }
-  return {
-    version: shared.version,
+  return snapshotJob(
+    shared,
     steps,
-    parts: [],
-    waiting: new Set(),
-    followUps: [],
-    finish: ([ids, ...columns]) =>
+    ([ids, ...columns]) =>
       `"ids":${ids},"columns":{${columns.filter((column) => column !== '').join(',')}}`,
-  };
+  );
 }
 
 /** The result as a list of documents, a run of them per step. */
@@ -202,14 +199,16 @@ function documentsJob(shared: SharedQuery): SnapshotJob {
         .join(','),
     );
   }
-  return {
-    version: shared.version,
-    steps,
-    parts: [],
-    waiting: new Set(),
-    followUps: [],
-    finish: (parts) => `"documents":[${parts.join(',')}]`,
-  };
+  return snapshotJob(shared, steps, (parts) => `"documents":[${parts.join(',')}]`);
+}
+
+/** A job not yet begun, of the query's current version. */
+function snapshotJob(
+  shared: SharedQuery,
+  steps: (() => string)[],
+  finish: SnapshotJob['finish'],
+): SnapshotJob {
+  return { version: shared.version, steps, parts: [], waiting: new Set(), followUps: [], finish };
 }
 
 export class LiveQueries {

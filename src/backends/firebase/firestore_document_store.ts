@@ -20,6 +20,7 @@ import {
   type Firestore,
   type Query,
   type QueryConstraint,
+  type WriteBatch,
 } from 'firebase/firestore';
 import {
   MAX_BATCH_WRITES,
@@ -168,20 +169,7 @@ export class FirestoreDocumentStore implements DocumentStore {
   }
 
   startBatch(writes: readonly BatchWrite[]): StartedWrite<void> {
-    const db = this.#database;
-    const batch = writeBatch(db);
-    let last: DocumentReference | null = null;
-    for (const write of writes) {
-      const ref: DocumentReference = doc(db, write.collection, write.id);
-      last = ref;
-      if (write.type === 'delete') {
-        batch.delete(ref);
-      } else {
-        const paths = byPaths(write.fields);
-        if (paths === null) batch.update(ref, {});
-        else batch.update(ref, ...paths);
-      }
-    }
+    const { batch, last } = this.#batchOf(writes);
     const acked = batch.commit();
     if (last === null) return { local: Promise.resolve(), acked: Promise.resolve() };
     return this.#started(last, undefined, acked);
@@ -218,19 +206,27 @@ export class FirestoreDocumentStore implements DocumentStore {
         );
       }
       if (writes.length === 0) return;
-      const batch = writeBatch(this.#database);
-      for (const write of writes) {
-        const ref: DocumentReference = doc(this.#database, write.collection, write.id);
-        if (write.type === 'delete') {
-          batch.delete(ref);
-        } else {
-          const paths = byPaths(write.fields);
-          if (paths === null) batch.update(ref, {});
-          else batch.update(ref, ...paths);
-        }
-      }
-      await batch.commit();
+      await this.#batchOf(writes).batch.commit();
     });
+  }
+
+  /** The writes as one Firestore batch, and the document its last write names. */
+  #batchOf(writes: readonly BatchWrite[]): { batch: WriteBatch; last: DocumentReference | null } {
+    const db = this.#database;
+    const batch = writeBatch(db);
+    let last: DocumentReference | null = null;
+    for (const write of writes) {
+      const ref: DocumentReference = doc(db, write.collection, write.id);
+      last = ref;
+      if (write.type === 'delete') {
+        batch.delete(ref);
+      } else {
+        const paths = byPaths(write.fields);
+        if (paths === null) batch.update(ref, {});
+        else batch.update(ref, ...paths);
+      }
+    }
+    return { batch, last };
   }
 
   /**
