@@ -4,13 +4,13 @@
 // the first tap acted (the validation message shows), when the app's own code first answered a
 // tap (replaying one the page kept, or taking one itself), and how many taps came to nothing. Production builds of both backends; BENCH_BASELINE=<a checkout of the app> measures
 // that tree's builds too, in the same run, side by side.
-import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildServer } from '../server/app.ts';
 import { chromePath } from '../e2e/support/harness.ts';
+import { productionBuild } from '../test/support/production_build.ts';
 import { signUp } from '../test/support/server.ts';
 import { median, report, temporaryFolder, verdict } from './support.ts';
 
@@ -44,25 +44,6 @@ const BUILDS: [string, Record<string, string>][] = [
     },
   ],
 ];
-
-/** Builds the tree at `tree` for production with these Vite variables, as `npm run build` would. */
-function buildTree(tree: string, env: Record<string, string>, outDir: string): void {
-  const { NODE_ENV: _mode, ...rest } = process.env;
-  execFileSync(
-    process.execPath,
-    [
-      path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
-      'build',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'error',
-      '--bypass-lock',
-    ],
-    { cwd: tree, env: { ...rest, ...env }, stdio: 'pipe' },
-  );
-}
 
 // Installed before any of the page's own scripts: every tap, as it starts (capture, first of
 // all) and as it ends (bubbling out of the page). A tap the page's early script takes never
@@ -324,7 +305,7 @@ export async function run(): Promise<void> {
     for (const [backend, env] of BUILDS) {
       for (const [label, tree] of trees) {
         const dist = path.join(folder.dir, `dist-${backend}-${label.replace(/\W/g, '')}`);
-        buildTree(tree, env, dist);
+        productionBuild(env, dist, tree);
         // Signing in needs a backend: the embedded server here; the Firebase build has none.
         const { taps: runs, signIns } = await measure(
           browser,

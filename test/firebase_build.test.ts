@@ -1,13 +1,13 @@
 // The app built for each backend (into temporary folders, never dist/): the embedded build's
 // first screen carries no Firebase code, and the Firebase build keeps its SDK in a chunk of its
 // own. Prints the first screen's gzipped JavaScript for both.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { root } from './support/firebase_emulators.ts';
+import { productionBuild } from './support/production_build.ts';
 import { POLICY_FILE, contentSecurityPolicy } from '../protocol/content_security_policy.ts';
 import { inlineScriptHashes } from '../scripts/build_plugins.ts';
 
@@ -20,23 +20,7 @@ afterAll(() => {
 function buildWith(env: Record<string, string>): string {
   const outDir = mkdtempSync(path.join(tmpdir(), 'snaglog-build-'));
   folders.push(outDir);
-  const { NODE_ENV: _testMode, ...rest } = process.env;
-  execFileSync(
-    process.execPath,
-    [
-      path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
-      'build',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'error',
-      // Vite refuses a second build of this project while one runs (the journeys' build, the
-      // other suite's); each of these writes a folder of its own, so the two cannot clash.
-      '--bypass-lock',
-    ],
-    { cwd: root, env: { ...rest, ...env }, stdio: 'pipe' },
-  );
+  productionBuild(env, outDir);
   return outDir;
 }
 
