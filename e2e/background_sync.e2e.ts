@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { openPhone, startAppAndBrowser, type Phone } from './support/harness.ts';
 import {
+  outboxSign as sign,
   registerInBrowser,
   seederFor,
   sessionCookie,
@@ -21,13 +22,6 @@ beforeAll(async () => {
   signal = await relayTo(app.server.url);
 });
 afterAll(() => signal?.close());
-
-const top = '.page-layer:not([aria-hidden])';
-const sign = (page: Page) =>
-  page
-    .locator(`${top} #outbox-sign`)
-    .getAttribute('aria-label', { timeout: 200 })
-    .catch(() => null);
 
 declare global {
   interface Window {

@@ -16,19 +16,18 @@ import {
 import { firebaseSessions } from '../test/support/firebase_session.ts';
 import { startTestServer, type TestServer } from '../test/support/server.ts';
 import { readOnce } from '../src/ports/document_store.ts';
-import { catchLines, registerInBrowser, signInInBrowser, tripLines } from './support/app_model.ts';
+import {
+  tapBack as back,
+  outboxSign as sign,
+  catchLines,
+  registerInBrowser,
+  signInInBrowser,
+  tripLines,
+} from './support/app_model.ts';
 import { launchBrowser, openPhone } from './support/harness.ts';
 
 const missing = firebaseEmulatorsMissing();
 if (missing !== null) console.warn(`\n*** SKIPPED: the Firebase journey: ${missing} ***\n`);
-
-const top = '.page-layer:not([aria-hidden])';
-const back = (page: Page) => page.locator(`${top} [aria-label="Back"]`).click();
-const sign = (page: Page) =>
-  page
-    .locator(`${top} #outbox-sign`)
-    .getAttribute('aria-label', { timeout: 200 })
-    .catch(() => null);
 
 /** A JPEG of `width` × `height` drawn by the page, as a picked file. */
 async function pictureFile(page: Page, name: string, width: number, height: number) {

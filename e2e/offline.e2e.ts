@@ -5,6 +5,9 @@ import { catchRecord, tripRecord } from '../test/support/fixtures.ts';
 import { openPhone, startAppAndBrowser } from './support/harness.ts';
 import { relayTo } from './support/signal.ts';
 import {
+  TOP_PAGE as top,
+  tapBack as back,
+  outboxSign as sign,
   registerInBrowser,
   seederFor,
   signedInPhone,
@@ -15,13 +18,6 @@ import type { PushAnswer, PushRequest } from '../protocol/push.ts';
 
 const app = startAppAndBrowser();
 
-const top = '.page-layer:not([aria-hidden])';
-const back = (page: Page) => page.locator(`${top} [aria-label="Back"]`).click();
-const sign = (page: Page) =>
-  page
-    .locator(`${top} #outbox-sign`)
-    .getAttribute('aria-label', { timeout: 200 })
-    .catch(() => null);
 const outboxDatabases = (page: Page) =>
   page.evaluate(async () =>
     (await indexedDB.databases())

@@ -8,6 +8,9 @@ import type { Page } from 'playwright-core';
 import { openPhone, startAppAndBrowser } from './support/harness.ts';
 import { relayTo } from './support/signal.ts';
 import {
+  TOP_PAGE as top,
+  tapBack as back,
+  outboxSign as sign,
   catchLines,
   registerInBrowser,
   seederFor,
@@ -18,13 +21,6 @@ import {
 
 const app = startAppAndBrowser();
 
-const top = '.page-layer:not([aria-hidden])';
-const back = (page: Page) => page.locator(`${top} [aria-label="Back"]`).click();
-const sign = (page: Page) =>
-  page
-    .locator(`${top} #outbox-sign`)
-    .getAttribute('aria-label', { timeout: 200 })
-    .catch(() => null);
 const card = (page: Page, species: string) =>
   page.locator(`${top} .catch-card`, { hasText: species });
 const photoFiles = () =>

@@ -1,21 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newDocumentId } from '../protocol/document_ids.ts';
-import type { WireFields } from '../protocol/documents.ts';
 import type { Transport } from '../src/backends/local/http.ts';
 import { localOutboxSender } from '../src/backends/local/local_outbox_sender.ts';
 import { Outbox, type OutboxOptions, type OutboxSender } from '../src/backends/outbox/outbox.ts';
-import type { Change, Refusal } from '../src/backends/outbox/queue.ts';
+import type { Refusal } from '../src/backends/outbox/queue.ts';
 import { memoryOutboxStorage } from '../src/backends/outbox/storage.ts';
 import { OutboxDocumentStore } from '../src/backends/outbox/outbox_document_store.ts';
 import { OutboxPhotoStore } from '../src/backends/outbox/outbox_photo_store.ts';
 import { LocalPhotoStore } from '../src/backends/local/local_photo_store.ts';
 import type { StoredDocument } from '../src/ports/document_store.ts';
 import { catchRecord } from './support/fixtures.ts';
-import { catchFields, query, tripFields, type Caller } from './support/documents_api.ts';
+import { query, type Caller } from './support/documents_api.ts';
 import { cookieTransport, openLocalStore } from './support/local_store.ts';
 import { jpegBytes } from './support/photos_api.ts';
 import { signUp, startTestServer, type TestServer } from './support/server.ts';
 import {
+  changesOf,
   describeOutboxContract,
   drained,
   type PhoneNetwork as ContractNetwork,
@@ -92,24 +92,7 @@ function phone(cookie: string, options: Partial<OutboxOptions> = {}) {
 const catchesOf = (tripid: string) =>
   query(owner, { collection: 'catches', where: [['tripid', '==', tripid]], orderBy: null });
 
-const addTrip = (id: string, fields: WireFields = {}): Change => ({
-  kind: 'add',
-  collection: 'trips',
-  id,
-  fields: tripFields(owner.uid, fields),
-});
-const addCatch = (id: string, trip: string, fields: WireFields = {}): Change => ({
-  kind: 'add',
-  collection: 'catches',
-  id,
-  fields: catchFields(owner.uid, trip, fields),
-});
-const updateCatch = (id: string, fields: WireFields): Change => ({
-  kind: 'update',
-  collection: 'catches',
-  id,
-  fields,
-});
+const { addTrip, addCatch, updateCatch } = changesOf(() => owner.uid);
 
 // The outbox's own rules against the real server, through the app's HTTP sender; the phone's
 // network is cut, or loses answers, at the transport.

@@ -12,6 +12,19 @@ import { openLocalStore } from '../../test/support/local_store.ts';
 import type { TestServer } from '../../test/support/server.ts';
 import { openPhone, type AppAndBrowser, type Phone, type PhoneOptions } from './harness.ts';
 
+/** The page on top of the app's stack (the ones under it are hidden from the accessibility tree). */
+export const TOP_PAGE = '.page-layer:not([aria-hidden])';
+
+/** The top page's Back button. */
+export const tapBack = (page: Page) => page.locator(`${TOP_PAGE} [aria-label="Back"]`).click();
+
+/** What the title bar's outbox sign says (how many changes wait), or null when it is not shown. */
+export const outboxSign = (page: Page) =>
+  page
+    .locator(`${TOP_PAGE} #outbox-sign`)
+    .getAttribute('aria-label', { timeout: 200 })
+    .catch(() => null);
+
 let counter = 0;
 
 /** Registers a new account through the login screen and waits for the main menu. */

@@ -98,6 +98,30 @@ export function manualTimers() {
   };
 }
 
+/** Changes of the user `uid()` names (read when each change is made), as the outbox queues them. */
+export function changesOf(uid: () => string) {
+  return {
+    addTrip: (id: string, fields: WireFields = {}): Change => ({
+      kind: 'add',
+      collection: 'trips',
+      id,
+      fields: tripFields(uid(), fields),
+    }),
+    addCatch: (id: string, trip: string, fields: WireFields = {}): Change => ({
+      kind: 'add',
+      collection: 'catches',
+      id,
+      fields: catchFields(uid(), trip, fields),
+    }),
+    updateCatch: (id: string, fields: WireFields): Change => ({
+      kind: 'update',
+      collection: 'catches',
+      id,
+      fields,
+    }),
+  };
+}
+
 /** Waits until nothing is left to send and no retry is due. */
 export async function drained(outbox: Outbox) {
   for (let i = 0; i < 200 && outbox.state().entries.length > 0; i++) {
@@ -130,24 +154,7 @@ export function describeOutboxContract(name: string, open: () => Promise<OutboxB
       return { outbox, network, refused };
     }
 
-    const addTrip = (id: string, fields: WireFields = {}): Change => ({
-      kind: 'add',
-      collection: 'trips',
-      id,
-      fields: tripFields(owner.uid, fields),
-    });
-    const addCatch = (id: string, trip: string, fields: WireFields = {}): Change => ({
-      kind: 'add',
-      collection: 'catches',
-      id,
-      fields: catchFields(owner.uid, trip, fields),
-    });
-    const updateCatch = (id: string, fields: WireFields): Change => ({
-      kind: 'update',
-      collection: 'catches',
-      id,
-      fields,
-    });
+    const { addTrip, addCatch, updateCatch } = changesOf(() => owner.uid);
 
     it('sends what was queued offline in order, in one push, once it starts', async () => {
       const { outbox, network } = phone();
