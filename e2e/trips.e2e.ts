@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { Timestamp } from '../src/ports/document_store.ts';
 import { catchRecord, tripRecord } from '../test/support/fixtures.ts';
@@ -33,15 +33,26 @@ const pad = (n: number) => String(n).padStart(2, '0');
 const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
 describe('the trip log', () => {
+  // Each journey starts on a phone of its own, on the main menu: one failure fails one test.
   let phone: SignedInPhone;
   let page: Page;
   let uid: string;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     phone = await signedInPhone(app);
     ({ page, uid } = phone);
   });
-  afterAll(() => phone.close());
+  afterEach(() => phone.close());
+
+  /** The user's trips as the server holds them. */
+  const storedTrips = async () => {
+    const seeder = await seederFor(phone, app.server);
+    try {
+      return await seeder.trips(uid);
+    } finally {
+      seeder.close();
+    }
+  };
 
   it('adds a trip once, updates it on the next save, and lists it', async () => {
     await openTrips(page);
@@ -75,16 +86,18 @@ describe('the trip log', () => {
     await page.locator('#note').fill('Windy on the Choptank');
 
     await page.locator('#save').click();
+    // The add has landed once the server holds the trip; the next save is an update of it.
+    await expect.poll(async () => (await storedTrips()).length).toBe(1);
     await expect
       .poll(() => phone.debugLines.some((line) => line.startsWith('**NewDocID = ')))
       .toBe(true);
     await page.locator('#note').fill('Windy on the Choptank, rockfish');
     await page.locator('#save').click();
-    await expect.poll(() => phone.debugLines).toContain('tripnote=Windy on the Choptank, rockfish');
+    await expect
+      .poll(async () => (await storedTrips()).map((trip) => trip.fields.note))
+      .toEqual(['Windy on the Choptank, rockfish']);
 
-    const seeder = await seederFor(phone, app.server);
-    const trips = await seeder.trips(uid);
-    seeder.close();
+    const trips = await storedTrips();
     expect(trips).toHaveLength(1);
     expect(trips[0]!.fields).toMatchObject({
       user: uid,
@@ -99,12 +112,13 @@ describe('the trip log', () => {
   });
 
   it('stores the placeholders of a trip saved with no choices', async () => {
+    await openTrips(page);
     await page.locator('#add-trip').click();
     await page.locator('#save').waitFor();
     await page.locator('#save').click();
     await expect
-      .poll(() => phone.debugLines.filter((l) => l.startsWith('**NewDocID = ')).length)
-      .toBe(2);
+      .poll(async () => (await storedTrips()).map(({ fields }) => [fields.state, fields.county]))
+      .toEqual([['Choose a state', 'Choose ..']]);
     // The browser's back action (the phone's back gesture) closes the editor too.
     await page.goBack();
     await expect
@@ -139,6 +153,7 @@ describe('the trip log', () => {
       }),
     );
     const otherCatch = await seeder.add('catches', catchRecord(uid, otherTrip));
+    await openTrips(page);
 
     // Oldest first.
     await expect.poll(async () => (await tripLines(page))[1]).toBe('Texas, La Salle, 2019-06-20');
@@ -209,6 +224,7 @@ describe('the trip log', () => {
     for (const species of ['Carp', 'Gar', 'Pike', 'Shad', 'Trout']) {
       await seeder.add('catches', catchRecord(uid, tripId, { species }));
     }
+    await openTrips(page);
     await expect.poll(async () => (await tripLines(page)).join()).toContain('Utah, Kane');
     // The trip's update goes out from the phone's outbox, in a push; the copy step as one batch
     // (or, behind the update still waiting, in a push of its own).
@@ -239,6 +255,7 @@ describe('the trip log', () => {
   });
 
   it('"CATCHES" on a new trip adds it first, then the save button updates it', async () => {
+    await openTrips(page);
     await page.locator('#add-trip').click();
     await page.locator('#state').selectOption('Vermont');
     const adds = () => phone.debugLines.filter((l) => /^\*\*NewDocID = [A-Za-z0-9]{20}$/.test(l));
@@ -253,8 +270,8 @@ describe('the trip log', () => {
     await page.locator('#county').selectOption('Orleans');
     await page.locator('#save').click();
     await expect
-      .poll(() => phone.debugLines.filter((line) => line === 'updating the record..').length)
-      .toBeGreaterThan(1);
+      .poll(async () => (await storedTrips()).map(({ fields }) => [fields.state, fields.county]))
+      .toEqual([['Vermont', 'Orleans']]);
     await back(page);
     await expect
       .poll(async () => (await tripLines(page)).filter((l) => l.startsWith('Vermont')))
@@ -262,11 +279,24 @@ describe('the trip log', () => {
   });
 
   it('leaves nothing behind for a new trip deleted without a save', async () => {
+    const seeder = await seederFor(phone, app.server);
+    await seeder.add(
+      'trips',
+      tripRecord(uid, {
+        state: 'Idaho',
+        county: 'Lemhi',
+        date: Timestamp.fromDate(new Date(2022, 6, 4)),
+      }),
+    );
+    seeder.close();
+    await openTrips(page);
+    await expect.poll(() => tripLines(page)).toEqual(['Idaho, Lemhi, 2022-07-04']);
     const before = await tripLines(page);
     await page.locator('#add-trip').click();
     await page.locator('#delete').click();
     await expect.poll(() => title(page)).toBe('Your Fishing Trips');
     expect(await tripLines(page)).toEqual(before);
+    expect(await storedTrips()).toHaveLength(1);
   });
 });
 
@@ -354,12 +384,12 @@ describe('a confirmed pick in the date picker', () => {
   let phone: SignedInPhone;
   let page: Page;
   let uid: string;
-  beforeAll(async () => {
+  beforeEach(async () => {
     phone = await signedInPhone(app);
     ({ page, uid } = phone);
     await openTrips(page);
   });
-  afterAll(() => phone.close());
+  afterEach(() => phone.close());
 
   /** The stored date of the user's trip in `state`, as the phone's local clock reads it. */
   const storedLocal = async (state: string) => {
@@ -443,9 +473,9 @@ describe('a stored place that the tables do not hold', () => {
       expect(await shown('county')).toBe(c.county);
 
       await page.locator('#save').click();
-      await expect.poll(() => phone.debugLines).toContain('tripnote=written elsewhere');
-      const [trip] = await seeder.trips(uid);
-      expect(trip!.fields).toMatchObject({ state: c.state, county: c.county });
+      await expect
+        .poll(async () => (await seeder.trips(uid)).map(({ fields }) => fields))
+        .toMatchObject([{ state: c.state, county: c.county, note: 'written elsewhere' }]);
 
       // Choosing a state again gives that state's own counties only.
       await page.locator('#state').selectOption('Texas');
@@ -546,12 +576,11 @@ describe('presses while the first add is under way', () => {
     await page.locator('#county').selectOption('Monroe');
     await page.locator('#save').click();
     hold.release();
-    await expect.poll(() => phone.debugLines).toContain('tripnote=');
 
     const seeder = await seederFor(phone, app.server);
-    const trips = await seeder.trips(uid);
-    expect(trips).toHaveLength(1);
-    await expect.poll(async () => (await seeder.trips(uid))[0]!.fields.county).toBe('Monroe');
+    await expect
+      .poll(async () => (await seeder.trips(uid)).map(({ fields }) => fields.county))
+      .toEqual(['Monroe']);
     seeder.close();
     await phone.close();
   });
