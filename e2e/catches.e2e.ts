@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import type { DocumentFields, Timestamp } from '../src/ports/document_store.ts';
 import {
@@ -85,11 +85,12 @@ describe('a trip’s catches, one angler', () => {
   let uid: string;
   let seeder: Seeder;
 
-  beforeAll(async () => {
+  // Each journey starts on a phone of its own: one failure fails one test.
+  beforeEach(async () => {
     phone = await signedInPhone(app);
     ({ page, uid, seeder } = phone);
   });
-  afterAll(() => phone.close());
+  afterEach(() => phone.close());
 
   it('CATCHES opens the empty list, and its add button the editor at its defaults', async () => {
     await seedTrip(seeder, uid, { state: 'Utah', county: 'Kane' });
@@ -468,11 +469,12 @@ describe('saves under way, failed, and with a photo request', () => {
   let uid: string;
   let seeder: Seeder;
 
-  beforeAll(async () => {
+  // Each journey starts on a phone of its own: one failure fails one test.
+  beforeEach(async () => {
     phone = await signedInPhone(app);
     ({ page, uid, seeder } = phone);
   });
-  afterAll(() => phone.close());
+  afterEach(() => phone.close());
 
   it('a second save while the add is under way updates that catch instead of adding another', async () => {
     const trip = await seedTrip(seeder, uid, { state: 'Florida', county: 'Monroe' });
@@ -584,11 +586,12 @@ describe('a DELETE that fails, and one taken back', () => {
   let seeder: Seeder;
   const listNotice = () => page.locator('#list-notice');
 
-  beforeAll(async () => {
+  // Each journey starts on a phone of its own: one failure fails one test.
+  beforeEach(async () => {
     phone = await signedInPhone(app);
     ({ page, uid, seeder } = phone);
   });
-  afterAll(() => phone.close());
+  afterEach(() => phone.close());
 
   it('a DELETE the store refuses closes the editor and says "Not deleted" on the list, the catch still there', async () => {
     const trip = await seedTrip(seeder, uid, { state: 'Alabama', county: 'Mobile' });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, startAppAndBrowser, type Phone } from './support/harness.ts';
 
@@ -50,10 +50,11 @@ function accountRequests(page: Page): string[] {
 
 describe('login and registration', () => {
   let phone: Phone;
-  beforeAll(async () => {
+  // Each journey starts on a phone of its own: one failure fails one test.
+  beforeEach(async () => {
     phone = await openPhone(app.browser, app.server.url);
   });
-  afterAll(() => phone.close());
+  afterEach(() => phone.close());
 
   it('opens in login mode and switches to register and back, clearing the form', async () => {
     const { page } = phone;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp } from '../src/ports/document_store.ts';
 import { holdRequests, openPhone, startAppAndBrowser, type Phone } from './support/harness.ts';
@@ -14,13 +14,14 @@ const layers = (page: Page) => page.locator('.page-layer').count();
 describe("the phone's Back with a dialog open", () => {
   let phone: Phone;
   let page: Page;
-  beforeAll(async () => {
+  // Each journey starts on a phone of its own, at the trip list: one failure fails one test.
+  beforeEach(async () => {
     phone = await signedInPhone(app);
     page = phone.page;
     await page.locator('#trips').click();
     await page.locator('#trip-list').waitFor();
   });
-  afterAll(() => phone.close());
+  afterEach(() => phone.close());
 
   it('closes the date picker and keeps the editor with what was typed; the next Back pops it', async () => {
     await page.locator('#add-trip').click();

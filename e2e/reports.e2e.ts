@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp, type WritableFields } from '../src/ports/document_store.ts';
 import type { LocalDocumentStore } from '../src/backends/local/local_document_store.ts';
@@ -92,13 +92,14 @@ describe('the report criteria', () => {
   let page: Page;
   let watches: WireWatch[];
 
-  beforeAll(async () => {
+  // Each journey starts on a phone of its own, on the main menu: one failure fails one test.
+  beforeEach(async () => {
     phone = await openPhone(app.browser, app.server.url);
     page = phone.page;
     watches = watchesOf(page);
     await registerInBrowser(page);
   });
-  afterAll(() => phone.close());
+  afterEach(() => phone.close());
 
   it('hands "Amberjack", "All", "All" and the moment it opened to the list at once', async () => {
     const before = BigInt(Date.now()) * 1000n;
@@ -134,6 +135,7 @@ describe('the report criteria', () => {
   });
 
   it('offers "All" and every state, the state\'s counties once chosen, and 80 species', async () => {
+    await openCriteria(page);
     const states = await options(page, 'report-state');
     expect(states).toHaveLength(58);
     expect(states.slice(0, 3)).toEqual(['All', 'Alabama', 'Alaska']);
@@ -164,6 +166,7 @@ describe('the report criteria', () => {
   });
 
   it('limits the date dialogs to 8/1/2019 – 1/1/2101', async () => {
+    await openCriteria(page);
     await showMonth(page, '#start-date', 2019, 7);
     expect(await enabledDays(page)).toHaveLength(31);
     expect(await page.getByLabel('Previous month').isDisabled()).toBe(true);
@@ -184,6 +187,7 @@ describe('the report criteria', () => {
   });
 
   it('OK gives the date the dialog shows, with a year chosen after the day or instead of one', async () => {
+    await openCriteria(page);
     const now = new Date();
     const chooseYear = async (year: number) => {
       await page.locator('[role=dialog] .MuiPickersCalendarHeader-switchViewButton').click();
@@ -226,6 +230,7 @@ describe('the report criteria', () => {
   });
 
   it('writes one "enddate:" line for a double tap on VIEW CHARTS, and opens one page', async () => {
+    await openCriteria(page);
     const held = await holdRequests(page, '**/assets/report_charts-*.js');
     const before = phone.debugLines.length;
     await page.locator('#view-charts').click();
@@ -243,6 +248,7 @@ describe('the report criteria', () => {
   });
 
   it('fits the narrowest phones without sideways scrolling, with large enough buttons', async () => {
+    await openCriteria(page);
     for (const size of [
       { width: 360, height: 640 },
       { width: 320, height: 568 },
@@ -294,6 +300,14 @@ describe('the catch list and the charts', () => {
       const who = n++ % 2 === 0 ? first : second;
       await who.addCatch({ species, date, state: 'Texas', county: 'Harris', ...fields });
     }
+  });
+  afterAll(() => {
+    first.close();
+    second.close();
+  });
+  // The catches stay for the whole group; each journey starts on a phone of its own, at the
+  // criteria of the range above, Cobia in Texas.
+  beforeEach(async () => {
     phone = await openPhone(app.browser, app.server.url);
     page = phone.page;
     watches = watchesOf(page);
@@ -304,11 +318,13 @@ describe('the catch list and the charts', () => {
     await page.locator('#report-species').selectOption('Cobia');
     await page.locator('#report-state').selectOption('Texas');
   });
-  afterAll(async () => {
-    first.close();
-    second.close();
-    await phone.close();
-  });
+  afterEach(() => phone.close());
+
+  /** The list of the criteria, once it shows the three catches of the range. */
+  const openList = async () => {
+    await page.locator('#view-catches').click();
+    await expect.poll(() => cardSpecies(page)).toEqual(['Cobia', 'Cobia', 'Cobia']);
+  };
 
   it('lists the catches of every user inside the range, bounds included', async () => {
     expect(await page.locator('#start-date-text').textContent()).toBe('3/5/2020');
@@ -341,6 +357,7 @@ describe('the catch list and the charts', () => {
   });
 
   it('follows catches added and deleted elsewhere, and shows a photo 150 wide', async () => {
+    await openList();
     const added = await second.addCatch({
       species: 'Cobia',
       date: micros(start, 3_600_000_000),
@@ -358,6 +375,7 @@ describe('the catch list and the charts', () => {
   });
 
   it('draws stored values isolated, and a long one clipped to its line', async () => {
+    await openList();
     const gear = 'G'.repeat(100);
     const added = await second.addCatch({
       species: 'Cobia',
@@ -404,6 +422,7 @@ describe('the catch list and the charts', () => {
   });
 
   it('shows a "Photo unavailable" tile, 150 wide, for a photo that cannot be loaded', async () => {
+    await openList();
     const added = await second.addCatch({
       species: 'Cobia',
       date: micros(start, 3_600_000_000),
@@ -423,6 +442,7 @@ describe('the catch list and the charts', () => {
   });
 
   it('draws each card where it stays, with a photo or without, in a list of the height it keeps', async () => {
+    await openList();
     const added = await second.addCatch({
       species: 'Cobia',
       date: micros(start, 3_600_000_000),
@@ -477,6 +497,7 @@ describe('the catch list and the charts', () => {
   });
 
   it('keeps every selection on return', async () => {
+    await openList();
     await page.goBack();
     await page.locator('#view-charts').waitFor();
     expect(await title(page)).toBe('Report Criteria');
