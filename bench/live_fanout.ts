@@ -6,7 +6,14 @@ import { LIVE_PATH, type LiveServerMessage } from '../protocol/documents.ts';
 import { addDocument, catchFields, tripFields } from '../test/support/documents_api.ts';
 import { signUp } from '../test/support/server.ts';
 import { startServerProcess } from '../test/support/server_process.ts';
-import { ms, percentile, report, temporaryFolder, verdict } from './support.ts';
+import {
+  MANY_PHONES_OF_ONE_ACCOUNT,
+  ms,
+  percentile,
+  report,
+  temporaryFolder,
+  verdict,
+} from './support.ts';
 
 const SOCKETS = 100;
 const TRIPS = 100;
@@ -28,7 +35,7 @@ function openSocket(url: string, cookie: string): Promise<WebSocket> {
 export async function run(): Promise<void> {
   const folder = temporaryFolder('live');
   // The server runs in its own process, so that the clients here do not share its event loop.
-  const server = await startServerProcess(folder.dir);
+  const server = await startServerProcess(folder.dir, MANY_PHONES_OF_ONE_ACCOUNT);
   try {
     const account = await signUp(server.url);
     const caller = { url: server.url, cookie: account.cookie };

@@ -4,6 +4,7 @@
 // Run with: node --expose-gc --import tsx bench/memory_server.ts (DATA_DIR set; IPC channel open).
 import { readFileSync } from 'node:fs';
 import { buildServer } from '../server/app.ts';
+import { MANY_PHONES_OF_ONE_ACCOUNT } from './support.ts';
 
 export type MemoryFigures = { rss: number; heapUsed: number; external: number };
 
@@ -14,6 +15,8 @@ const { app } = await buildServer({
   dataDir: process.env.DATA_DIR!,
   publicDir: null,
   logger: false,
+  // One account stands in for the phones of many.
+  quotas: { liveQueriesPerUser: Number(MANY_PHONES_OF_ONE_ACCOUNT.QUOTA_LIVE_QUERIES) },
 });
 const url = await app.listen({ port: 0, host: '127.0.0.1' });
 

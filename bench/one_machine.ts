@@ -9,7 +9,7 @@ import { LIVE_PATH } from '../protocol/documents.ts';
 import { addDocument, catchFields, timestamp, tripFields } from '../test/support/documents_api.ts';
 import { signUp } from '../test/support/server.ts';
 import { startServerProcess } from '../test/support/server_process.ts';
-import { percentile, report, temporaryFolder } from './support.ts';
+import { MANY_PHONES_OF_ONE_ACCOUNT, percentile, report, temporaryFolder } from './support.ts';
 
 const IDLE_STEPS = [1_000, 5_000, 10_000];
 const LISTENER_STEPS = [100, 1_000];
@@ -41,7 +41,7 @@ function openSocket(url: string, cookie: string, onMessage: (data: Buffer) => vo
 
 export async function run(): Promise<void> {
   const folder = temporaryFolder('one-machine');
-  const server = await startServerProcess(folder.dir);
+  const server = await startServerProcess(folder.dir, MANY_PHONES_OF_ONE_ACCOUNT);
   const pid = server.process.pid!;
   const sockets: WebSocket[] = [];
   try {

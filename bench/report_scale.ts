@@ -14,7 +14,14 @@ import { signUp } from '../test/support/server.ts';
 import { startServerProcess, type ServerProcess } from '../test/support/server_process.ts';
 import type { MemoryFigures } from './memory_server.ts';
 import { seedReportCatches } from './seed.ts';
-import { ms, percentile, report, temporaryFolder, verdict } from './support.ts';
+import {
+  MANY_PHONES_OF_ONE_ACCOUNT,
+  ms,
+  percentile,
+  report,
+  temporaryFolder,
+  verdict,
+} from './support.ts';
 
 const LISTENERS = 1000;
 const SOCKETS = 100;
@@ -344,7 +351,7 @@ export async function run(): Promise<void> {
   const large = temporaryFolder('report-scale-large');
   seedReportCatches(folder.dir, FROM, TO, 3000);
   seedReportCatches(large.dir, FROM, TO, 10_000);
-  let server = await startServerProcess(folder.dir);
+  let server = await startServerProcess(folder.dir, MANY_PHONES_OF_ONE_ACCOUNT);
   try {
     const reader = await signUp(server.url);
     const writer = await signUp(server.url);
@@ -380,7 +387,7 @@ export async function run(): Promise<void> {
       ],
     );
 
-    server = await startServerProcess(large.dir);
+    server = await startServerProcess(large.dir, MANY_PHONES_OF_ONE_ACCOUNT);
     const other = await signUp(server.url);
     const block = await blocking(server.url, other.cookie);
     report('One report watch over 10,000 matching catches, beside a socket of tiny watches', [

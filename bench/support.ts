@@ -30,3 +30,9 @@ export function report(title: string, rows: [string, string][]): void {
 }
 
 export const verdict = (ok: boolean) => (ok ? 'meets the target' : 'MISSES the target');
+
+/**
+ * The server settings of a benchmark whose one account stands in for many phones: it holds more
+ * live queries at once than any one angler may (QUOTA_LIVE_QUERIES).
+ */
+export const MANY_PHONES_OF_ONE_ACCOUNT = { QUOTA_LIVE_QUERIES: '1000000' };

@@ -22,6 +22,7 @@ import { defaultAllowedHosts, isAllowedOrigin } from './http/origins.ts';
 import { registerNoSuchRoute } from './http/no_such_route.ts';
 import { registerStaticFiles } from './http/static_files.ts';
 import { registerPhotos } from './photos/index.ts';
+import { DEFAULT_QUOTAS, type Quotas } from './quotas.ts';
 
 export { SESSION_COOKIE } from './accounts/routes.ts';
 
@@ -53,6 +54,8 @@ export type ServerOptions = {
   mail?: MailSettings | null;
   /** The app's public address, which reset links open; the listening address by default. */
   appUrl?: string;
+  /** What one account may hold and upload (DEFAULT_QUOTAS for what is not given). */
+  quotas?: Partial<Quotas>;
 };
 
 export type RequestTimeouts = { idleMs: number; totalMs: number };
@@ -74,6 +77,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   accounts.pruneExpiredSessions();
 
   const timeouts = options.requestTimeouts ?? REQUEST_TIMEOUTS;
+  const quotas: Quotas = { ...DEFAULT_QUOTAS, ...options.quotas };
   const app = Fastify({
     logger: options.logger
       ? {
@@ -122,12 +126,14 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     uidFromRequest: (req) => sessionOfRawRequest(app, accounts, req)?.uid ?? null,
     sessionFromRequest: (req) => sessionOfRawRequest(app, accounts, req),
     isAllowedOrigin: (req) => isAllowedOrigin(req.headers.origin, allowedHosts()),
+    quotas,
   });
   const photos = await registerPhotos(app, {
     db,
     dataDir: options.dataDir,
     ...(options.photoUploadRateLimit ? { uploadRateLimit: options.photoUploadRateLimit } : {}),
     ...(options.photoUploadsInFlight ? { uploadsInFlight: options.photoUploadsInFlight } : {}),
+    maxBytesPerDay: quotas.photoBytesPerDay,
   });
 
   const mailer = options.mail

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
 import { mailSettingsFromEnv } from './accounts/mailer.ts';
+import { quotasFromEnv, type Quotas } from './quotas.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -14,6 +15,14 @@ const publicDir = path.join(root, 'dist');
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${process.env.PORT}"`);
+  process.exit(1);
+}
+
+let quotas: Quotas;
+try {
+  quotas = quotasFromEnv(process.env);
+} catch (error) {
+  console.error((error as Error).message);
   process.exit(1);
 }
 
@@ -29,6 +38,7 @@ const { app } = await buildServer({
   ...(allowedHosts ? { allowedHosts } : {}),
   mail: mailSettingsFromEnv(process.env),
   appUrl: appUrlFromEnv(),
+  quotas,
 });
 
 /** APP_URL, else this server's own address (what a phone on the same network would open). */

@@ -52,6 +52,29 @@ describe('log export', () => {
     expect(csvCell(value)).toBe(cell);
   });
 
+  // A spreadsheet runs a cell that starts with one of = + - @ (or a tab or carriage return
+  // before one) as a formula; a leading ' makes it text there. Numbers are values, not text.
+  it.each([
+    { name: 'a command', value: "=cmd|' /C calc'!A0", cell: "'=cmd|' /C calc'!A0" },
+    { name: 'a sum', value: '+SUM(A1:A9)', cell: "'+SUM(A1:A9)" },
+    { name: 'a minus', value: '-2+3+cmd|x', cell: "'-2+3+cmd|x" },
+    {
+      name: 'a link',
+      value: '@HYPERLINK("http://x.test")',
+      cell: `"'@HYPERLINK(""http://x.test"")"`,
+    },
+    { name: 'a leading tab', value: '\t=1+1', cell: "'\t=1+1" },
+    { name: 'a leading carriage return', value: '\r=1+1', cell: `"'\r=1+1"` },
+    { name: 'a formula with a comma', value: '=A1,B1', cell: `"'=A1,B1"` },
+    { name: 'a sign inside the text', value: 'Gar = big', cell: 'Gar = big' },
+    { name: 'a leading apostrophe', value: "'quoted", cell: "'quoted" },
+    { name: 'a negative number', value: -3.5, cell: '-3.5' },
+    { name: 'a tiny negative number', value: -1e-7, cell: '-1e-7' },
+    { name: 'a whole number', value: 12, cell: '12' },
+  ])('writes $name so that no spreadsheet runs it', ({ value, cell }) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+
   it('writes a timestamp cell as ISO 8601 with the offset', () => {
     const date = new Date(2024, 0, 15, 8);
     expect(csvCell(Timestamp.fromDate(date))).toBe(isoWithOffset(date));
@@ -123,6 +146,50 @@ describe('log export', () => {
         .split('\r\n')[1]!
         .endsWith(',https://x/p1,photos/1-fish.jpg'),
     ).toBe(true);
+  });
+
+  // A photo's name comes from its address; one that a stored "pic" bent into a path must not
+  // put a file outside photos/ when the zip is unpacked.
+  it.each([
+    { name: 'a parent folder', photo: '../../evil.jpg' },
+    { name: 'a folder', photo: 'sub/fish.jpg' },
+    { name: 'a backslash', photo: '..\\evil.jpg' },
+    { name: 'an absolute path', photo: '/etc/passwd' },
+    { name: 'a drive', photo: 'C:evil.jpg' },
+    { name: 'a hidden name', photo: '..' },
+    { name: 'the empty name', photo: '' },
+  ])('leaves out a photo whose name is $name, and says why', ({ photo }) => {
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    const zip = buildLogArchive(
+      {
+        uid: 'u1',
+        trips: [],
+        catches: [
+          { id: 'c1', fields: { user: 'u1', pic: 'https://x/bad' } },
+          { id: 'c2', fields: { user: 'u1', pic: 'https://x/good' } },
+        ],
+        photos: [
+          { url: 'https://x/bad', name: photo, bytes },
+          { url: 'https://x/good', name: '1-fish.jpg', bytes },
+        ],
+      },
+      new Date(Date.UTC(2024, 5, 1)),
+    );
+    const files = unzipSync(zip);
+    expect(Object.keys(files).sort()).toEqual([
+      'catches.csv',
+      'log.json',
+      'photos/1-fish.jpg',
+      'trips.csv',
+    ]);
+    const log = JSON.parse(strFromU8(files['log.json']!)) as {
+      catches: { id: string; photo: string }[];
+      missingPhotos: { url: string; error: string }[];
+    };
+    expect(log.catches.map((c) => c.photo)).toEqual(['', 'photos/1-fish.jpg']);
+    expect(log.missingPhotos).toEqual([
+      { url: 'https://x/bad', error: expect.stringContaining('not a plain file name') as string },
+    ]);
   });
 
   it('names the file by the day', () => {

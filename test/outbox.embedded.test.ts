@@ -3,7 +3,7 @@ import { newDocumentId } from '../protocol/document_ids.ts';
 import type { Transport } from '../src/backends/local/http.ts';
 import { localOutboxSender } from '../src/backends/local/local_outbox_sender.ts';
 import { Outbox, type OutboxOptions, type OutboxSender } from '../src/backends/outbox/outbox.ts';
-import type { Refusal } from '../src/backends/outbox/queue.ts';
+import { refusalText, type Refusal } from '../src/backends/outbox/queue.ts';
 import { memoryOutboxStorage } from '../src/backends/outbox/storage.ts';
 import { OutboxDocumentStore } from '../src/backends/outbox/outbox_document_store.ts';
 import { OutboxPhotoStore } from '../src/backends/outbox/outbox_photo_store.ts';
@@ -12,12 +12,13 @@ import type { StoredDocument } from '../src/ports/document_store.ts';
 import { catchRecord } from './support/fixtures.ts';
 import { query, type Caller } from './support/documents_api.ts';
 import { cookieTransport, openLocalStore } from './support/local_store.ts';
-import { jpegBytes } from './support/photos_api.ts';
+import { jpegBytes, putPhoto } from './support/photos_api.ts';
 import { signUp, startTestServer, type TestServer } from './support/server.ts';
 import {
   changesOf,
   describeOutboxContract,
   drained,
+  manualTimers,
   type PhoneNetwork as ContractNetwork,
 } from './support/outbox_contract.ts';
 
@@ -300,5 +301,123 @@ describe('the outbox, on the embedded server', () => {
     outbox.resume();
     await drained(outbox);
     expect(network.sent.map((s) => s.status)).toEqual([401, 200]);
+  });
+});
+
+// What the phone does with a bound of its account: a document past the bound will not fit later
+// either, so it leaves the phone and the user is told which bound; a photo past the day's bytes
+// fits again a day later, so it waits on the phone, sent again with the growing wait, nothing
+// told and nothing lost.
+describe("the outbox against the account's quotas", () => {
+  const photo = jpegBytes(2000, 0x24);
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({
+      quotas: { documentsPerUser: 2, photoBytesPerDay: photo.length + 100 },
+    });
+  });
+  afterAll(() => limited.close());
+
+  async function limitedPhone(options: Partial<OutboxOptions> = {}) {
+    const account = await signUp(limited.url);
+    const sent: string[] = [];
+    const transport = cookieTransport(limited.url, account.cookie);
+    const refused: Refusal[] = [];
+    const outbox = new Outbox({
+      storage: memoryOutboxStorage(),
+      sender: localOutboxSender({
+        baseUrl: limited.url,
+        fetch: async (input, init) => {
+          const response = await transport.fetch(input, init);
+          const kind = String(input).includes('/api/push') ? 'push' : 'photo';
+          sent.push(`${kind} ${response.status}`);
+          return response;
+        },
+      }),
+      backoff: { initialMs: 1, maxMs: 4 },
+      onRefused: (refusal) => refused.push(refusal),
+      ...options,
+    });
+    await outbox.start();
+    const changes = changesOf(() => account.uid);
+    return { outbox, sent, refused, account, changes };
+  }
+
+  it('lets an add past the documents bound go, tells which bound once, and sends the rest', async () => {
+    const { outbox, sent, refused, changes } = await limitedPhone();
+    const trip = newDocumentId();
+    const [kept, over] = [newDocumentId(), newDocumentId()];
+    await outbox.enqueue([
+      changes.addTrip(trip),
+      changes.addCatch(kept, trip),
+      changes.addCatch(over, trip),
+      changes.updateCatch(kept, { weight: 5 }),
+    ]);
+    await drained(outbox);
+    expect(sent).toEqual(['push 200']);
+    expect(refused.map((r) => [r.entry.change, r.error.code])).toEqual([
+      [changes.addCatch(over, trip), 'resource-exhausted'],
+    ]);
+    expect(refusalText(refused[0]!)).toBe(
+      'A new catch was not saved: This account holds 2 trips and catches, the most one account ' +
+        'may hold. Delete some to add more.',
+    );
+    const stored = await query(
+      { url: limited.url, cookie: (await signUp(limited.url)).cookie },
+      { collection: 'catches', where: [['tripid', '==', trip]], orderBy: null },
+    );
+    expect(stored.map((d) => [d.id, d.fields.weight])).toEqual([[kept, 5]]);
+  });
+
+  it("keeps a photo past the day's bytes on the phone, tries it again with a growing wait, and sends it once the day has room", async () => {
+    const clock = manualTimers();
+    const { outbox, sent, refused, account, changes } = await limitedPhone({
+      timers: clock.timers,
+      backoff: { initialMs: 1000, maxMs: 4000 },
+      random: () => 1,
+    });
+    // Today's bytes are spent by an upload from another phone.
+    const earlier = `${Date.now()}-earlier.jpg`;
+    expect((await putPhoto(limited.url, earlier, photo, { cookie: account.cookie })).status).toBe(
+      201,
+    );
+    const trip = newDocumentId();
+    const id = newDocumentId();
+    const [, , upload] = await outbox.enqueue([
+      changes.addTrip(trip),
+      changes.addCatch(id, trip),
+      {
+        kind: 'photo',
+        startedAt: Date.now(),
+        fileName: 'IMG_9.jpg',
+        jpeg: new Blob([photo], { type: 'image/jpeg' }),
+      },
+    ]);
+    await outbox.enqueue([
+      { kind: 'update', collection: 'catches', id, fields: {}, photoFields: { pic: upload!.seq } },
+    ]);
+    for (let i = 0; i < 3; i++) {
+      await outbox.whenIdle();
+      clock.fire();
+    }
+    await outbox.whenIdle();
+    expect(sent).toEqual(['push 200', 'photo 429', 'photo 429', 'photo 429', 'photo 429']);
+    expect(clock.waits).toEqual([1000, 2000, 4000, 4000]);
+    expect(refused).toEqual([]);
+    expect(outbox.state().entries.map((e) => e.change.kind)).toEqual(['photo', 'update']);
+
+    limited
+      .db()
+      .prepare('UPDATE photos SET created_ms = created_ms - ? WHERE name = ?')
+      .run(24 * 60 * 60 * 1000 + 1000, earlier);
+    clock.fire();
+    await drained(outbox);
+    expect(sent.slice(-2)).toEqual(['photo 201', 'push 200']);
+    expect(refused).toEqual([]);
+    const [stored] = await query(
+      { url: limited.url, cookie: account.cookie },
+      { collection: 'catches', where: [['tripid', '==', trip]], orderBy: null },
+    );
+    expect(stored!.fields.pic).toMatch(/^\/api\/photos\/\d+-IMG_9\.jpg\?token=/);
   });
 });

@@ -63,10 +63,19 @@ describe('the server process', () => {
     expect(log).not.toMatch(/snaglog_session/);
   });
 
-  it('refuses a PORT that is not a port number', async () => {
-    await expect(startServerProcess(tmpdir(), { PORT: 'eighty' })).rejects.toThrow(
-      /PORT must be a port number/,
-    );
+  it.each<{ setting: string; env: Record<string, string>; says: RegExp }>([
+    {
+      setting: 'a PORT that is not a port number',
+      env: { PORT: 'eighty' },
+      says: /PORT must be a port number/,
+    },
+    {
+      setting: 'a quota that is no whole number',
+      env: { QUOTA_DOCUMENTS: 'lots' },
+      says: /QUOTA_DOCUMENTS must be a whole number of at least 1, not "lots"/,
+    },
+  ])('refuses $setting', async ({ env, says }) => {
+    await expect(startServerProcess(tmpdir(), env)).rejects.toThrow(says);
   });
 });
 

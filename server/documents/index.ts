@@ -4,6 +4,8 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
 import { randomId } from '../ids.ts';
+import type { Quotas } from '../quotas.ts';
+import { openDocumentCounts } from './document_counts.ts';
 import { LiveQueries } from './live.ts';
 import { openPushLog, registerPushRoute } from './push.ts';
 import { attachLiveSocket, type LiveSession } from './live_socket.ts';
@@ -19,6 +21,7 @@ export type DocumentsContext = {
   sessionFromRequest(req: IncomingMessage): LiveSession | null;
   /** false when the request carries a foreign Origin header */
   isAllowedOrigin(req: IncomingMessage): boolean;
+  quotas: Pick<Quotas, 'documentsPerUser' | 'liveQueriesPerUser'>;
 };
 
 export const DOCUMENT_ID_LENGTH = 20;
@@ -36,6 +39,7 @@ export function registerDocuments(app: FastifyInstance, context: DocumentsContex
     newId: () => randomId(DOCUMENT_ID_LENGTH),
     onCommitted: (batch) => live.apply(batch),
     onFailure,
+    beforeCreate: openDocumentCounts(context.db).quota(context.quotas.documentsPerUser),
   });
   registerRoutes(app, { storage, writer });
   registerPushRoute(app, { writer, log: openPushLog(context.db) });
@@ -45,6 +49,7 @@ export function registerDocuments(app: FastifyInstance, context: DocumentsContex
     uidFromRequest: context.uidFromRequest,
     sessionFromRequest: context.sessionFromRequest,
     isAllowedOrigin: context.isAllowedOrigin,
+    maxWatchesPerUser: context.quotas.liveQueriesPerUser,
     onFailure,
   });
   // Live sockets are not requests: the HTTP server would wait for them before it closes.

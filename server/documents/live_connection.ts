@@ -4,7 +4,9 @@ import type { RawData, WebSocket } from 'ws';
 import type { WireError } from '../../protocol/documents.ts';
 import { ApiError } from '../http/errors.ts';
 import type { LiveQueries, LiveSink, Listener } from './live.ts';
+import { liveQueriesExhausted } from '../quotas.ts';
 import { parseLiveMessage } from './live_messages.ts';
+import type { WatchCounts } from './live_sessions.ts';
 import { parseQuery } from './query.ts';
 import { authorizeQuery, requireAuth } from './rules.ts';
 
@@ -21,6 +23,8 @@ export type ConnectionContext = {
   live: LiveQueries;
   /** The account the socket's request speaks for now, or null once its session ended. */
   currentUid(): string | null;
+  /** The watches of every account, over all of its sockets. */
+  watches: WatchCounts;
   onFailure(error: unknown): void;
 };
 
@@ -48,7 +52,7 @@ export class LiveConnection {
         // Unless a newer watch took its id (one that failed while starting was never kept).
         const current = this.#watches.get(listener.watchId);
         if (current !== undefined && current !== listener) return;
-        this.#watches.delete(listener.watchId);
+        if (this.#watches.delete(listener.watchId)) this.#released();
         this.#fail(listener.watchId, error);
       },
     };
@@ -142,8 +146,17 @@ export class LiveConnection {
           `A connection may hold at most ${MAX_WATCHES_PER_SOCKET} live queries.`,
         );
       }
-      const listener = this.context.live.watch(this.#sink, id, query);
-      if (listener.shared.listeners.has(listener)) this.#watches.set(id, listener);
+      const { watches } = this.context;
+      if (!watches.take(auth.uid)) throw liveQueriesExhausted(watches.max);
+      let kept = false;
+      try {
+        const listener = this.context.live.watch(this.#sink, id, query);
+        // One that failed while starting was never kept, and holds nothing.
+        kept = listener.shared.listeners.has(listener);
+        if (kept) this.#watches.set(id, listener);
+      } finally {
+        if (!kept) watches.release(auth.uid);
+      }
     } catch (error) {
       this.#fail(id, error);
     }
@@ -154,10 +167,19 @@ export class LiveConnection {
     if (!listener) return;
     this.context.live.unwatch(listener);
     this.#watches.delete(id);
+    this.#released();
   }
 
   #stopAll(): void {
-    for (const listener of this.#watches.values()) this.context.live.unwatch(listener);
+    for (const listener of this.#watches.values()) {
+      this.context.live.unwatch(listener);
+      this.#released();
+    }
     this.#watches.clear();
+  }
+
+  /** One of this socket's watches has ended: its account holds one fewer. */
+  #released(): void {
+    if (this.session) this.context.watches.release(this.session.uid);
   }
 }

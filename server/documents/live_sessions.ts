@@ -1,4 +1,6 @@
-// The open live connections of each session, so that a sign-out closes them at once.
+// The open live connections of each session, so that a sign-out closes them at once; the
+// watches each account holds over all of its connections, so that one account cannot hold the
+// server's memory by opening socket after socket.
 
 export class SessionRegistry<T> {
   private readonly bySession = new Map<string, Set<T>>();
@@ -22,5 +24,27 @@ export class SessionRegistry<T> {
 
   get size(): number {
     return this.bySession.size;
+  }
+}
+
+/** The watches each account holds, against the most one may. */
+export class WatchCounts {
+  private readonly byUser = new Map<string, number>();
+
+  constructor(readonly max: number) {}
+
+  /** Counts one more watch of `uid`; false, counting nothing, when he holds the most already. */
+  take(uid: string): boolean {
+    const held = this.byUser.get(uid) ?? 0;
+    if (held >= this.max) return false;
+    this.byUser.set(uid, held + 1);
+    return true;
+  }
+
+  /** A watch of `uid` has ended. */
+  release(uid: string): void {
+    const held = (this.byUser.get(uid) ?? 1) - 1;
+    if (held <= 0) this.byUser.delete(uid);
+    else this.byUser.set(uid, held);
   }
 }

@@ -6,7 +6,7 @@ import { WebSocketServer } from 'ws';
 import { LIVE_PATH } from '../../protocol/documents.ts';
 import type { LiveQueries } from './live.ts';
 import { LiveConnection, type LiveSession } from './live_connection.ts';
-import { SessionRegistry } from './live_sessions.ts';
+import { SessionRegistry, WatchCounts } from './live_sessions.ts';
 
 export { MAX_WATCHES_PER_SOCKET, SESSION_ENDED, type LiveSession } from './live_connection.ts';
 
@@ -21,6 +21,8 @@ export type LiveSocketOptions = {
   uidFromRequest(req: IncomingMessage): string | null;
   sessionFromRequest(req: IncomingMessage): LiveSession | null;
   isAllowedOrigin(req: IncomingMessage): boolean;
+  /** Watches one account may hold at once over all of its sockets. */
+  maxWatchesPerUser: number;
   onFailure(error: unknown): void;
 };
 
@@ -40,6 +42,7 @@ export function attachLiveSocket(options: LiveSocketOptions) {
   });
   const connections = new Set<LiveConnection>();
   const sessions = new SessionRegistry<LiveConnection>();
+  const watches = new WatchCounts(options.maxWatchesPerUser);
   let closed = false;
 
   /** A failing lookup counts as no session: the socket then reads nothing. */
@@ -60,6 +63,7 @@ export function attachLiveSocket(options: LiveSocketOptions) {
     const connection = new LiveConnection(ws, session, {
       live,
       currentUid: () => uidOf(req),
+      watches,
       onFailure: options.onFailure,
     });
     connections.add(connection);

@@ -89,6 +89,8 @@ export type WriterOptions = {
   /** Runs after the batch's writers were answered, before the next batch starts. */
   onCommitted(batch: CommittedBatch): void;
   onFailure?(error: unknown): void;
+  /** Runs in the transaction before a new document is stored; throws to refuse it (a quota). */
+  beforeCreate?(auth: Auth): void;
 };
 
 // Bounds the time one commit holds the event loop; the rest waits for the next one.
@@ -99,7 +101,14 @@ const unavailable = () =>
 
 export type Writer = ReturnType<typeof createWriter>;
 
-export function createWriter({ db, storage, newId, onCommitted, onFailure }: WriterOptions) {
+export function createWriter({
+  db,
+  storage,
+  newId,
+  onCommitted,
+  onFailure,
+  beforeCreate,
+}: WriterOptions) {
   let queue: Pending[] = [];
   let scheduled = false;
   // True from a commit until its live changes went out, so batches reach listeners in order.
@@ -233,6 +242,7 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
           authorizeCreate(auth, schema.name, after, lookup);
           checkWrite(schema, after, null);
         }
+        beforeCreate?.(auth);
         storage.insert(schema, id, after);
         break;
       }
@@ -245,6 +255,7 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
         authorizeCreate(auth, schema.name, after, lookup);
         // A create is an add under a given id: Firestore's create rule holds it to the same.
         checkWrite(schema, after, null);
+        beforeCreate?.(auth);
         storage.insert(schema, id, after);
         break;
       }

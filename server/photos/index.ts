@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
+import { openDailyPhotoBytes } from './daily_bytes.ts';
 import { registerPhotoRoutes, type PhotoRouteOptions } from './routes.ts';
 import { openPhotoStorage, type PhotoStorage } from './storage.ts';
 
@@ -12,6 +13,8 @@ export type PhotosContext = {
   uploadRateLimit?: PhotoRouteOptions['uploadRateLimit'];
   downloadRateLimit?: PhotoRouteOptions['downloadRateLimit'];
   uploadsInFlight?: number;
+  /** Photo bytes one account may upload in any 24 hours. */
+  maxBytesPerDay: number;
 };
 
 /** The folder of the photo files inside a data folder. */
@@ -30,6 +33,7 @@ export async function registerPhotos(
       downloadRateLimit: context.downloadRateLimit ?? { max: 1200, windowMs: 60_000 },
       // The app uploads one photo per pick; a few at once is all a thumb makes.
       uploadsInFlight: context.uploadsInFlight ?? 8,
+      dailyBytes: openDailyPhotoBytes(context.db, context.maxBytesPerDay),
     });
   });
   return storage;

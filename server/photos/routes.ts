@@ -11,6 +11,7 @@ import {
 import { ApiError, invalidArgument } from '../http/errors.ts';
 import { jpegProblem } from '../../protocol/jpeg.ts';
 import { authorizeDownload, authorizePut, requireAuth } from './rules.ts';
+import type { DailyPhotoBytes } from './daily_bytes.ts';
 import { etagOf, type PhotoRecord, type PhotoStorage } from './storage.ts';
 
 // A wildcard, not a parameter: names run to 200 bytes, 600 characters once percent-encoded.
@@ -25,6 +26,8 @@ export type PhotoRouteOptions = {
   downloadRateLimit: { max: number; windowMs: number };
   /** Uploads one user may have under way at once: each holds up to 5 MiB until it is done. */
   uploadsInFlight: number;
+  /** The bytes each account uploaded in the last 24 hours, against its bound. */
+  dailyBytes: DailyPhotoBytes;
 };
 
 function requireName(name: string): string {
@@ -41,7 +44,7 @@ const downloadUrl = (record: PhotoRecord) => photoAddress(record.name, record.to
 
 export function registerPhotoRoutes(
   app: FastifyInstance,
-  { storage, uploadRateLimit, downloadRateLimit, uploadsInFlight }: PhotoRouteOptions,
+  { storage, uploadRateLimit, downloadRateLimit, uploadsInFlight, dailyBytes }: PhotoRouteOptions,
 ): void {
   const underWay = new Map<string, number>();
   // The raw bytes are the body; which kind they are is decided from the bytes below.
@@ -98,7 +101,11 @@ export function registerPhotoRoutes(
       if (problem !== null) throw invalidArgument(`The photo is refused: ${problem}.`);
       const existing = storage.find(name);
       const replay = authorizePut(auth, existing, etagOf(body)) === 'replay';
-      const record = replay ? existing! : await storage.create(name, body, auth.uid);
+      const record = replay
+        ? existing!
+        : await dailyBytes.charge(auth.uid, body.length, () =>
+            storage.create(name, body, auth.uid),
+          );
       return reply
         .status(replay ? 200 : 201)
         .send({ name: record.name, downloadUrl: downloadUrl(record) } satisfies PhotoUploaded);

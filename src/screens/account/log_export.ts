@@ -9,6 +9,7 @@ import {
   type FieldValue,
   type StoredDocument,
 } from '../../ports/document_store.ts';
+import { isSafeObjectName } from '../../../protocol/photos.ts';
 import type { PhotoStore } from '../../ports/photo_store.ts';
 import { catchesOfUser } from '../catches/queries.ts';
 import { tripsOfUser } from '../trips/queries.ts';
@@ -55,13 +56,30 @@ export function isoWithOffset(date: Date): string {
   );
 }
 
-/** One CSV cell: a value as text, quoted when it holds a comma, a quote or a line break. */
+// Spreadsheets run a cell that starts with one of these as a formula (a tab or a carriage
+// return may stand before it); a leading ' makes the cell text there.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * One CSV cell: a value as text, quoted when it holds a comma, a quote or a line break. A text
+ * that a spreadsheet would run as a formula starts with ' instead; numbers stay numbers.
+ */
 export function csvCell(value: FieldValue | undefined): string {
   let text: string;
   if (value === undefined || value === null) text = '';
   else if (value instanceof Timestamp) text = isoWithOffset(value.toDate());
+  else if (typeof value === 'string') text = FORMULA_START.test(value) ? `'${value}` : value;
   else text = String(value);
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+/**
+ * Whether a photo's name can be a file of the zip's photos/ folder as it stands: an object
+ * name's rule (no "/" or "\\", not "." or "..", nothing hidden), and no drive ("C:"), so that
+ * unpacking the zip writes nothing outside that folder.
+ */
+export function isArchiveFileName(name: string): boolean {
+  return isSafeObjectName(name) && !/^[A-Za-z]:/.test(name);
 }
 
 /** A header row of `id` and the columns, then one row per document; CRLF line ends (RFC 4180). */
@@ -103,8 +121,16 @@ const typedDocuments = (documents: readonly StoredDocument[]) =>
 export function buildLogArchive(log: UserLog, exportedAt: Date): Uint8Array {
   const photoOf = new Map<string, string>();
   const files: Zippable = {};
+  const missing: { url: string; error: string }[] = [];
   for (const photo of log.photos) {
-    if ('bytes' in photo) {
+    if (!('bytes' in photo)) {
+      missing.push({ url: photo.url, error: photo.error });
+    } else if (!isArchiveFileName(photo.name)) {
+      missing.push({
+        url: photo.url,
+        error: `The photo's name ${JSON.stringify(photo.name)} is not a plain file name.`,
+      });
+    } else {
       photoOf.set(photo.url, `photos/${photo.name}`);
       files[`photos/${photo.name}`] = [photo.bytes, { level: 0 }];
     }
@@ -121,9 +147,7 @@ export function buildLogArchive(log: UserLog, exportedAt: Date): Uint8Array {
       ...document,
       ...photoColumn(log.catches[i]!),
     })),
-    missingPhotos: log.photos.flatMap((p) =>
-      'error' in p ? [{ url: p.url, error: p.error }] : [],
-    ),
+    missingPhotos: missing,
   };
   files['trips.csv'] = strToU8(documentsCsv(TRIP_COLUMNS, log.trips));
   files['catches.csv'] = strToU8(documentsCsv(CATCH_COLUMNS, log.catches, photoColumn));
