@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { chromePath } from '../e2e/support/harness.ts';
 import { signUp, startTestServer } from '../test/support/server.ts';
-import { productionBuild } from './list_screens.ts';
+import { productionBuild } from '../test/support/production_build.ts';
 import { median, ms, report, temporaryFolder, verdict } from './support.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -230,7 +230,7 @@ export async function run(): Promise<void> {
   let dist = process.env.BENCH_DIST ? path.resolve(process.env.BENCH_DIST) : '';
   if (!dist) {
     dist = path.join(folder.dir, 'dist');
-    await productionBuild(dist);
+    productionBuild({}, dist);
   }
   const server = await startTestServer({ publicDir: dist });
   try {

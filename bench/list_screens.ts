@@ -7,16 +7,15 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { buildServer } from '../server/app.ts';
 import { chromePath } from '../e2e/support/harness.ts';
 import { addDocument, catchFields, tripFields } from '../test/support/documents_api.ts';
+import { productionBuild } from '../test/support/production_build.ts';
 import { signUp } from '../test/support/server.ts';
 import { ensureLighthouse, LIGHTHOUSE_VERSION, tools } from './lighthouse.ts';
 import { seedReportCatches } from './seed.ts';
 import { median, ms, report, temporaryFolder, verdict } from './support.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const REPORT_MATCHES = 3000;
 const LIST_SIZE = 50;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -24,23 +23,6 @@ export const TRIP_LINE = 'Travis';
 /** WebPageTest's "3G Slow": 400 kbit/s each way, 400 ms round trip. */
 const SLOW_3G = { latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
 const CPU_SLOWDOWN = 4;
-
-/** Builds the app for production, whatever NODE_ENV an earlier benchmark left behind. */
-export async function productionBuild(outDir: string): Promise<void> {
-  const previous = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root,
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    if (previous === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = previous;
-  }
-}
 
 type Steps = {
   /** From the app's first screen to the one the tap leaves, in the given page. */
@@ -345,7 +327,7 @@ export async function run(): Promise<void> {
   const dist = process.env.BENCH_DIST
     ? path.resolve(process.env.BENCH_DIST)
     : path.join(folder.dir, 'dist');
-  if (!process.env.BENCH_DIST) await productionBuild(dist);
+  if (!process.env.BENCH_DIST) productionBuild({}, dist);
   const builds: [string, string][] = [['', dist]];
   if (process.env.BENCH_COMPARE) {
     builds.unshift([' [compared build]', path.resolve(process.env.BENCH_COMPARE)]);

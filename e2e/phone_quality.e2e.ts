@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { Timestamp } from '../src/ports/document_store.ts';
-import { TARGET_GAP, TOUCH_TARGET } from '../src/app/theme.ts';
+import { TARGET_GAP, TOUCH_TARGET } from '../src/ui/theme.ts';
 import { holdLiveQueries, openPhone, startAppAndBrowser } from './support/harness.ts';
 import { pickDay } from './support/date_dialog.ts';
 import { catchRecord, tripRecord } from '../test/support/fixtures.ts';

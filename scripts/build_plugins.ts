@@ -92,14 +92,14 @@ export function writeSecurityPolicy(): Plugin {
   };
 }
 
-/** The script the service worker loads for background sync (see src/backends/outbox/sync_worker.ts). */
+/** The script the service worker loads for background sync (see src/backends/local/sync_worker.ts). */
 export const SYNC_WORKER_FILE = 'outbox_sync.js';
 
 /**
  * Builds the service worker's outbox code into one classic script of the build (a worker made by
  * Workbox loads it with importScripts, which takes no modules).
  */
-export function buildSyncWorker(entry = 'src/backends/outbox/sync_worker.ts'): Plugin {
+export function buildSyncWorker(entry = 'src/backends/local/sync_worker.ts'): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'snaglog:sync-worker',

@@ -11,7 +11,7 @@ import {
   type WireFields,
   type WireQuery,
 } from '../protocol/documents.ts';
-import { decodeColumns, decodeDocuments } from '../src/backends/local/wire_values.ts';
+import { decodeColumns, decodeDocuments } from '../src/backends/shared/wire_values.ts';
 import {
   LiveClient,
   addDocument,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeColumns } from '../server/documents/columns.ts';
 import { schemaOf } from '../server/documents/schema.ts';
 import { encodeFields, type Fields } from '../server/documents/values.ts';
-import { decodeColumns, decodeDocuments } from '../src/backends/local/wire_values.ts';
+import { decodeColumns, decodeDocuments } from '../src/backends/shared/wire_values.ts';
 
 const catches = schemaOf('catches');
 const documents: { id: string; fields: Fields }[] = [

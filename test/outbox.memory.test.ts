@@ -2,7 +2,7 @@
 // keeps it (src/backends/memory/memory_outbox_sender.ts).
 import { memoryDatabaseWithAccounts } from '../src/backends/memory/memory_document_store.ts';
 import { MemoryPushServer } from '../src/backends/memory/memory_outbox_sender.ts';
-import { encodeFields } from '../src/backends/local/wire_values.ts';
+import { encodeFields } from '../src/backends/shared/wire_values.ts';
 import type { StoredDocument } from '../src/ports/document_store.ts';
 import { describeOutboxContract, networked } from './support/outbox_contract.ts';
 

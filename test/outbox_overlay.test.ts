@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WireFields } from '../protocol/documents.ts';
-import { planQuery } from '../src/backends/memory/query_engine.ts';
+import { planQuery } from '../src/backends/shared/query_engine.ts';
 import { emptyOnBackend, overlayResult } from '../src/backends/outbox/overlay.ts';
 import type { Change, OutboxEntry } from '../src/backends/outbox/queue.ts';
 import { Timestamp, type DocumentQuery, type StoredDocument } from '../src/ports/document_store.ts';

@@ -8,7 +8,7 @@ import {
   planQuery,
   runQuery,
   storedFields,
-} from '../src/backends/memory/query_engine.ts';
+} from '../src/backends/shared/query_engine.ts';
 import { compareText } from '../protocol/text_order.ts';
 import {
   Timestamp,

@@ -7,7 +7,7 @@ import {
   encodeFields,
   encodeQuery,
   encodeValue,
-} from '../src/backends/local/wire_values.ts';
+} from '../src/backends/shared/wire_values.ts';
 
 const tagged = (seconds: number, nanoseconds: number) => ({ $timestamp: { seconds, nanoseconds } });
 

@@ -4,11 +4,11 @@ import { startTransition } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { Auth } from '../screens/account/auth.ts';
+import { Auth } from '../ports/auth.ts';
 import { RootPage } from './root_page.tsx';
 import { NavigatorHost } from '../ui/navigator.tsx';
 import { OutboxNotices } from '../ui/outbox_notices.tsx';
-import { theme } from './theme.ts';
+import { theme } from '../ui/theme.ts';
 import { backend } from '../backends/backend.ts';
 import { BackendProvider, type Ports } from '../ports/use_backend.tsx';
 

@@ -1,6 +1,6 @@
 // The root screen: the login screen while nobody is signed in, the main menu once somebody is.
 import { startTransition, useEffect, useRef, useState } from 'react';
-import type { BaseAuth } from '../screens/account/auth.ts';
+import type { BaseAuth } from '../ports/auth.ts';
 import { LoginPage } from '../screens/account/login_page.tsx';
 import { debugLog, errorText } from '../phone/debug_log.ts';
 import { useNavigator } from '../ui/navigator.tsx';

@@ -4,7 +4,7 @@
 import type { PushResult } from '../../../protocol/push.ts';
 import type { CollectionName, StoreError } from '../../ports/document_store.ts';
 import { PhotoStoreError, type PhotoStore } from '../../ports/photo_store.ts';
-import { decodeFields } from '../local/wire_values.ts';
+import { decodeFields } from '../shared/wire_values.ts';
 import { OutboxSendError, type OutboxSender } from '../outbox/outbox.ts';
 import {
   toStoreError,

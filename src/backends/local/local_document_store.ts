@@ -31,7 +31,7 @@ import {
   decodeDocuments,
   encodeFields,
   encodeQuery,
-} from './wire_values.ts';
+} from '../shared/wire_values.ts';
 
 export type LocalDocumentStoreOptions = {
   transport?: Transport;

@@ -2,7 +2,7 @@
 // the same rules as the embedded server's (server/documents/rules.ts) and Firestore's
 // (deploy/firebase/firestore.rules), so a test on this store is refused what a user would be.
 import type { CollectionName, DocumentFields } from '../../ports/document_store.ts';
-import { valuesEqual, type QueryPlan } from './query_engine.ts';
+import { valuesEqual, type QueryPlan } from '../shared/query_engine.ts';
 
 /** Reads another document while a rule is evaluated (Firestore's get()). */
 export type Lookup = (collection: CollectionName, id: string) => DocumentFields | null;

@@ -22,7 +22,7 @@ import {
   runQuery,
   storedFields,
   type QueryPlan,
-} from './query_engine.ts';
+} from '../shared/query_engine.ts';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const ID_LENGTH = 20;

@@ -10,7 +10,7 @@ import {
   type PushClientLog,
 } from '../../../protocol/push.ts';
 import { StoreError, type CollectionName } from '../../ports/document_store.ts';
-import { decodeFields } from '../local/wire_values.ts';
+import { decodeFields } from '../shared/wire_values.ts';
 import { OutboxSendError, type OutboxSender } from '../outbox/outbox.ts';
 import { newDocumentId, type MemoryDatabase } from './memory_document_store.ts';
 

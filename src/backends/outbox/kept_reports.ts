@@ -2,7 +2,7 @@
 // (storage.ts), so a report opens without a connection; logging out deletes them with it.
 import type { DocumentQuery, StoredDocument } from '../../ports/document_store.ts';
 import type { KeptReport, ReportKeeper } from '../../ports/kept_reports.ts';
-import { decodeDocuments, encodeFields, encodeQuery } from '../local/wire_values.ts';
+import { decodeDocuments, encodeFields, encodeQuery } from '../shared/wire_values.ts';
 import type { Outbox } from './outbox.ts';
 import { REPORT_BOUND, type ReportBound } from './report_bound.ts';
 import type { KeptResult } from './storage.ts';

@@ -15,7 +15,7 @@ import {
   type Unsubscribe,
   type WritableFields,
 } from '../../ports/document_store.ts';
-import { decodeDocuments, encodeFields, encodeQuery } from '../local/wire_values.ts';
+import { decodeDocuments, encodeFields, encodeQuery } from '../shared/wire_values.ts';
 import {
   DEFAULT_ANSWER,
   awaitAnswer,
@@ -24,7 +24,7 @@ import {
   type SavedWhere,
 } from './answer.ts';
 import type { Outbox } from './outbox.ts';
-import { planQuery, type QueryPlan } from '../memory/query_engine.ts';
+import { planQuery, type QueryPlan } from '../shared/query_engine.ts';
 import { emptyOnBackend, overlayResult } from './overlay.ts';
 import { WaitingPhotoUrls, browserObjectUrls, type ObjectUrls } from './waiting_photo_urls.ts';
 import {

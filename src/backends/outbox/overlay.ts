@@ -2,8 +2,8 @@
 // waiting changes applied over it, by the same query engine and semantics as the in-memory
 // store (order, ranges, kinds), each row they touch marked as not yet on the backend.
 import type { DocumentFields, DocumentQuery, StoredDocument } from '../../ports/document_store.ts';
-import { decodeFields } from '../local/wire_values.ts';
-import { applyChange, type QueryPlan } from '../memory/query_engine.ts';
+import { decodeFields } from '../shared/wire_values.ts';
+import { applyChange, type QueryPlan } from '../shared/query_engine.ts';
 import { pendingPhotoAddress, type OutboxEntry } from './queue.ts';
 
 /**

@@ -17,7 +17,7 @@ import {
   useRequest,
   type Outcome,
 } from './account_form.tsx';
-import { PASSWORD_EMPTY } from './login_page.tsx';
+import { PASSWORD_EMPTY } from './form_messages.ts';
 
 export const PASSWORD_CHANGED =
   'Your password has been changed. Your other devices are logged out.';

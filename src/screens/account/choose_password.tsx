@@ -13,7 +13,7 @@ import {
   useRequest,
   type Outcome,
 } from './account_form.tsx';
-import { PASSWORD_EMPTY } from './login_page.tsx';
+import { PASSWORD_EMPTY } from './form_messages.ts';
 
 export const PASSWORD_CHANGED_BY_LINK =
   'Your password has been changed. Log in with your new password.';

@@ -12,7 +12,7 @@ import {
   useRequest,
   type Outcome,
 } from './account_form.tsx';
-import { EMAIL_EMPTY } from './login_page.tsx';
+import { EMAIL_EMPTY } from './form_messages.ts';
 
 export const RESET_SENT = 'If an account exists for that address, we sent a link.';
 

@@ -8,9 +8,10 @@ import FormHelperText from '@mui/material/FormHelperText';
 import Input, { type InputProps } from '@mui/material/Input';
 import InputLabel from '@mui/material/InputLabel';
 import Typography from '@mui/material/Typography';
-import type { BaseAuth } from './auth.ts';
+import type { BaseAuth } from '../../ports/auth.ts';
 import { PrimaryButton } from './primary_button.tsx';
-import { replayEarlyTaps, takeEarlyMessages, type FieldMessages } from '../../app/early_taps.ts';
+import { replayEarlyTaps, takeEarlyMessages, type FieldMessages } from './early_taps.ts';
+import { EMAIL_EMPTY, PASSWORD_EMPTY, SIGN_IN_ERROR_DIALOG } from './form_messages.ts';
 import { debugLog, errorText } from '../../phone/debug_log.ts';
 import { Page } from '../../ui/page.tsx';
 import { lazyPart, preloadablePage } from '../../ui/lazy_page.tsx';
@@ -29,10 +30,6 @@ const signInErrorDialog = lazyPart(() =>
 export const FormType = { login: 'login', register: 'register' } as const;
 export type FormType = (typeof FormType)[keyof typeof FormType];
 export const formTypeText = (type: FormType) => `FormType.${type}`;
-
-export const EMAIL_EMPTY = "Email can't be empty.";
-export const PASSWORD_EMPTY = "Password can't be empty.";
-export const SIGN_IN_ERROR_DIALOG = 'Sign in error, please check username and password!';
 
 /**
  * What was typed into the drawn login screen before this code arrived, read before the page is

@@ -1,5 +1,5 @@
 import Button from '@mui/material/Button';
-import { TOUCH_TARGET } from '../../app/theme.ts';
+import { TOUCH_TARGET } from '../../ui/theme.ts';
 
 type PrimaryButtonProps = {
   /** The control's identifier. */

@@ -6,7 +6,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import { useBackend } from '../../ports/use_backend.tsx';
 import { Page } from '../../ui/page.tsx';
 import { debugLog } from '../../phone/debug_log.ts';
-import { getCurrentUser } from './auth.ts';
+import { getCurrentUser } from '../../ports/auth.ts';
 import { BusyButton, OutcomeLine, refusalText, useRequest, type Outcome } from './account_form.tsx';
 import { ChangePasswordDialog, DeleteAccountDialog, PASSWORD_CHANGED } from './account_dialogs.tsx';
 

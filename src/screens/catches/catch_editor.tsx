@@ -5,7 +5,7 @@ import { useLayoutEffect, useReducer, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
-import { useSignedInUser } from '../account/auth.ts';
+import { useSignedInUser } from '../../ports/auth.ts';
 import {
   CHOOSE_GEAR,
   catchAddFields,

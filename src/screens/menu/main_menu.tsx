@@ -6,7 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { getCurrentUser, type BaseAuth } from '../account/auth.ts';
+import { getCurrentUser, type BaseAuth } from '../../ports/auth.ts';
 import { useBackend } from '../../ports/use_backend.tsx';
 import type { UserRecord } from '../../ports/accounts.ts';
 import { debugLog, errorText } from '../../phone/debug_log.ts';
@@ -16,7 +16,7 @@ import { useNavigator } from '../../ui/navigator.tsx';
 import { Page } from '../../ui/page.tsx';
 import { PageDialog } from '../../ui/page_dialog.tsx';
 import { OpeningButton } from '../../ui/push_guard.tsx';
-import { reviewUrl, supportEmail } from '../../app/settings.ts';
+import { reviewUrl, supportEmail } from '../../phone/settings.ts';
 import logo from '../../assets/snaglog.png';
 
 // The trip list and what it opens are loaded on first use, keeping the first screen small.

@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { MAX_NOTE_LENGTH } from '../../../protocol/documents.ts';
 import Typography from '@mui/material/Typography';
-import { useSignedInUser } from '../account/auth.ts';
+import { useSignedInUser } from '../../ports/auth.ts';
 import { Timestamp } from '../../ports/document_store.ts';
 import { useBackend } from '../../ports/use_backend.tsx';
 import { DatePickerDialog } from '../../ui/date_picker_dialog.tsx';

@@ -1,8 +1,8 @@
 // The account service the screens use: a thin layer over the shared account client.
 import { useCallback, useEffect, useRef } from 'react';
-import type { AuthClient, UserRecord } from '../../ports/accounts.ts';
-import { useBackend } from '../../ports/use_backend.tsx';
-import { debugLog, errorText } from '../../phone/debug_log.ts';
+import type { AuthClient, UserRecord } from './accounts.ts';
+import { useBackend } from './use_backend.tsx';
+import { debugLog, errorText } from '../phone/debug_log.ts';
 
 export type BaseAuth = {
   signIn(email: string, password: string): Promise<string>;

@@ -3,12 +3,12 @@
 // the page, when one of the app's pages is in view (its outbox holds the queue and shows the
 // count); else from here, through the same outbox code over the same IndexedDB, as the user
 // whose session the browser holds, and only as that user.
-import { localOutboxSender } from '../local/local_outbox_sender.ts';
-import { callApi, sameOriginTransport } from '../local/http.ts';
-import { NOTICES_MESSAGE, SEND_NOW_MESSAGE, uidOfSyncTag } from './background_sync.ts';
-import { idbOutboxStorage } from './idb_storage.ts';
-import { Outbox } from './outbox.ts';
-import { refusalText } from './queue.ts';
+import { localOutboxSender } from './local_outbox_sender.ts';
+import { callApi, sameOriginTransport } from './http.ts';
+import { NOTICES_MESSAGE, SEND_NOW_MESSAGE, uidOfSyncTag } from '../outbox/background_sync.ts';
+import { idbOutboxStorage } from '../outbox/idb_storage.ts';
+import { Outbox } from '../outbox/outbox.ts';
+import { refusalText } from '../outbox/queue.ts';
 
 type SyncEvent = ExtendableEvent & { readonly tag: string; readonly lastChance: boolean };
 
