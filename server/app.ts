@@ -8,6 +8,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import { createAccounts } from './accounts/accounts.ts';
 import { createMailer, type MailSettings } from './accounts/mailer.ts';
 import { registerAccountRoutes, sessionOfRawRequest, sessionToken } from './accounts/routes.ts';
+import { lockDataFolder, type DataFolderLock } from './data_lock.ts';
 import { openDatabase, type Db } from './db.ts';
 import { registerDocuments } from './documents/index.ts';
 import { registerJsonCompression } from './http/compression.ts';
@@ -69,6 +70,17 @@ export type Server = {
 
 export async function buildServer(options: ServerOptions): Promise<Server> {
   mkdirSync(options.dataDir, { recursive: true });
+  // Before anything reads the folder: the photo clean-up below must not run beside a live server.
+  const lock = lockDataFolder(options.dataDir);
+  try {
+    return await buildLockedServer(options, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function buildLockedServer(options: ServerOptions, lock: DataFolderLock): Promise<Server> {
   const db = openDatabase(path.join(options.dataDir, 'app.db'));
   const accounts = createAccounts(db);
   accounts.pruneExpiredSessions();
@@ -148,6 +160,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     mailer?.close();
     await documents.close();
     db.close();
+    lock.release();
   });
 
   return { app, db, routes: guards.routes };

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
 import { mailSettingsFromEnv } from './accounts/mailer.ts';
+import { DataFolderInUse } from './data_lock.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,6 +30,10 @@ const { app } = await buildServer({
   ...(allowedHosts ? { allowedHosts } : {}),
   mail: mailSettingsFromEnv(process.env),
   appUrl: appUrlFromEnv(),
+}).catch((error: unknown) => {
+  if (!(error instanceof DataFolderInUse)) throw error;
+  console.error(error.message);
+  process.exit(1);
 });
 
 /** APP_URL, else this server's own address (what a phone on the same network would open). */

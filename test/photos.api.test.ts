@@ -1,10 +1,11 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PHOTO_BYTES, type PhotoUploaded } from '../protocol/photos.ts';
+import { buildServer } from '../server/app.ts';
 import { PhotoStoreError } from '../src/ports/photo_store.ts';
 import { LocalPhotoStore } from '../src/backends/local/local_photo_store.ts';
 import { cookieTransport } from './support/local_store.ts';
@@ -362,6 +363,54 @@ describe('a photo file with no record', () => {
         cookie: session,
       });
       expect(answer.status).toBe(201);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('what is not a photo file in the photos folder', () => {
+  it('is left alone at start: a folder (a mount point holds lost+found) and its content', async () => {
+    const own = await startTestServer();
+    try {
+      const session = (await signUp(own.url)).cookie;
+      const put = await putPhoto(own.url, '1-kept.jpg', jpegBytes(), { cookie: session });
+      const folder = path.join(own.dataDir, 'photos');
+      mkdirSync(path.join(folder, 'lost+found'));
+      writeFileSync(path.join(folder, 'lost+found', '#1234'), 'found');
+      await own.restart();
+      expect(readdirSync(folder).sort()).toEqual(['1-kept.jpg', 'lost+found']);
+      expect(readFileSync(path.join(folder, 'lost+found', '#1234'), 'utf8')).toBe('found');
+      const served = await fetch(own.url + (put.body as PhotoUploaded).downloadUrl);
+      expect(served.status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe("a second server over a running one's data folder", () => {
+  it("refuses to start, and leaves the running server's uploads under way alone", async () => {
+    const own = await startTestServer();
+    try {
+      // An upload under way in the running server: its file is linked, its record on its way.
+      const folder = path.join(own.dataDir, 'photos');
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(path.join(folder, '1700000000000-under-way.jpg'), jpegBytes());
+      const second = await buildServer({ dataDir: own.dataDir, publicDir: null }).then(
+        async (started) => {
+          await started.app.close();
+          return 'started';
+        },
+        (error: Error) => error.message,
+      );
+      expect(second).toContain(`Another server is running over the data folder ${own.dataDir}`);
+      expect(readdirSync(folder)).toEqual(['1700000000000-under-way.jpg']);
+      // The running server is untouched by the attempt.
+      const session = (await signUp(own.url)).cookie;
+      expect(
+        (await putPhoto(own.url, '1-after.jpg', jpegBytes(), { cookie: session })).status,
+      ).toBe(201);
     } finally {
       await own.close();
     }

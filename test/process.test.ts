@@ -63,6 +63,24 @@ describe('the server process', () => {
     expect(log).not.toMatch(/snaglog_session/);
   });
 
+  it('refuses a second server over its data folder, and starts again after a kill -9', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'snaglog-process-'));
+    dirs.push(dataDir);
+    const first = await startServerProcess(dataDir);
+    await expect(startServerProcess(dataDir)).rejects.toThrow(
+      `Another server is running over the data folder ${dataDir}`,
+    );
+    // The first one goes on serving.
+    expect((await fetch(`${first.url}/api/health`)).status).toBe(200);
+    // A killed server leaves no lock behind that would keep its restart out.
+    first.process.kill('SIGKILL');
+    expect(await first.exited).toBe('SIGKILL');
+    const again = await startServerProcess(dataDir);
+    expect((await fetch(`${again.url}/api/health`)).status).toBe(200);
+    again.process.kill('SIGTERM');
+    expect(await again.exited).toBe(0);
+  });
+
   it('refuses a PORT that is not a port number', async () => {
     await expect(startServerProcess(tmpdir(), { PORT: 'eighty' })).rejects.toThrow(
       /PORT must be a port number/,

@@ -12,6 +12,7 @@ import {
 } from 'node:fs';
 import { link, mkdir, open, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { isSafeObjectName } from '../../protocol/photos.ts';
 import type { Db } from '../db.ts';
 import { ApiError } from '../http/errors.ts';
 
@@ -86,12 +87,17 @@ export function openPhotoStorage(db: Db, folder: string) {
   );
   // Leftovers of uploads a crash cut short were never acknowledged: files still being received,
   // and files linked under their name whose record never reached the disk (an upload is
-  // answered only after its record), which would otherwise hold their name for good.
+  // answered only after its record), which would otherwise hold their name for good. No other
+  // server writes here meanwhile (the data folder's lock), so a record-less file is no upload
+  // under way. What is not a photo file (a folder such as a mount point's lost+found, a link, a
+  // name no object can have) is left alone.
   if (existsSync(folder)) {
-    for (const entry of readdirSync(folder)) {
-      if (entry.startsWith(INCOMING) || select.get(entry) === undefined) {
-        rmSync(path.join(folder, entry), { force: true });
-      }
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const leftover =
+        entry.name.startsWith(INCOMING) ||
+        (isSafeObjectName(entry.name) && select.get(entry.name) === undefined);
+      if (leftover) rmSync(path.join(folder, entry.name), { force: true });
     }
   }
 
