@@ -282,6 +282,31 @@ describe('an upload sent again', () => {
     expect(everything()).toEqual(before);
   });
 
+  it.each([
+    { sender: 'its uploader', twoUsers: false, statuses: [200, 200, 200, 200, 200, 201] },
+    // The winner's own resends are replays; the other user's puts are refused.
+    { sender: 'two users', twoUsers: true, statuses: [200, 200, 201, 409, 409, 409] },
+  ])(
+    'while the first is under way, by $sender, is answered as a resend or refused, never 500',
+    async ({ sender, twoUsers, statuses }) => {
+      const name = `${Date.now()}-resent-by-${sender.replaceAll(' ', '-')}.jpg`;
+      const bytes = jpegBytes(300_000);
+      const second = twoUsers ? (await signUp(server.url)).cookie : cookie;
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          putPhoto(server.url, name, bytes, { cookie: i % 2 === 0 ? cookie : second }),
+        ),
+      );
+      expect(answers.map((a) => a.status).sort()).toEqual(statuses);
+      const stored = answers.filter((a) => a.status < 300).map((a) => a.body as PhotoUploaded);
+      // Every answer names the one stored object, which serves the bytes.
+      expect(new Set(stored.map((body) => body.downloadUrl)).size).toBe(1);
+      const served = await fetch(server.url + stored[0]!.downloadUrl);
+      expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+      expect(everything().files.filter((f) => f.startsWith('.'))).toEqual([]);
+    },
+  );
+
   it('by another user, even with the same bytes, is refused', async () => {
     const other = (await signUp(server.url)).cookie;
     const answer = await putPhoto(server.url, encodeURIComponent(taken.name), jpegBytes(), {

@@ -101,8 +101,24 @@ export function openPhotoStorage(db: Db, folder: string) {
     }
   }
 
+  const turns = new Map<string, Promise<void>>();
+
   return {
     find: (name: string): PhotoRecord | null => select.get(name) ?? null,
+
+    /** Runs `work` once every earlier call for `name` has settled. */
+    inTurn<T>(name: string, work: () => Promise<T>): Promise<T> {
+      const mine = (turns.get(name) ?? Promise.resolve()).then(work);
+      const settled = mine.then(
+        () => {},
+        () => {},
+      );
+      turns.set(name, settled);
+      void settled.then(() => {
+        if (turns.get(name) === settled) turns.delete(name);
+      });
+      return mine;
+    },
 
     /**
      * Stores `jpeg` as the object `name` and resolves once the file, its folder entry and its
@@ -144,8 +160,16 @@ export function openPhotoStorage(db: Db, folder: string) {
         bytes: jpeg.length,
         owner,
       };
-      // synchronous=FULL: the record is on disk when the insert returns.
-      insert.run(name, record.token, record.etag, record.bytes, owner, Date.now());
+      try {
+        // synchronous=FULL: the record is on disk when the insert returns.
+        insert.run(name, record.token, record.etag, record.bytes, owner, Date.now());
+      } catch (error) {
+        // A record made meanwhile by a put that did not wait its turn: that one holds the name.
+        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+          throw alreadyExists();
+        }
+        throw error;
+      }
       return record;
     },
 
