@@ -219,4 +219,53 @@ describe('rate limiting of sign-in and sign-up', () => {
     // Reading who is signed in is not an attempt and stays open.
     expect((await call(server, { method: 'GET', path: '/api/session' })).status).toBe(200);
   });
+
+  const attempt = (method: string, path: string, body: unknown, status: number) => ({
+    method,
+    path,
+    body,
+    status,
+  });
+  it.each([
+    {
+      caller: 'signed out',
+      steps: [
+        attempt('POST', '/api/accounts', { email: 'new@example.com', password: 'short' }, 400),
+        attempt('POST', '/api/session', { email: 'a@example.com', password: 'nope12' }, 401),
+        attempt('POST', '/api/password-reset/confirm', { token: 'no', password: 'secret1' }, 400),
+        attempt('POST', '/api/password-reset', { email: 'a@example.com' }, 429),
+      ],
+    },
+    {
+      caller: 'signed in',
+      steps: [
+        attempt('POST', '/api/accounts', { email: 'shared@example.com', password: 'secret1' }, 201),
+        attempt(
+          'PUT',
+          '/api/account/password',
+          { currentPassword: 'x', newPassword: 'y12345' },
+          400,
+        ),
+        attempt('DELETE', '/api/account', { password: 'wrong-one' }, 400),
+        attempt('POST', '/api/session', { email: 'shared@example.com', password: 'secret1' }, 429),
+      ],
+    },
+  ])(
+    'counts every route that takes an address or a password against one limit, $caller',
+    async ({ steps }) => {
+      const own = await startTestServer({ authRateLimit: { max: 3, windowMs: 60_000 } });
+      try {
+        let cookie: string | undefined;
+        const statuses = [];
+        for (const { method, path: p, body } of steps) {
+          const answer = await api({ url: own.url, cookie }, method, p, body);
+          if (answer.status === 201) cookie = sessionCookieOf(answer);
+          statuses.push(answer.status);
+        }
+        expect(statuses).toEqual(steps.map((step) => step.status));
+      } finally {
+        await own.close();
+      }
+    },
+  );
 });
