@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
 import { mailSettingsFromEnv } from './accounts/mailer.ts';
 import { DataFolderInUse } from './data_lock.ts';
+import { allowedOriginsSetting, trustProxySetting, type Setting } from './settings.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -18,16 +19,21 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-const allowedHosts = process.env.ALLOWED_HOSTS?.split(',')
-  .map((host) => host.trim())
-  .filter((host) => host !== '');
+/** A setting's value, or the process ends saying what is wrong with it. */
+function valid<T>(setting: Setting<T>): T {
+  if ('value' in setting) return setting.value;
+  console.error(setting.problem);
+  process.exit(1);
+}
+const trustProxy = valid(trustProxySetting(process.env.TRUST_PROXY));
+const allowedOrigins = valid(allowedOriginsSetting(process.env));
 
 const { app } = await buildServer({
   dataDir,
   publicDir,
   logger: process.env.LOG !== 'off',
-  trustProxy: process.env.TRUST_PROXY === '1',
-  ...(allowedHosts ? { allowedHosts } : {}),
+  trustProxy,
+  allowedOrigins,
   mail: mailSettingsFromEnv(process.env),
   appUrl: appUrlFromEnv(),
 }).catch((error: unknown) => {

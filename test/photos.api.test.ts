@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PHOTO_BYTES, type PhotoUploaded } from '../protocol/photos.ts';
-import { buildServer } from '../server/app.ts';
+import { buildServer, type ServerOptions } from '../server/app.ts';
 import { PhotoStoreError } from '../src/ports/photo_store.ts';
 import { LocalPhotoStore } from '../src/backends/local/local_photo_store.ts';
 import { cookieTransport } from './support/local_store.ts';
@@ -585,53 +585,97 @@ describe('the origins a change may come from', () => {
       socket.on('error', () => resolve('refused'));
     });
 
+  type OriginCase = {
+    name: string;
+    options?: Partial<ServerOptions>;
+    /** The Host header; the server's own host and port when not given. */
+    host?: string;
+    /** The page's origin, given the server's port. */
+    origin: (port: string) => string;
+    status: 201 | 403;
+  };
+  const named = { allowedOrigins: ['https://snaglog.example.org'] };
   let serial = 0;
-  it.each([
-    [
-      'a rebinding name, in Host and Origin alike',
-      {},
-      'rebind.evil.example',
-      'http://rebind.evil.example',
-      403,
-    ],
-    ['127.0.0.1 on another port', {}, null, 'http://127.0.0.1:1', 201],
-    ['localhost', {}, 'localhost', 'http://localhost', 201],
-    ['an origin that is not http(s)', {}, null, 'null', 403],
-    [
-      'a configured name',
-      { allowedHosts: ['snaglog.example.org'] },
-      'snaglog.example.org',
-      'https://snaglog.example.org',
-      201,
-    ],
-    [
-      'localhost once names are configured',
-      { allowedHosts: ['snaglog.example.org'] },
-      'localhost',
-      'http://localhost',
-      403,
-    ],
-    [
-      'a configured name on its port',
-      { allowedHosts: ['snaglog.example.org:8443'] },
-      null,
-      'https://snaglog.example.org:8443',
-      201,
-    ],
-    [
-      'a configured name on another port',
-      { allowedHosts: ['snaglog.example.org:8443'] },
-      null,
-      'https://snaglog.example.org',
-      403,
-    ],
-  ] as const)('%s', async (_name, options, host, origin, status) => {
+  it.each<OriginCase>([
+    { name: 'its own origin', origin: (port) => `http://127.0.0.1:${port}`, status: 201 },
+    {
+      name: 'localhost on its port',
+      host: 'localhost',
+      origin: (port) => `http://localhost:${port}`,
+      status: 201,
+    },
+    {
+      name: 'a rebinding name, in Host and Origin alike',
+      host: 'rebind.evil.example',
+      origin: () => 'http://rebind.evil.example',
+      status: 403,
+    },
+    { name: '127.0.0.1 on another port', origin: () => 'http://127.0.0.1:1', status: 403 },
+    {
+      name: 'https on its own host and port',
+      origin: (p) => `https://127.0.0.1:${p}`,
+      status: 403,
+    },
+    { name: 'localhost on another port', origin: () => 'http://localhost:1', status: 403 },
+    {
+      name: 'localhost on the default port',
+      host: 'localhost',
+      origin: () => 'http://localhost',
+      status: 403,
+    },
+    { name: 'an origin that is not http(s)', origin: () => 'null', status: 403 },
+    {
+      name: 'a named origin',
+      options: named,
+      host: 'snaglog.example.org',
+      origin: () => 'https://snaglog.example.org',
+      status: 201,
+    },
+    {
+      name: 'its own origin once others are named',
+      options: named,
+      origin: (p) => `http://127.0.0.1:${p}`,
+      status: 201,
+    },
+    {
+      name: 'a named host over http',
+      options: named,
+      origin: () => 'http://snaglog.example.org',
+      status: 403,
+    },
+    {
+      name: 'a named host on another port',
+      options: named,
+      origin: () => 'https://snaglog.example.org:8443',
+      status: 403,
+    },
+    {
+      name: 'a named origin with its port',
+      options: { allowedOrigins: ['https://snaglog.example.org:8443'] },
+      origin: () => 'https://snaglog.example.org:8443',
+      status: 201,
+    },
+    {
+      name: "the app's public address (APP_URL)",
+      options: { appUrl: 'https://snaglog.example.org/' },
+      origin: () => 'https://snaglog.example.org',
+      status: 201,
+    },
+    {
+      name: 'a sibling of the public address',
+      options: { appUrl: 'https://snaglog.example.org/' },
+      origin: () => 'https://other.example.org',
+      status: 403,
+    },
+  ])('$name', async ({ options, host, origin, status }) => {
     const own = await startTestServer(options);
     try {
       const session = (await signUp(own.url)).cookie;
-      const hostHeader = host ?? new URL(own.url).host;
-      expect(await put(own.url, session, hostHeader, origin, `7-${++serial}.jpg`)).toBe(status);
-      expect(await live(own.url, session, hostHeader, origin)).toBe(
+      const { host: ownHost, port } = new URL(own.url);
+      const hostHeader = host ?? ownHost;
+      const page = origin(port);
+      expect(await put(own.url, session, hostHeader, page, `7-${++serial}.jpg`)).toBe(status);
+      expect(await live(own.url, session, hostHeader, page)).toBe(
         status === 201 ? 'open' : 'refused',
       );
     } finally {

@@ -81,10 +81,24 @@ describe('the server process', () => {
     expect(await again.exited).toBe(0);
   });
 
-  it('refuses a PORT that is not a port number', async () => {
-    await expect(startServerProcess(tmpdir(), { PORT: 'eighty' })).rejects.toThrow(
-      /PORT must be a port number/,
-    );
+  it.each<{ setting: string; env: Record<string, string>; says: RegExp }>([
+    {
+      setting: 'a PORT that is not a port number',
+      env: { PORT: 'eighty' },
+      says: /PORT must be a port number/,
+    },
+    {
+      setting: 'a TRUST_PROXY it cannot read',
+      env: { TRUST_PROXY: 'yes' },
+      says: /TRUST_PROXY must be 1 .*"yes"/,
+    },
+    {
+      setting: 'an ALLOWED_ORIGINS entry that is no origin',
+      env: { ALLOWED_ORIGINS: 'snaglog.example.org' },
+      says: /ALLOWED_ORIGINS takes whole origins.*"snaglog.example.org"/,
+    },
+  ])('refuses $setting', async ({ env, says }) => {
+    await expect(startServerProcess(tmpdir(), env)).rejects.toThrow(says);
   });
 });
 
