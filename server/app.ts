@@ -135,14 +135,17 @@ async function buildLockedServer(options: ServerOptions, lock: DataFolderLock): 
   await app.register(fastifyRateLimit, { global: false });
   registerJsonCompression(app);
   // The server's own origins name its port, known once it listens.
+  const named = new Set([
+    ...ownOrigins(null, options.appUrl),
+    ...(options.allowedOrigins ?? []).map((origin) => originOf(origin) ?? origin),
+  ]);
   let origins: Set<string> | null = null;
   const added = new Set<string>();
   const originAllowed = (origin: string | undefined) => {
-    origins ??= new Set([
-      ...ownOrigins(app.server.address(), options.appUrl),
-      ...(options.allowedOrigins ?? []),
-    ]);
-    return isAllowedOrigin(origin, origins) || isAllowedOrigin(origin, added);
+    if (origins === null && app.server.listening) {
+      origins = new Set([...ownOrigins(app.server.address(), options.appUrl), ...named]);
+    }
+    return isAllowedOrigin(origin, origins ?? named) || isAllowedOrigin(origin, added);
   };
   const guards = registerGuards(app, {
     uidOfRequest: (request) => accounts.uidOfSession(sessionToken(request)),
