@@ -1,3 +1,4 @@
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -51,7 +52,22 @@ export default defineConfig({
   ],
   server: {
     proxy: {
-      '/api': { target: 'http://127.0.0.1:8080', ws: true },
+      '/api': {
+        target: 'http://127.0.0.1:8080',
+        ws: true,
+        // The dev server's page is the app's: the API sees it as its own origin. A page of any
+        // other origin keeps its Origin, which the server refuses.
+        configure: (proxy, { target }) => {
+          const api = new URL(String(target)).origin;
+          const asOwnPage = (proxied: ClientRequest, from: IncomingMessage) => {
+            if (from.headers.origin === `http://${from.headers.host}`) {
+              proxied.setHeader('origin', api);
+            }
+          };
+          proxy.on('proxyReq', asOwnPage);
+          proxy.on('proxyReqWs', asOwnPage);
+        },
+      },
     },
   },
   // The photo Worker loads its TIFF, PSD and OpenEXR decoders on demand, as separate chunks.

@@ -8,6 +8,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import { createAccounts } from './accounts/accounts.ts';
 import { createMailer, type MailSettings } from './accounts/mailer.ts';
 import { registerAccountRoutes, sessionOfRawRequest, sessionToken } from './accounts/routes.ts';
+import { lockDataFolder, type DataFolderLock } from './data_lock.ts';
 import { openDatabase, type Db } from './db.ts';
 import { registerDocuments } from './documents/index.ts';
 import { registerJsonCompression } from './http/compression.ts';
@@ -18,11 +19,12 @@ import {
 } from './http/error_mapping.ts';
 import { registerGuards, type DeclaredRoute } from './http/guards.ts';
 import { registerHealth } from './http/health.ts';
-import { defaultAllowedHosts, isAllowedOrigin } from './http/origins.ts';
+import { isAllowedOrigin, originOf, ownOrigins } from './http/origins.ts';
 import { registerNoSuchRoute } from './http/no_such_route.ts';
 import { registerStaticFiles } from './http/static_files.ts';
 import { registerPhotos } from './photos/index.ts';
 import { DEFAULT_QUOTAS, type Quotas } from './quotas.ts';
+import type { TrustProxy } from './settings.ts';
 
 export { SESSION_COOKIE } from './accounts/routes.ts';
 
@@ -33,8 +35,11 @@ export type ServerOptions = {
   logger?: boolean;
   /** Sign-in and sign-up attempts allowed per client and window. */
   authRateLimit?: { max: number; windowMs: number };
-  /** Trust X-Forwarded-* from a reverse proxy (for HTTPS detection and client addresses). */
-  trustProxy?: boolean;
+  /**
+   * Whose X-Forwarded-* to take (for HTTPS detection and client addresses): `true` the one proxy
+   * in front, a list the proxies of these addresses or subnets; nobody's by default.
+   */
+  trustProxy?: TrustProxy;
   /** Photo uploads allowed per signed-in user and window. */
   photoUploadRateLimit?: { max: number; windowMs: number };
   /** Photo uploads one signed-in user may have under way at once. */
@@ -45,11 +50,10 @@ export type ServerOptions = {
    */
   requestTimeouts?: RequestTimeouts;
   /**
-   * The host names (or host:port) a state-changing request's Origin may name; by default the
-   * listening address (each of the machine's addresses when that is all of them), localhost and
-   * 127.0.0.1.
+   * Whole origins (scheme://host[:port]) whose pages may change state besides the server's own
+   * (http on its port at the listening address, localhost and 127.0.0.1, and appUrl's origin).
    */
-  allowedHosts?: readonly string[];
+  allowedOrigins?: readonly string[];
   /** The SMTP server that password-reset mail goes through; none sends no mail. */
   mail?: MailSettings | null;
   /** The app's public address, which reset links open; the listening address by default. */
@@ -60,6 +64,17 @@ export type ServerOptions = {
 
 export type RequestTimeouts = { idleMs: number; totalMs: number };
 
+/**
+ * Fastify's trustProxy for our setting. The one proxy in front is the peer that connects, hop 0:
+ * the client is then the last address the proxy wrote, never one the client put before it.
+ */
+function trustedPeers(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === true) return (_address, hop) => hop === 0;
+  return trust === false ? false : [...trust];
+}
+
 // A phone on a slow line keeps sending; a client that stops holds memory and a socket.
 const REQUEST_TIMEOUTS: RequestTimeouts = { idleMs: 30_000, totalMs: 120_000 };
 
@@ -68,10 +83,23 @@ export type Server = {
   db: Db;
   /** Every route the server has, with the caller each declares. */
   routes(): DeclaredRoute[];
+  /** Accepts pages of one more origin from now on (a relay's, in a test). */
+  allowOrigin(origin: string): void;
 };
 
 export async function buildServer(options: ServerOptions): Promise<Server> {
   mkdirSync(options.dataDir, { recursive: true });
+  // Before anything reads the folder: the photo clean-up below must not run beside a live server.
+  const lock = lockDataFolder(options.dataDir);
+  try {
+    return await buildLockedServer(options, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function buildLockedServer(options: ServerOptions, lock: DataFolderLock): Promise<Server> {
   const db = openDatabase(path.join(options.dataDir, 'app.db'));
   const accounts = createAccounts(db);
   accounts.pruneExpiredSessions();
@@ -87,7 +115,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
           redact: ['req.headers', 'res.headers'],
         }
       : false,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustedPeers(options.trustProxy ?? false),
     // Firestore's document limit is 1 MiB; a request holds one document plus its envelope.
     bodyLimit: 2 * 1024 * 1024,
     // Keep-alive sockets must not hold a stopping server open.
@@ -110,12 +138,22 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });
   registerJsonCompression(app);
-  // The default names the listening address, known once the server listens.
-  let hosts = options.allowedHosts ?? null;
-  const allowedHosts = () => (hosts ??= defaultAllowedHosts(app.server.address()));
+  // The server's own origins name its port, known once it listens.
+  const named = new Set([
+    ...ownOrigins(null, options.appUrl),
+    ...(options.allowedOrigins ?? []).map((origin) => originOf(origin) ?? origin),
+  ]);
+  let origins: Set<string> | null = null;
+  const added = new Set<string>();
+  const originAllowed = (origin: string | undefined) => {
+    if (origins === null && app.server.listening) {
+      origins = new Set([...ownOrigins(app.server.address(), options.appUrl), ...named]);
+    }
+    return isAllowedOrigin(origin, origins ?? named) || isAllowedOrigin(origin, added);
+  };
   const guards = registerGuards(app, {
     uidOfRequest: (request) => accounts.uidOfSession(sessionToken(request)),
-    allowedHosts,
+    isAllowedOrigin: originAllowed,
   });
   registerErrorMapping(app);
   registerNoSuchRoute(app);
@@ -125,7 +163,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     db,
     uidFromRequest: (req) => sessionOfRawRequest(app, accounts, req)?.uid ?? null,
     sessionFromRequest: (req) => sessionOfRawRequest(app, accounts, req),
-    isAllowedOrigin: (req) => isAllowedOrigin(req.headers.origin, allowedHosts()),
+    isAllowedOrigin: (req) => originAllowed(req.headers.origin),
     quotas,
   });
   const photos = await registerPhotos(app, {
@@ -154,7 +192,13 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     mailer?.close();
     await documents.close();
     db.close();
+    lock.release();
   });
 
-  return { app, db, routes: guards.routes };
+  return {
+    app,
+    db,
+    routes: guards.routes,
+    allowOrigin: (origin) => added.add(originOf(origin) ?? origin),
+  };
 }

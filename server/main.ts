@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
 import { mailSettingsFromEnv } from './accounts/mailer.ts';
 import { quotasFromEnv, type Quotas } from './quotas.ts';
+import { DataFolderInUse } from './data_lock.ts';
+import { allowedOriginsSetting, trustProxySetting, type Setting } from './settings.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -26,19 +28,28 @@ try {
   process.exit(1);
 }
 
-const allowedHosts = process.env.ALLOWED_HOSTS?.split(',')
-  .map((host) => host.trim())
-  .filter((host) => host !== '');
+/** A setting's value, or the process ends saying what is wrong with it. */
+function valid<T>(setting: Setting<T>): T {
+  if ('value' in setting) return setting.value;
+  console.error(setting.problem);
+  process.exit(1);
+}
+const trustProxy = valid(trustProxySetting(process.env.TRUST_PROXY));
+const allowedOrigins = valid(allowedOriginsSetting(process.env));
 
 const { app } = await buildServer({
   dataDir,
   publicDir,
   logger: process.env.LOG !== 'off',
-  trustProxy: process.env.TRUST_PROXY === '1',
-  ...(allowedHosts ? { allowedHosts } : {}),
+  trustProxy,
+  allowedOrigins,
   mail: mailSettingsFromEnv(process.env),
   appUrl: appUrlFromEnv(),
   quotas,
+}).catch((error: unknown) => {
+  if (!(error instanceof DataFolderInUse)) throw error;
+  console.error(error.message);
+  process.exit(1);
 });
 
 /** APP_URL, else this server's own address (what a phone on the same network would open). */

@@ -1,19 +1,21 @@
 // Restores a backup made by `npm run backup` into a data folder that holds no database yet:
 //   npm run restore -- /path/to/backup.db [DATA_DIR]      (DATA_DIR defaults to $DATA_DIR or ./data)
-// Checks the copy first (SQLite's integrity check, each photo file's size), then puts
-// the database in place as DATA_DIR/app.db and the photos as DATA_DIR/photos/. Start the server
-// over DATA_DIR afterwards.
+// Checks the copy first (SQLite's integrity check, each photo file's size and content against
+// its ETag), then puts the database in place as DATA_DIR/app.db and the photos as
+// DATA_DIR/photos/. Start the server over DATA_DIR afterwards.
 import path from 'node:path';
 import {
   constants,
   copyFileSync,
   existsSync,
   mkdirSync,
+  readFileSync,
   readdirSync,
   renameSync,
   statSync,
 } from 'node:fs';
 import Database from 'better-sqlite3';
+import { etagOf } from './photos/storage.ts';
 
 const backup = process.argv[2];
 if (!backup) {
@@ -42,18 +44,29 @@ const hasPhotos =
   copy.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'photos'").get() !==
   undefined;
 const photos = hasPhotos
-  ? copy.prepare<[], { name: string; bytes: number }>('SELECT name, bytes FROM photos').all()
+  ? copy
+      .prepare<[], { name: string; bytes: number; etag: string }>(
+        'SELECT name, bytes, etag FROM photos',
+      )
+      .all()
   : [];
 copy.close();
-// A file of another size is a damaged copy. A missing file is one whose account was deleted
-// while the backup ran (its file is removed after its record): the restored server answers
-// 404 for that photo, so it is named here rather than refused.
+// A file whose size or content is not what its record holds (the ETag is a digest of the bytes)
+// is a damaged copy. A missing file is one whose account was deleted while the backup ran (its
+// file is removed after its record): the restored server answers 404 for that photo, so it is
+// named here rather than refused.
 const file = (name: string) => path.join(photosBackup, name);
 const damaged = photos.filter(
-  ({ name, bytes }) => existsSync(file(name)) && statSync(file(name)).size !== bytes,
+  ({ name, bytes, etag }) =>
+    existsSync(file(name)) &&
+    (statSync(file(name)).size !== bytes || etagOf(readFileSync(file(name))) !== etag),
 );
 if (damaged.length > 0) {
-  fail(`${damaged.length} photos in ${photosBackup} are damaged (first: ${damaged[0]!.name})`);
+  const count = damaged.length === 1 ? '1 photo in' : `${damaged.length} photos in`;
+  fail(
+    `${count} ${photosBackup} ${damaged.length === 1 ? 'is' : 'are'} damaged: its bytes are not ` +
+      `those the database holds (first: ${damaged[0]!.name}); nothing was restored`,
+  );
 }
 const missing = photos.filter(({ name }) => !existsSync(file(name)));
 for (const { name } of missing) {

@@ -133,6 +133,32 @@ describe('password reset by e-mail', () => {
     for (let i = 0; i < 5; i++) await smtp.next();
   });
 
+  it("keeps an address's limit when its account is deleted, and when it is made again", async () => {
+    const user = await signUp(server.url);
+    for (let i = 0; i < 5; i++) expect((await ask(user.email)).status).toBe(200);
+    for (let i = 0; i < 5; i++) await smtp.next();
+    const deleted = await api({ url: server.url, cookie: user.cookie }, 'DELETE', '/api/account', {
+      password: 'secret-pass',
+    });
+    expect(deleted.status).toBe(204);
+    expect((await ask(user.email)).body).toMatchObject({ error: { code: 'too-many-requests' } });
+    await signUp(server.url, user.email);
+    expect((await ask(user.email.toUpperCase())).body).toMatchObject({
+      error: {
+        code: 'too-many-requests',
+        message: 'Too many links were asked for this address. Please try again later.',
+      },
+    });
+  });
+
+  it('counts the asks that the previous release kept under the address itself', async () => {
+    const address = `Earlier${Date.now()}@example.com`;
+    const insert = server.db().prepare('INSERT INTO reset_requests VALUES (?, ?)');
+    for (let i = 0; i < 5; i++) insert.run(address.toLowerCase(), Date.now());
+    await server.restart();
+    expect((await ask(address)).body).toMatchObject({ error: { code: 'too-many-requests' } });
+  });
+
   it('refuses a badly formatted address', async () => {
     expect((await ask('not an address')).body).toMatchObject({ error: { code: 'invalid-email' } });
   });
@@ -291,7 +317,7 @@ describe('a signed-in user and his account', () => {
     const gone = `${Date.now()}-gone.jpg`;
     const kept = `${Date.now()}-kept.jpg`;
     const tripOfUser = await seed(user, gone);
-    // A link asked for leaves its address in the limiter's table, which must go too.
+    // A link asked for is counted against the address, which the limiter must not keep.
     expect(
       (await api({ url: server.url }, 'POST', '/api/password-reset', { email: user.email })).status,
     ).toBe(200);

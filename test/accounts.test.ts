@@ -219,4 +219,110 @@ describe('rate limiting of sign-in and sign-up', () => {
     // Reading who is signed in is not an attempt and stays open.
     expect((await call(server, { method: 'GET', path: '/api/session' })).status).toBe(200);
   });
+
+  it.each([
+    { proxy: 'the one proxy in front', trustProxy: true, otherClient: 401, secure: true },
+    { proxy: 'a named proxy address', trustProxy: ['127.0.0.1'], otherClient: 401, secure: true },
+    { proxy: 'a named proxy range', trustProxy: ['loopback'], otherClient: 401, secure: true },
+    // Forwarded headers from a peer that is no named proxy are the client's own words.
+    {
+      proxy: 'a peer that is no named proxy',
+      trustProxy: ['10.0.0.0/8'],
+      otherClient: 429,
+      secure: false,
+    },
+  ] as const)(
+    'limits a client behind $proxy whatever X-Forwarded-For it writes',
+    async ({ trustProxy, otherClient, secure }) => {
+      const own = await startTestServer({
+        trustProxy,
+        authRateLimit: { max: 20, windowMs: 60_000 },
+      });
+      try {
+        // As a proxy that appends (nginx's $proxy_add_x_forwarded_for) passes on what the client
+        // wrote, followed by the client's address.
+        const signIn = (forwardedFor: string) =>
+          api(
+            { url: own.url },
+            'POST',
+            '/api/session',
+            { email: 'a@example.com', password: 'nope12' },
+            {
+              'x-forwarded-for': forwardedFor,
+              'x-forwarded-proto': 'https',
+            },
+          );
+        // The scheme the proxy names decides the cookie's Secure; the sign-up is the client's first
+        // attempt.
+        const created = await api(
+          { url: own.url },
+          'POST',
+          '/api/accounts',
+          { email: `behind${Date.now()}@example.com`, password: 'secret1' },
+          { 'x-forwarded-for': '198.51.100.7', 'x-forwarded-proto': 'https' },
+        );
+        expect(created.status).toBe(201);
+        expect(/; Secure/i.test(created.headers.getSetCookie()[0]!)).toBe(secure);
+        const statuses: number[] = [];
+        for (let i = 0; i < 100; i++) {
+          statuses.push((await signIn(`10.${i}.${i}.1, 198.51.100.7`)).status);
+        }
+        expect(statuses.filter((status) => status === 401)).toHaveLength(19);
+        expect(statuses.filter((status) => status === 429)).toHaveLength(81);
+        // Another client behind the same proxy has its own count.
+        expect((await signIn('10.0.0.1, 198.51.100.8')).status).toBe(otherClient);
+      } finally {
+        await own.close();
+      }
+    },
+  );
+
+  const attempt = (method: string, path: string, body: unknown, status: number) => ({
+    method,
+    path,
+    body,
+    status,
+  });
+  it.each([
+    {
+      caller: 'signed out',
+      steps: [
+        attempt('POST', '/api/accounts', { email: 'new@example.com', password: 'short' }, 400),
+        attempt('POST', '/api/session', { email: 'a@example.com', password: 'nope12' }, 401),
+        attempt('POST', '/api/password-reset/confirm', { token: 'no', password: 'secret1' }, 400),
+        attempt('POST', '/api/password-reset', { email: 'a@example.com' }, 429),
+      ],
+    },
+    {
+      caller: 'signed in',
+      steps: [
+        attempt('POST', '/api/accounts', { email: 'shared@example.com', password: 'secret1' }, 201),
+        attempt(
+          'PUT',
+          '/api/account/password',
+          { currentPassword: 'x', newPassword: 'y12345' },
+          400,
+        ),
+        attempt('DELETE', '/api/account', { password: 'wrong-one' }, 400),
+        attempt('POST', '/api/session', { email: 'shared@example.com', password: 'secret1' }, 429),
+      ],
+    },
+  ])(
+    'counts every route that takes an address or a password against one limit, $caller',
+    async ({ steps }) => {
+      const own = await startTestServer({ authRateLimit: { max: 3, windowMs: 60_000 } });
+      try {
+        let cookie: string | undefined;
+        const statuses = [];
+        for (const { method, path: p, body } of steps) {
+          const answer = await api({ url: own.url, cookie }, method, p, body);
+          if (answer.status === 201) cookie = sessionCookieOf(answer);
+          statuses.push(answer.status);
+        }
+        expect(statuses).toEqual(steps.map((step) => step.status));
+      } finally {
+        await own.close();
+      }
+    },
+  );
 });

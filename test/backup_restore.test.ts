@@ -2,14 +2,14 @@
 // a server over the restored folder has every document and photo acknowledged before the backup
 // began, and every photo its documents name.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { addDocument, catchFields, query, tripFields } from './support/documents_api.ts';
 import { jpegBytes, putPhoto } from './support/photos_api.ts';
-import { signUp } from './support/server.ts';
+import { signUp, startTestServer } from './support/server.ts';
 import { startServerProcess, type ServerProcess } from './support/server_process.ts';
 
 const run = promisify(execFile);
@@ -43,6 +43,33 @@ describe('backup under load and restore', { timeout: 120_000 }, () => {
     run(process.execPath, ['--import', 'tsx', file, ...args], {
       env: { ...process.env, ...env },
     });
+
+  it.each([
+    { damage: 'overwritten with zeros of the same size', spoil: (bytes: Buffer) => bytes.fill(0) },
+    { damage: 'cut short', spoil: (bytes: Buffer) => bytes.subarray(0, bytes.length - 10) },
+  ])('refuses a backup whose photo was $damage, and restores nothing', async ({ spoil }) => {
+    const server = await startTestServer();
+    try {
+      const { cookie } = await signUp(server.url);
+      for (const name of ['1-fine.jpg', '2-spoilt.jpg']) {
+        expect((await putPhoto(server.url, name, jpegBytes(3000), { cookie })).status).toBe(201);
+      }
+      const backupFile = path.join(folder('snaglog-backup-'), 'backup.db');
+      await script('server/backup.ts', [backupFile], { DATA_DIR: server.dataDir });
+      const spoilt = path.join(`${backupFile}.photos`, '2-spoilt.jpg');
+      writeFileSync(spoilt, spoil(readFileSync(spoilt)));
+
+      const restoredDir = path.join(folder('snaglog-restored-'), 'data');
+      await expect(script('server/restore.ts', [backupFile, restoredDir])).rejects.toMatchObject({
+        stderr: expect.stringMatching(
+          /1 photo in .* is damaged.*2-spoilt\.jpg.*nothing was restored/s,
+        ),
+      });
+      expect(existsSync(path.join(restoredDir, 'app.db'))).toBe(false);
+    } finally {
+      await server.close();
+    }
+  });
 
   it('restores every acknowledged trip, catch and photo from before the backup', async () => {
     const dataDir = folder('snaglog-live-');

@@ -1,10 +1,11 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PHOTO_BYTES, type PhotoUploaded } from '../protocol/photos.ts';
+import { buildServer, type ServerOptions } from '../server/app.ts';
 import { PhotoStoreError } from '../src/ports/photo_store.ts';
 import { LocalPhotoStore } from '../src/backends/local/local_photo_store.ts';
 import { cookieTransport } from './support/local_store.ts';
@@ -281,6 +282,31 @@ describe('an upload sent again', () => {
     expect(everything()).toEqual(before);
   });
 
+  it.each([
+    { sender: 'its uploader', twoUsers: false, statuses: [200, 200, 200, 200, 200, 201] },
+    // The winner's own resends are replays; the other user's puts are refused.
+    { sender: 'two users', twoUsers: true, statuses: [200, 200, 201, 409, 409, 409] },
+  ])(
+    'while the first is under way, by $sender, is answered as a resend or refused, never 500',
+    async ({ sender, twoUsers, statuses }) => {
+      const name = `${Date.now()}-resent-by-${sender.replaceAll(' ', '-')}.jpg`;
+      const bytes = jpegBytes(300_000);
+      const second = twoUsers ? (await signUp(server.url)).cookie : cookie;
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          putPhoto(server.url, name, bytes, { cookie: i % 2 === 0 ? cookie : second }),
+        ),
+      );
+      expect(answers.map((a) => a.status).sort()).toEqual(statuses);
+      const stored = answers.filter((a) => a.status < 300).map((a) => a.body as PhotoUploaded);
+      // Every answer names the one stored object, which serves the bytes.
+      expect(new Set(stored.map((body) => body.downloadUrl)).size).toBe(1);
+      const served = await fetch(server.url + stored[0]!.downloadUrl);
+      expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+      expect(everything().files.filter((f) => f.startsWith('.'))).toEqual([]);
+    },
+  );
+
   it('by another user, even with the same bytes, is refused', async () => {
     const other = (await signUp(server.url)).cookie;
     const answer = await putPhoto(server.url, encodeURIComponent(taken.name), jpegBytes(), {
@@ -362,6 +388,54 @@ describe('a photo file with no record', () => {
         cookie: session,
       });
       expect(answer.status).toBe(201);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('what is not a photo file in the photos folder', () => {
+  it('is left alone at start: a folder (a mount point holds lost+found) and its content', async () => {
+    const own = await startTestServer();
+    try {
+      const session = (await signUp(own.url)).cookie;
+      const put = await putPhoto(own.url, '1-kept.jpg', jpegBytes(), { cookie: session });
+      const folder = path.join(own.dataDir, 'photos');
+      mkdirSync(path.join(folder, 'lost+found'));
+      writeFileSync(path.join(folder, 'lost+found', '#1234'), 'found');
+      await own.restart();
+      expect(readdirSync(folder).sort()).toEqual(['1-kept.jpg', 'lost+found']);
+      expect(readFileSync(path.join(folder, 'lost+found', '#1234'), 'utf8')).toBe('found');
+      const served = await fetch(own.url + (put.body as PhotoUploaded).downloadUrl);
+      expect(served.status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe("a second server over a running one's data folder", () => {
+  it("refuses to start, and leaves the running server's uploads under way alone", async () => {
+    const own = await startTestServer();
+    try {
+      // An upload under way in the running server: its file is linked, its record on its way.
+      const folder = path.join(own.dataDir, 'photos');
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(path.join(folder, '1700000000000-under-way.jpg'), jpegBytes());
+      const second = await buildServer({ dataDir: own.dataDir, publicDir: null }).then(
+        async (started) => {
+          await started.app.close();
+          return 'started';
+        },
+        (error: Error) => error.message,
+      );
+      expect(second).toContain(`Another server is running over the data folder ${own.dataDir}`);
+      expect(readdirSync(folder)).toEqual(['1700000000000-under-way.jpg']);
+      // The running server is untouched by the attempt.
+      const session = (await signUp(own.url)).cookie;
+      expect(
+        (await putPhoto(own.url, '1-after.jpg', jpegBytes(), { cookie: session })).status,
+      ).toBe(201);
     } finally {
       await own.close();
     }
@@ -511,53 +585,97 @@ describe('the origins a change may come from', () => {
       socket.on('error', () => resolve('refused'));
     });
 
+  type OriginCase = {
+    name: string;
+    options?: Partial<ServerOptions>;
+    /** The Host header; the server's own host and port when not given. */
+    host?: string;
+    /** The page's origin, given the server's port. */
+    origin: (port: string) => string;
+    status: 201 | 403;
+  };
+  const named = { allowedOrigins: ['https://snaglog.example.org'] };
   let serial = 0;
-  it.each([
-    [
-      'a rebinding name, in Host and Origin alike',
-      {},
-      'rebind.evil.example',
-      'http://rebind.evil.example',
-      403,
-    ],
-    ['127.0.0.1 on another port', {}, null, 'http://127.0.0.1:1', 201],
-    ['localhost', {}, 'localhost', 'http://localhost', 201],
-    ['an origin that is not http(s)', {}, null, 'null', 403],
-    [
-      'a configured name',
-      { allowedHosts: ['snaglog.example.org'] },
-      'snaglog.example.org',
-      'https://snaglog.example.org',
-      201,
-    ],
-    [
-      'localhost once names are configured',
-      { allowedHosts: ['snaglog.example.org'] },
-      'localhost',
-      'http://localhost',
-      403,
-    ],
-    [
-      'a configured name on its port',
-      { allowedHosts: ['snaglog.example.org:8443'] },
-      null,
-      'https://snaglog.example.org:8443',
-      201,
-    ],
-    [
-      'a configured name on another port',
-      { allowedHosts: ['snaglog.example.org:8443'] },
-      null,
-      'https://snaglog.example.org',
-      403,
-    ],
-  ] as const)('%s', async (_name, options, host, origin, status) => {
+  it.each<OriginCase>([
+    { name: 'its own origin', origin: (port) => `http://127.0.0.1:${port}`, status: 201 },
+    {
+      name: 'localhost on its port',
+      host: 'localhost',
+      origin: (port) => `http://localhost:${port}`,
+      status: 201,
+    },
+    {
+      name: 'a rebinding name, in Host and Origin alike',
+      host: 'rebind.evil.example',
+      origin: () => 'http://rebind.evil.example',
+      status: 403,
+    },
+    { name: '127.0.0.1 on another port', origin: () => 'http://127.0.0.1:1', status: 403 },
+    {
+      name: 'https on its own host and port',
+      origin: (p) => `https://127.0.0.1:${p}`,
+      status: 403,
+    },
+    { name: 'localhost on another port', origin: () => 'http://localhost:1', status: 403 },
+    {
+      name: 'localhost on the default port',
+      host: 'localhost',
+      origin: () => 'http://localhost',
+      status: 403,
+    },
+    { name: 'an origin that is not http(s)', origin: () => 'null', status: 403 },
+    {
+      name: 'a named origin',
+      options: named,
+      host: 'snaglog.example.org',
+      origin: () => 'https://snaglog.example.org',
+      status: 201,
+    },
+    {
+      name: 'its own origin once others are named',
+      options: named,
+      origin: (p) => `http://127.0.0.1:${p}`,
+      status: 201,
+    },
+    {
+      name: 'a named host over http',
+      options: named,
+      origin: () => 'http://snaglog.example.org',
+      status: 403,
+    },
+    {
+      name: 'a named host on another port',
+      options: named,
+      origin: () => 'https://snaglog.example.org:8443',
+      status: 403,
+    },
+    {
+      name: 'a named origin with its port',
+      options: { allowedOrigins: ['https://snaglog.example.org:8443'] },
+      origin: () => 'https://snaglog.example.org:8443',
+      status: 201,
+    },
+    {
+      name: "the app's public address (APP_URL)",
+      options: { appUrl: 'https://snaglog.example.org/' },
+      origin: () => 'https://snaglog.example.org',
+      status: 201,
+    },
+    {
+      name: 'a sibling of the public address',
+      options: { appUrl: 'https://snaglog.example.org/' },
+      origin: () => 'https://other.example.org',
+      status: 403,
+    },
+  ])('$name', async ({ options, host, origin, status }) => {
     const own = await startTestServer(options);
     try {
       const session = (await signUp(own.url)).cookie;
-      const hostHeader = host ?? new URL(own.url).host;
-      expect(await put(own.url, session, hostHeader, origin, `7-${++serial}.jpg`)).toBe(status);
-      expect(await live(own.url, session, hostHeader, origin)).toBe(
+      const { host: ownHost, port } = new URL(own.url);
+      const hostHeader = host ?? ownHost;
+      const page = origin(port);
+      expect(await put(own.url, session, hostHeader, page, `7-${++serial}.jpg`)).toBe(status);
+      expect(await live(own.url, session, hostHeader, page)).toBe(
         status === 201 ? 'open' : 'refused',
       );
     } finally {

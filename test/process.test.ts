@@ -63,6 +63,24 @@ describe('the server process', () => {
     expect(log).not.toMatch(/snaglog_session/);
   });
 
+  it('refuses a second server over its data folder, and starts again after a kill -9', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'snaglog-process-'));
+    dirs.push(dataDir);
+    const first = await startServerProcess(dataDir);
+    await expect(startServerProcess(dataDir)).rejects.toThrow(
+      `Another server is running over the data folder ${dataDir}`,
+    );
+    // The first one goes on serving.
+    expect((await fetch(`${first.url}/api/health`)).status).toBe(200);
+    // A killed server leaves no lock behind that would keep its restart out.
+    first.process.kill('SIGKILL');
+    expect(await first.exited).toBe('SIGKILL');
+    const again = await startServerProcess(dataDir);
+    expect((await fetch(`${again.url}/api/health`)).status).toBe(200);
+    again.process.kill('SIGTERM');
+    expect(await again.exited).toBe(0);
+  });
+
   it.each<{ setting: string; env: Record<string, string>; says: RegExp }>([
     {
       setting: 'a PORT that is not a port number',
@@ -73,6 +91,16 @@ describe('the server process', () => {
       setting: 'a quota that is no whole number',
       env: { QUOTA_DOCUMENTS: 'lots' },
       says: /QUOTA_DOCUMENTS must be a whole number of at least 1, not "lots"/,
+    },
+    {
+      setting: 'a TRUST_PROXY it cannot read',
+      env: { TRUST_PROXY: 'yes' },
+      says: /TRUST_PROXY must be 1 .*"yes"/,
+    },
+    {
+      setting: 'an ALLOWED_ORIGINS entry that is no origin',
+      env: { ALLOWED_ORIGINS: 'snaglog.example.org' },
+      says: /ALLOWED_ORIGINS takes whole origins.*"snaglog.example.org"/,
     },
   ])('refuses $setting', async ({ env, says }) => {
     await expect(startServerProcess(tmpdir(), env)).rejects.toThrow(says);

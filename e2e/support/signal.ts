@@ -2,6 +2,7 @@
 // The browser's own offline mode does not hold back every request of a page that a service
 // worker controls; with the relay cut, nothing of the phone's reaches the server.
 import net from 'node:net';
+import { allowOriginAt } from '../../test/support/server.ts';
 
 export type Signal = {
   /** The app's address through the relay. */
@@ -37,8 +38,11 @@ export async function relayTo(serverUrl: string): Promise<Signal> {
   });
   await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
   const { port } = relay.address() as net.AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  // The app's pages come from the relay's origin, which the server accepts only when told.
+  allowOriginAt(serverUrl, url);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     cut() {
       cut = true;
       for (const socket of open) socket.destroy();

@@ -47,6 +47,12 @@ const emailKey = (email: string) => email.toLowerCase();
 
 const digest = (token: string) => createHash('sha256').update(token).digest();
 
+/**
+ * How the reset limit names an address: a digest of it, so that the limit outlives the address's
+ * account (deleting it must not reset the count) while a deleted account's address is kept nowhere.
+ */
+const requestKey = (email: string) => digest(emailKey(email)).toString('hex');
+
 export type Accounts = ReturnType<typeof createAccounts>;
 
 export type SessionInfo = { uid: string; expiresAt: number; key: string };
@@ -72,6 +78,7 @@ export function createAccounts(db: Db) {
       expires_at INTEGER NOT NULL
     ) STRICT;
     CREATE TABLE IF NOT EXISTS reset_requests (
+      -- requestKey() of the address: its digest, never the address
       email_key TEXT NOT NULL,
       asked_at INTEGER NOT NULL
     ) STRICT;
@@ -121,7 +128,16 @@ export function createAccounts(db: Db) {
   const insertResetRequest = db.prepare(
     'INSERT INTO reset_requests (email_key, asked_at) VALUES (?, ?)',
   );
-  const deleteResetRequests = db.prepare('DELETE FROM reset_requests WHERE email_key = ?');
+  // Rows of the releases that kept the address itself take its digest, so their count holds.
+  const plainRequests = db
+    .prepare<[], { email_key: string }>(
+      "SELECT DISTINCT email_key FROM reset_requests WHERE email_key LIKE '%@%'",
+    )
+    .all();
+  const rekeyRequests = db.prepare('UPDATE reset_requests SET email_key = ? WHERE email_key = ?');
+  db.transaction(() => {
+    for (const { email_key } of plainRequests) rekeyRequests.run(requestKey(email_key), email_key);
+  })();
   const pruneResetRequests = db.prepare('DELETE FROM reset_requests WHERE asked_at <= ?');
   const pruneResets = db.prepare('DELETE FROM password_resets WHERE expires_at <= ?');
 
@@ -264,14 +280,17 @@ export function createAccounts(db: Db) {
         throw new ApiError(400, 'invalid-email', INVALID_EMAIL);
       }
       const key = emailKey(email);
+      const counted = requestKey(email);
       const now = Date.now();
       return db.transaction(() => {
         // Asks older than the hour count for nothing: the table holds one hour's at most.
         pruneResetRequests.run(now - 60 * 60 * 1000);
-        if (countResetRequests.get(key, now - 60 * 60 * 1000)!.n >= RESETS_PER_ADDRESS_PER_HOUR) {
+        if (
+          countResetRequests.get(counted, now - 60 * 60 * 1000)!.n >= RESETS_PER_ADDRESS_PER_HOUR
+        ) {
           throw new ApiError(429, 'too-many-requests', TOO_MANY_RESETS);
         }
-        insertResetRequest.run(key, now);
+        insertResetRequest.run(counted, now);
         const account = findByEmail.get(key);
         if (!account) return null;
         const { email: address } = findAccount.get(account.uid)!;
@@ -334,11 +353,12 @@ export function createAccounts(db: Db) {
     /**
      * Removes the account's own rows (sessions, reset link, the account); to run inside the
      * transaction that removes its documents and photos. Gives the keys of the ended sessions.
+     * The address's reset asks stay (by digest) until their hour is over: the limit is the
+     * address's, not the account's.
      */
     removeAccountRows(uid: string): string[] {
       const ended = keysOf(uid);
-      const account = findAccount.get(uid);
-      if (account) deleteResetRequests.run(emailKey(account.email));
+      pruneResetRequests.run(Date.now() - 60 * 60 * 1000);
       deleteSessionsOfUid.run(uid);
       deleteResetOfUid.run(uid);
       deleteAccountRow.run(uid);

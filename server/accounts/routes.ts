@@ -67,12 +67,13 @@ const credentials = (body: unknown): Credentials =>
 
 export function registerAccountRoutes(app: FastifyInstance, options: AccountRouteOptions): void {
   const { accounts, rateLimit, onSessionEnded, mailer, photos } = options;
-  const limited = {
-    access: 'anyone',
-    rateLimit: { max: rateLimit.max, timeWindow: rateLimit.windowMs },
-  } as const;
-  // Routes that take the password of a signed-in account: guessing it is limited the same way.
-  const signedInLimited = { ...limited, access: 'signed-in' } as const;
+  // One count per client for every route that takes an address or a password (sign-up, sign-in,
+  // a reset link asked for or used, a signed-in account's password): spreading guesses over the
+  // routes gains nothing.
+  const attempts = app.rateLimit({ max: rateLimit.max, timeWindow: rateLimit.windowMs });
+  const limited = { config: { access: 'anyone' }, onRequest: attempts } as const;
+  // Routes that take the password of a signed-in account.
+  const signedInLimited = { config: { access: 'signed-in' }, onRequest: attempts } as const;
   const endSessions = (keys: string[]) => keys.forEach(onSessionEnded);
   /** The signed-in caller (the route's access declaration let only such a request in). */
   const caller = (request: FastifyRequest): { uid: string; token: string } => {
@@ -82,7 +83,7 @@ export function registerAccountRoutes(app: FastifyInstance, options: AccountRout
   };
 
   // Who may call: anyone (creates an account and signs it in).
-  app.post('/api/accounts', { config: limited }, async (request, reply) => {
+  app.post('/api/accounts', limited, async (request, reply) => {
     const { email, password } = credentials(request.body);
     const { uid, token, expiresAt } = await accounts.createUser(email, password);
     setSessionCookie(request, reply, token, expiresAt);
@@ -90,7 +91,7 @@ export function registerAccountRoutes(app: FastifyInstance, options: AccountRout
   });
 
   // Who may call: anyone (signs in).
-  app.post('/api/session', { config: limited }, async (request, reply) => {
+  app.post('/api/session', limited, async (request, reply) => {
     const { email, password } = credentials(request.body);
     const { uid, token, expiresAt } = await accounts.signIn(email, password);
     setSessionCookie(request, reply, token, expiresAt);
@@ -114,7 +115,7 @@ export function registerAccountRoutes(app: FastifyInstance, options: AccountRout
   });
 
   // Who may call: anyone. The answer is the same whether or not the address has an account.
-  app.post('/api/password-reset', { config: limited }, async (request, reply) => {
+  app.post('/api/password-reset', limited, async (request, reply) => {
     if (mailer === null) throw new ApiError(503, 'mail-not-set-up', MAIL_NOT_SET_UP);
     const prepared = accounts.preparePasswordReset(credentials(request.body).email);
     if (prepared === null) {
@@ -129,14 +130,14 @@ export function registerAccountRoutes(app: FastifyInstance, options: AccountRout
   });
 
   // Who may call: anyone holding a reset link's token; every session of the account ends.
-  app.post('/api/password-reset/confirm', { config: limited }, async (request, reply) => {
+  app.post('/api/password-reset/confirm', limited, async (request, reply) => {
     const { token, password } = credentials(request.body);
     endSessions((await accounts.resetPassword(token, password)).endedSessions);
     return reply.status(204).send();
   });
 
   // Who may call: a signed-in user, giving his current password; his other sessions end.
-  app.put('/api/account/password', { config: signedInLimited }, async (request, reply) => {
+  app.put('/api/account/password', signedInLimited, async (request, reply) => {
     const { uid, token } = caller(request);
     const { currentPassword, newPassword } = credentials(request.body);
     endSessions(
@@ -154,7 +155,7 @@ export function registerAccountRoutes(app: FastifyInstance, options: AccountRout
 
   // Who may call: a signed-in user, giving his password; removes his trips, catches, photos,
   // sessions and the account in one transaction, and the photo files once it has committed.
-  app.delete('/api/account', { config: signedInLimited }, async (request, reply) => {
+  app.delete('/api/account', signedInLimited, async (request, reply) => {
     const { uid } = caller(request);
     await accounts.confirmPassword(uid, credentials(request.body).password);
     let photoNames: string[] = [];

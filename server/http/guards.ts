@@ -3,7 +3,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import { ApiError, permissionDenied, unauthenticated } from './errors.ts';
-import { isAllowedOrigin } from './origins.ts';
 
 /** Who may call a route: anyone, or only a request with a live session. */
 export type Access = 'anyone' | 'signed-in';
@@ -35,8 +34,8 @@ function hasBody(req: IncomingMessage): boolean {
 export type GuardsContext = {
   /** The account of the request's session cookie, or null. */
   uidOfRequest(request: FastifyRequest): string | null;
-  /** The hosts a state-changing request's Origin may name. */
-  allowedHosts(): readonly string[];
+  /** Whether a page of this Origin (undefined: no page) may change state with our cookie. */
+  isAllowedOrigin(origin: string | undefined): boolean;
 };
 
 /**
@@ -45,7 +44,7 @@ export type GuardsContext = {
  */
 export function registerGuards(
   app: FastifyInstance,
-  { uidOfRequest, allowedHosts }: GuardsContext,
+  { uidOfRequest, isAllowedOrigin }: GuardsContext,
 ): { routes(): DeclaredRoute[] } {
   const added: RouteOptions[] = [];
   // Hooks of the scopes below this one run after it and may still declare (static files do).
@@ -58,7 +57,7 @@ export function registerGuards(
     if (!request.url.startsWith('/api/')) return;
     if (STATE_CHANGING.has(request.method)) {
       // A foreign page must not be able to act with our cookie.
-      if (!isAllowedOrigin(request.headers.origin, allowedHosts())) {
+      if (!isAllowedOrigin(request.headers.origin)) {
         throw new ApiError(403, 'permission-denied', 'Requests from another origin are refused.');
       }
       const type = request.headers['content-type'] ?? '';

@@ -99,13 +99,19 @@ export function registerPhotoRoutes(
       }
       const problem = jpegProblem(body);
       if (problem !== null) throw invalidArgument(`The photo is refused: ${problem}.`);
-      const existing = storage.find(name);
-      const replay = authorizePut(auth, existing, etagOf(body)) === 'replay';
-      const record = replay
-        ? existing!
-        : await dailyBytes.charge(auth.uid, body.length, () =>
-            storage.create(name, body, auth.uid),
-          );
+      const etag = etagOf(body);
+      // One put of a name at a time: a resend that comes while the first is under way (the
+      // outbox's, or another user's race for the name) is decided on what the first stored.
+      const { record, replay } = await storage.inTurn(name, async () => {
+        const existing = storage.find(name);
+        const replay = authorizePut(auth, existing, etag) === 'replay';
+        const record = replay
+          ? existing!
+          : await dailyBytes.charge(auth.uid, body.length, () =>
+              storage.create(name, body, auth.uid),
+            );
+        return { replay, record };
+      });
       return reply
         .status(replay ? 200 : 201)
         .send({ name: record.name, downloadUrl: downloadUrl(record) } satisfies PhotoUploaded);

@@ -12,6 +12,7 @@ import {
 } from 'node:fs';
 import { link, mkdir, open, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { isSafeObjectName } from '../../protocol/photos.ts';
 import type { Db } from '../db.ts';
 import { ApiError } from '../http/errors.ts';
 
@@ -86,17 +87,38 @@ export function openPhotoStorage(db: Db, folder: string) {
   );
   // Leftovers of uploads a crash cut short were never acknowledged: files still being received,
   // and files linked under their name whose record never reached the disk (an upload is
-  // answered only after its record), which would otherwise hold their name for good.
+  // answered only after its record), which would otherwise hold their name for good. No other
+  // server writes here meanwhile (the data folder's lock), so a record-less file is no upload
+  // under way. What is not a photo file (a folder such as a mount point's lost+found, a link, a
+  // name no object can have) is left alone.
   if (existsSync(folder)) {
-    for (const entry of readdirSync(folder)) {
-      if (entry.startsWith(INCOMING) || select.get(entry) === undefined) {
-        rmSync(path.join(folder, entry), { force: true });
-      }
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const leftover =
+        entry.name.startsWith(INCOMING) ||
+        (isSafeObjectName(entry.name) && select.get(entry.name) === undefined);
+      if (leftover) rmSync(path.join(folder, entry.name), { force: true });
     }
   }
 
+  const turns = new Map<string, Promise<void>>();
+
   return {
     find: (name: string): PhotoRecord | null => select.get(name) ?? null,
+
+    /** Runs `work` once every earlier call for `name` has settled. */
+    inTurn<T>(name: string, work: () => Promise<T>): Promise<T> {
+      const mine = (turns.get(name) ?? Promise.resolve()).then(work);
+      const settled = mine.then(
+        () => {},
+        () => {},
+      );
+      turns.set(name, settled);
+      void settled.then(() => {
+        if (turns.get(name) === settled) turns.delete(name);
+      });
+      return mine;
+    },
 
     /**
      * Stores `jpeg` as the object `name` and resolves once the file, its folder entry and its
@@ -138,8 +160,16 @@ export function openPhotoStorage(db: Db, folder: string) {
         bytes: jpeg.length,
         owner,
       };
-      // synchronous=FULL: the record is on disk when the insert returns.
-      insert.run(name, record.token, record.etag, record.bytes, owner, Date.now());
+      try {
+        // synchronous=FULL: the record is on disk when the insert returns.
+        insert.run(name, record.token, record.etag, record.bytes, owner, Date.now());
+      } catch (error) {
+        // A record made meanwhile by a put that did not wait its turn: that one holds the name.
+        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+          throw alreadyExists();
+        }
+        throw error;
+      }
       return record;
     },
 

@@ -29,6 +29,8 @@ export type TestServer = {
   close(): Promise<void>;
   /** Stops and starts the server again on the same port over the same data. */
   restart(): Promise<void>;
+  /** Accepts pages of one more origin (a relay in front of the server), restarts included. */
+  allowOrigin(origin: string): void;
   /** The running server's database, for a test that writes past the API. */
   db(): Db;
   /**
@@ -54,8 +56,9 @@ export async function startTestServer(
   const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
   const port = new URL(address).port;
   let running = true;
+  const origins: string[] = [];
 
-  return {
+  const testServer: TestServer = {
     url: address,
     dataDir,
     db: () => server.db,
@@ -67,7 +70,12 @@ export async function startTestServer(
     async close() {
       if (running) await server.app.close();
       running = false;
+      started.delete(address);
       rmSync(dataDir, { recursive: true, force: true });
+    },
+    allowOrigin(origin) {
+      origins.push(origin);
+      server.allowOrigin(origin);
     },
     async restart() {
       if (running) await server.app.close();
@@ -76,10 +84,21 @@ export async function startTestServer(
       // next request opens a new one instead of writing into a dead socket.
       await new Promise((resolve) => setTimeout(resolve, 50));
       server = await buildServer(settings);
+      for (const origin of origins) server.allowOrigin(origin);
       await server.app.listen({ port: Number(port), host: '127.0.0.1' });
       running = true;
     },
   };
+  started.set(address, testServer);
+  return testServer;
+}
+
+/** The test servers running in this process, by address. */
+const started = new Map<string, TestServer>();
+
+/** Lets the test server at `serverUrl`, if one runs here, accept pages of `origin`. */
+export function allowOriginAt(serverUrl: string, origin: string): void {
+  started.get(serverUrl)?.allowOrigin(origin);
 }
 
 let counter = 0;
