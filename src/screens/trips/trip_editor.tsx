@@ -72,12 +72,16 @@ export function MyAddTrip(props: MyAddTripProps) {
     for (const resolve of catchesPressed.current.splice(0)) resolve();
   };
 
+  // The trip's catches are its owner's: the signed-in user, fetched when the editor opened.
+  const owner = async () => (await signedInUser()).uid;
+
   const _openCatchList = async (tripId: string): Promise<void> => {
     const values = current.current;
-    await catchList.preload();
+    const [user] = await Promise.all([owner(), catchList.preload()]);
     push(
       <catchList.Component
         title="Your Catches"
+        user={user}
         tripid={tripId}
         tripdate={Timestamp.fromDate(values.date)}
         state={values.chosenState}
@@ -86,8 +90,11 @@ export function MyAddTrip(props: MyAddTripProps) {
     );
   };
   const openListIf = (follow: boolean, tripId: string) => {
-    if (follow) void _openCatchList(tripId).finally(pressEnded);
-    else pressEnded();
+    if (follow) {
+      void _openCatchList(tripId)
+        .catch((error: unknown) => debugLog(errorText(error)))
+        .finally(pressEnded);
+    } else pressEnded();
   };
 
   const session = useSaveSession(initial.docId, {
@@ -124,7 +131,7 @@ export function MyAddTrip(props: MyAddTripProps) {
         .updateFields('trips', tripId, { ...place, date, note: values.note })
         .catch((error: unknown) => debugLog(errorText(error)));
       // Catches carry copies of their trip's date and place for the reports: one batch.
-      copyTripIntoCatches(store, tripId, { date, ...place }).catch((error: unknown) =>
+      copyTripIntoCatches(store, owner, tripId, { date, ...place }).catch((error: unknown) =>
         debugLog(errorText(error)),
       );
       debugLog(`tripnote=${values.note}`);
@@ -133,7 +140,7 @@ export function MyAddTrip(props: MyAddTripProps) {
     },
     remove: (tripId) => {
       const batches: Promise<void>[] = [];
-      const done = deleteTripWithCatches(store, tripId, (batch) => batches.push(batch));
+      const done = deleteTripWithCatches(store, owner, tripId, (batch) => batches.push(batch));
       const onPhone = () => batches.some((b) => outbox?.savedWhere(b) === 'phone');
       if (props.onDelete) props.onDelete(tripId, done, onPhone);
       else done.catch((error: unknown) => debugLog(errorText(error)));
