@@ -266,6 +266,19 @@ export function describeDocumentStoreContract(
         });
       });
 
+      // An editor's save with nothing changed sends an update of no field.
+      it('takes an update of no field: a stored document stays as it is, a missing one is not-found', async () => {
+        const tripid = await addTrip(alice);
+        const id = await addCatch(tripid);
+        const before = await read(tripCatches(tripid));
+        await alice.store.updateFields('catches', id, {});
+        await alice.store.updateFields('trips', tripid, {});
+        expect(await read(tripCatches(tripid))).toStrictEqual(before);
+        await expect(
+          alice.store.updateFields('catches', 'AAAAAAAAAAAAAAAAAAAA', {}),
+        ).rejects.toEqual(expect.objectContaining({ code: 'not-found' }));
+      });
+
       it('refuses to update a missing document with not-found, and creates nothing', async () => {
         const species = unique('Ghost');
         const missing = 'AAAAAAAAAAAAAAAAAAAA';
