@@ -15,9 +15,11 @@ import { countRowDraws } from './support/row_draws.ts';
 import {
   catchLines,
   choices,
+  outboxSign,
   registerInBrowser,
   seederFor,
   sessionCookie,
+  signInInBrowser,
   signedInPhone,
   uidOf,
   uploadJpeg,
@@ -78,6 +80,71 @@ const isCamera = (src: string | null) =>
   src === cameraData || /\/camera-[\w-]+\.png$/.test(src ?? '');
 
 const withoutId = (documents: { fields: DocumentFields }[]) => documents.map((d) => d.fields);
+
+describe('one catch edited on two phones of one angler', () => {
+  it('keeps the field each phone changed, the later arrival winning field by field, also when saved offline', async () => {
+    const a = await signedInPhone(app);
+    const b = await openPhone(app.browser, app.server.url);
+    try {
+      await signInInBrowser(b.page, a.email);
+      const trip = await seedTrip(a.seeder, a.uid, { state: 'Vermont', county: 'Essex' });
+      await a.seeder.add(
+        'catches',
+        catchOfTrip(a.uid, trip, { species: 'Walleye', weight: 2, length: 10 }),
+      );
+      const stored = async () => (await a.seeder.catchesOf(trip.id))[0]!.fields;
+      const openCatch = async (page: Page) => {
+        await page.locator('.catch-card .see-more').click();
+        await page.locator('#catch-save').waitFor();
+      };
+      for (const page of [a.page, b.page]) {
+        await openCatchList(page, 'Vermont, Essex');
+        await expect.poll(() => catchLines(page)).toEqual(['Walleye 2.0 lbs, 10.0 in']);
+        await openCatch(page);
+      }
+
+      // A changes the weight, then B, whose editor still shows the old weight, the length.
+      await a.page.locator('#weight').fill('5');
+      await saveAndWait(a.page);
+      await expect.poll(stored).toMatchObject({ weight: 5, length: 10 });
+      await b.page.locator('#length').fill('20');
+      await saveAndWait(b.page);
+      expect(await stored()).toMatchObject({ species: 'Walleye', weight: 5, length: 20 });
+      for (const page of [a.page, b.page]) {
+        await back(page);
+        await expect.poll(() => catchLines(page)).toEqual(['Walleye 5.0 lbs, 20.0 in']);
+      }
+
+      // B, offline, saves twice; meanwhile A changes the length; B's changes arrive last.
+      await openCatch(b.page);
+      await b.context.setOffline(true);
+      await b.page.locator('#species').selectOption('Pike');
+      await b.page.locator('#catch-save').click();
+      await expect.poll(() => notice(b.page)).toBe('Saved on this phone');
+      await b.page.locator('#weight').fill('7');
+      await b.page.locator('#catch-save').click();
+      await expect.poll(() => outboxSign(b.page)).toBe('2 changes wait to be sent');
+      await back(b.page);
+      await expect
+        .poll(() => catchLines(b.page))
+        .toEqual([expect.stringMatching(/^Pike 7\.0 lbs, /)]);
+      await openCatch(a.page);
+      await a.page.locator('#length').fill('25');
+      await saveAndWait(a.page);
+      await back(a.page);
+      await b.context.setOffline(false);
+      await expect
+        .poll(stored, { timeout: 10_000 })
+        .toMatchObject({ species: 'Pike', weight: 7, length: 25 });
+      for (const page of [a.page, b.page]) {
+        await expect.poll(() => catchLines(page)).toEqual(['Pike 7.0 lbs, 25.0 in']);
+      }
+    } finally {
+      await b.close();
+      await a.close();
+    }
+  });
+});
 
 describe('a trip’s catches, one angler', () => {
   let phone: SignedInPhone;
@@ -273,19 +340,11 @@ describe('a trip’s catches, one angler', () => {
     expect(await choices(page, 'technique')).toHaveLength(11);
     expect(await page.locator('#catch-photo').getAttribute('src')).toBe(pic);
 
+    // Nothing changed, so no field is written: the update only finds the catch there.
     const patch = page.waitForRequest((r) => pushes(r, 'update', 'catches'));
     await saveAndWait(page);
     const [change] = pushedChanges(await patch);
-    expect(Object.keys(change && 'fields' in change ? change.fields : {})).toEqual([
-      'gear',
-      'technique',
-      'bait',
-      'length',
-      'released',
-      'species',
-      'weight',
-      'date',
-    ]);
+    expect(change && 'fields' in change ? change.fields : null).toEqual({});
     const [stored] = await seeder.catchesOf(trip.id);
     expect(stored!.id).toBe(id);
     expect(stored!.fields).toStrictEqual(fields);

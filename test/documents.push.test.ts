@@ -203,6 +203,23 @@ describe('a push of queued changes', () => {
       expect((await catchesOf(owner, elsewhere)).map((d) => d.id)).toEqual([kept]);
     });
 
+    it("takes the user's own catches only: a trip id taken after its delete leaves the first owner's catch", async () => {
+      const { trip } = await tripWithCatches();
+      // The owner deletes the trip alone (a client that leaves its catches), and the other user
+      // adds a trip under its id.
+      await pushOk(owner, newDocumentId(), [remove(1, 'trips', trip)]);
+      const theirs = newDocumentId();
+      await pushOk(other, newDocumentId(), [
+        add(1, 'trips', trip, tripFields(other.uid)),
+        add(2, 'catches', theirs, catchFields(other.uid, trip)),
+      ]);
+      const answer = await pushOk(other, newDocumentId(), [withCatches(1, 'trips', trip)]);
+      expect(answer.results).toEqual([{ seq: 1, status: 'applied' }]);
+      const left = await catchesOf(owner, trip);
+      expect(left.map((d) => d.fields.user)).toEqual([owner.uid, owner.uid]);
+      expect((await tripsOf(other)).map((d) => d.id)).not.toContain(trip);
+    });
+
     it('takes the catches of a trip already gone, and applies once when sent again', async () => {
       const { trip } = await tripWithCatches();
       await pushOk(owner, newDocumentId(), [remove(1, 'trips', trip)]);
@@ -399,14 +416,21 @@ describe('a push of queued changes', () => {
       ]);
     });
 
-    it("changes none of the catches when one of them is not the user's", async () => {
+    it("copies into the user's own catches of the trip only: another user's catch naming it stays", async () => {
       const { trip } = await tripsWithCatches();
-      // A database from before the rules may hold another user's catch under the trip.
+      // Another user's catch under the trip: from a database from before the rules, or left by a
+      // delete of a trip whose id that user then took.
       server.seed('catches', catchRecord(other.uid, trip, { state: 'Texas', county: 'Harris' }));
       const answer = await pushOk(owner, newDocumentId(), [ofTrip(1, trip)]);
-      expect(answer.results[0]).toMatchObject({ error: { code: 'permission-denied' } });
-      const states = (await catchesOf(owner, trip)).map((d) => d.fields.state);
-      expect(states).toEqual(['Texas', 'Texas', 'Texas']);
+      expect(answer.results).toEqual([{ seq: 1, status: 'applied' }]);
+      const states = (await catchesOf(owner, trip)).map((d) => [d.fields.user, d.fields.state]);
+      expect(states.sort()).toEqual(
+        [
+          [owner.uid, 'Utah'],
+          [owner.uid, 'Utah'],
+          [other.uid, 'Texas'],
+        ].sort(),
+      );
     });
 
     it('applies to a trip of no catches, and to one that does not exist, changing nothing', async () => {

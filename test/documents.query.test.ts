@@ -8,6 +8,8 @@ import { compareEntries, matches, parseQuery, resultEntry } from '../server/docu
 import { schemaOf } from '../server/documents/schema.ts';
 import { openStorage, type Storage } from '../server/documents/storage.ts';
 import type { Fields } from '../server/documents/values.ts';
+import { encodeQuery } from '../src/backends/local/wire_values.ts';
+import { catchesOfTripBySpecies, catchesOfTripUnordered } from '../src/screens/catches/queries.ts';
 
 const t = (seconds: number, nanoseconds = 0): WireValue => ({
   $timestamp: { seconds, nanoseconds },
@@ -362,6 +364,16 @@ describe('indexes', () => {
       "the user's trips by date",
       { collection: 'trips', where: [['user', '==', 'u']], orderBy: 'date' },
       'documents_trips_by_user_date',
+    ],
+    [
+      "the user's catches of a trip by species (the catch list)",
+      encodeQuery(catchesOfTripBySpecies('u', 't')),
+      'documents_catches_by_user_tripid_species',
+    ],
+    [
+      "the user's catches of a trip by id (the copy step, the cascade)",
+      encodeQuery(catchesOfTripUnordered('u', 't')),
+      'documents_catches_by_user_tripid',
     ],
     [
       "a trip's catches by species",

@@ -10,6 +10,8 @@ import {
 import { Timestamp, type WritableValue } from '../src/ports/document_store.ts';
 import { firebaseSessions } from './support/firebase_session.ts';
 import { firebaseAppPorts } from '../src/backends/firebase/index.ts';
+import { toFirestoreFields } from '../src/backends/firebase/firestore_values.ts';
+import { doc, setDoc } from 'firebase/firestore';
 
 const missing = firebaseEmulatorsMissing();
 
@@ -53,7 +55,12 @@ if (missing !== null) {
       return {
         signIn: async () => {
           const session = await sessions.signIn();
-          return { store: storeOf(session), uid: session.uid };
+          return {
+            store: storeOf(session),
+            uid: session.uid,
+            createUnder: (collection, id, fields) =>
+              setDoc(doc(session.services.db, collection, id), toFirestoreFields(fields)),
+          };
         },
         photoAddress: (name) =>
           `http://${emulators.hosts.storage}/v0/b/${PROJECT_ID}.appspot.com/o/` +

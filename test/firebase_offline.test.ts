@@ -162,7 +162,7 @@ describe.skipIf(missing !== null)('the Firebase build on a phone without signal'
     const p = await phone();
     await p.offline();
     const tripid = `no-such-trip-${++counter}`;
-    const list = watch(p, catchesOfTripBySpecies(tripid));
+    const list = watch(p, catchesOfTripBySpecies(p.session.uid, tripid));
     // The rules take a catch only in one's own trip: the server refuses this one.
     const added = await p.ports.store.addDocument('catches', catchRecord(p.session.uid, tripid));
     await expect.poll(() => list.last()?.map((d) => [d.id, d.waiting])).toEqual([[added, true]]);
@@ -207,7 +207,7 @@ describe.skipIf(missing !== null)('the Firebase build on a phone without signal'
     expect(outbox.savedWhere(update)).toBe('phone');
     // The trip and the catch in Firestore's cache; the photo and its "pic" in the outbox.
     expect(outbox.waiting()).toBe(4);
-    const list = watch(p, catchesOfTripBySpecies(tripId));
+    const list = watch(p, catchesOfTripBySpecies(p.session.uid, tripId));
     await expect.poll(() => list.last()?.map((d) => d.waiting)).toEqual([true]);
     expect(String(list.last()![0]!.fields['pic'])).not.toMatch(/^http/);
 
@@ -218,7 +218,8 @@ describe.skipIf(missing !== null)('the Firebase build on a phone without signal'
     await expect
       .poll(
         async () =>
-          (await readOnce(p.session.store, catchesOfTripBySpecies(tripId)))[0]?.fields['pic'],
+          (await readOnce(p.session.store, catchesOfTripBySpecies(p.session.uid, tripId)))[0]
+            ?.fields['pic'],
         SERVER,
       )
       .toMatch(pic);

@@ -4,6 +4,7 @@
 // SDK writes numbers, read back over the emulator's REST interface.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { deleteField, doc, getDoc, updateDoc } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   readOnce,
@@ -349,6 +350,50 @@ describe.skipIf(missing !== null)('Cloud Firestore emulator', () => {
     });
     expect(after).toEqual(before);
   });
+
+  // The embedded server's update sets the fields it names and never removes one; Firestore's
+  // update mask can name a field the write leaves out (the SDK's deleteField()), which removes it.
+  it.for<{ collection: 'trips' | 'catches'; field: string }>([
+    ...['state', 'county', 'date', 'note'].map((field) => ({
+      collection: 'trips' as const,
+      field,
+    })),
+    ...[
+      'gear',
+      'technique',
+      'bait',
+      'length',
+      'released',
+      'species',
+      'weight',
+      'date',
+      'state',
+      'county',
+      'pic',
+    ].map((field) => ({ collection: 'catches' as const, field })),
+  ])(
+    "refuses an update that removes a $collection document's $field",
+    async ({ collection, field }) => {
+      const tripid = await untypedAdd(owner.store)('trips', trip(owner.uid));
+      const id =
+        collection === 'trips'
+          ? tripid
+          : await untypedAdd(owner.store)('catches', fish(owner.uid, tripid));
+      const ref = doc(owner.services.db, collection, id);
+      const before = (await getDoc(ref)).data();
+      expect(before).toHaveProperty(field);
+      // Alone, and beside a change the rules take.
+      const alongside = collection === 'trips' ? { note: 'Fog' } : { species: 'Gar' };
+      for (const change of [{}, alongside]) {
+        await expect(updateDoc(ref, { ...change, [field]: deleteField() })).rejects.toMatchObject({
+          code: DENIED,
+        });
+      }
+      expect((await getDoc(ref)).data()).toEqual(before);
+      // The same change without the removal is taken.
+      await updateDoc(ref, alongside);
+    },
+  );
 
   it("takes the address the Storage emulator gives an uploaded photo as the catch's pic", async () => {
     const tripid = await untypedAdd(owner.store)('trips', trip(owner.uid));

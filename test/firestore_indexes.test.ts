@@ -80,9 +80,9 @@ const report = (species: string, state: string, county: string): DocumentQuery =
  */
 const BUILDERS = {
   tripsOfUser: () => [['the trip list', tripsOfUser('uid')]],
-  catchesOfTripBySpecies: () => [["a trip's catch list", catchesOfTripBySpecies('id')]],
+  catchesOfTripBySpecies: () => [["a trip's catch list", catchesOfTripBySpecies('uid', 'id')]],
   catchesOfTripUnordered: () => [
-    ["a trip's catches, read once on save and delete", catchesOfTripUnordered('id')],
+    ["a trip's catches, read once on save and delete", catchesOfTripUnordered('uid', 'id')],
   ],
   catchesOfUser: () => [["a user's own catches, read once for his log", catchesOfUser('uid')]],
   reportQuery: () =>
@@ -97,6 +97,17 @@ const BUILDERS = {
 } satisfies Record<string, () => [string, DocumentQuery][]>;
 
 const APP_QUERIES: [string, DocumentQuery][] = Object.values(BUILDERS).flatMap((b) => b());
+
+/**
+ * Shapes that only the previous release's phones still ask for: their indexes stay deployed
+ * until no such phone is left, or those phones' lists would fail with Firestore's error.
+ */
+const PREVIOUS_RELEASE_QUERIES: [string, DocumentQuery][] = [
+  [
+    "a trip's catch list of every user, by species",
+    { collection: 'catches', where: [eq('tripid', 'id')], orderBy: 'species' },
+  ],
+];
 
 /** Where the screens' queries are built; every function exported there builds one. */
 const QUERY_MODULES = { tripQueries, catchQueries, reportQueries };
@@ -128,9 +139,17 @@ describe('Firestore composite indexes', () => {
     expect(served(query, file.indexes), JSON.stringify(compositeIndexFor(query))).toBe(true);
   });
 
-  it('hold no index that no query of the app uses', () => {
+  it.each(PREVIOUS_RELEASE_QUERIES)("serve the previous release's %s", (_name, query) => {
+    expect(served(query, file.indexes), JSON.stringify(compositeIndexFor(query))).toBe(true);
+    // A shape the app itself no longer runs.
+    expect(APP_QUERIES.map(([, q]) => shapeOf(q))).not.toContain(shapeOf(query));
+  });
+
+  it('hold no index that no query of the app or of its previous release uses', () => {
     const used = file.indexes.filter((index) =>
-      APP_QUERIES.some(([, query]) => served(query, [index]) && compositeIndexFor(query) !== null),
+      [...APP_QUERIES, ...PREVIOUS_RELEASE_QUERIES].some(
+        ([, query]) => served(query, [index]) && compositeIndexFor(query) !== null,
+      ),
     );
     expect(used).toEqual(file.indexes);
   });

@@ -10,6 +10,7 @@ import { OutboxPhotoStore } from '../src/backends/outbox/outbox_photo_store.ts';
 import { LocalPhotoStore } from '../src/backends/local/local_photo_store.ts';
 import type { StoredDocument } from '../src/ports/document_store.ts';
 import { catchRecord } from './support/fixtures.ts';
+import { catchesOfTripBySpecies } from '../src/screens/catches/queries.ts';
 import { query, type Caller } from './support/documents_api.ts';
 import { cookieTransport, openLocalStore } from './support/local_store.ts';
 import { jpegBytes, putPhoto } from './support/photos_api.ts';
@@ -217,6 +218,77 @@ describe('the outbox, on the embedded server', () => {
     } finally {
       stop();
       live.close();
+    }
+  });
+
+  it("opens a trip's catch list offline from the result the previous release kept of it, and keeps its own there", async () => {
+    const storage = memoryOutboxStorage();
+    const { outbox, network } = phone(owner.cookie, { storage });
+    await outbox.start();
+    const trip = newDocumentId();
+    const fish = newDocumentId();
+    await outbox.enqueue([addTrip(trip), addCatch(fish, trip, { species: 'Perch' })]);
+    await drained(outbox);
+    // The previous release's catch list asked for the trip's catches of every user.
+    const previousKey = JSON.stringify({
+      collection: 'catches',
+      where: [['tripid', '==', trip]],
+      orderBy: 'species',
+    });
+    const kept = await catchesOf(trip);
+    await storage.keepResult(previousKey, kept, Date.now());
+    const { store: live } = openLocalStore(server.url, owner.cookie);
+    const store = new OutboxDocumentStore({
+      outboxes: { current: () => outbox, subscribe: (l) => outbox.subscribe(l) },
+      // Offline: the server's result never comes.
+      live: {
+        addDocument: (...a) => live.addDocument(...a),
+        updateFields: (...a) => live.updateFields(...a),
+        deleteDocument: (...a) => live.deleteDocument(...a),
+        writeBatch: (...a) => live.writeBatch(...a),
+        restoreDocument: (...a) => live.restoreDocument(...a),
+        watchQuery: () => () => {},
+      },
+      answer: { graceMs: 50, isOnline: () => !network.offline },
+    });
+    network.offline = true;
+    const results: StoredDocument[][] = [];
+    const stop = store.watchQuery(
+      catchesOfTripBySpecies(owner.uid, trip),
+      (documents) => results.push(documents),
+      () => {},
+    );
+    try {
+      await expect.poll(() => results.at(-1)?.map((d) => d.id)).toEqual([fish]);
+    } finally {
+      stop();
+      live.close();
+    }
+
+    // Online, the list's result is kept where the previous release looks for it.
+    network.offline = false;
+    await outbox.enqueue([updateCatch(fish, { species: 'Pike' })]);
+    await drained(outbox);
+    const { store: online } = openLocalStore(server.url, owner.cookie);
+    const onPhone = new OutboxDocumentStore({
+      outboxes: { current: () => outbox },
+      live: online,
+      answer: { graceMs: 50, isOnline: () => true },
+    });
+    const seen: StoredDocument[][] = [];
+    const stopOnline = onPhone.watchQuery(
+      catchesOfTripBySpecies(owner.uid, trip),
+      (documents) => seen.push(documents),
+      () => {},
+    );
+    try {
+      await expect.poll(() => seen.at(-1)?.[0]?.fields.species).toBe('Pike');
+      await expect
+        .poll(async () => (await storage.readResult(previousKey))?.documents[0]?.fields.species)
+        .toBe('Pike');
+    } finally {
+      stopOnline();
+      online.close();
     }
   });
 

@@ -180,6 +180,21 @@ describe('overlayResult', () => {
     expect(rows(overlayResult(planQuery(query), base, entries))).toEqual(expected);
   });
 
+  // An editor's save names only the fields the user changed: two saves kept offline both show.
+  it('applies waiting updates of one catch field by field, a later one over an earlier', () => {
+    const waiting = queue(
+      update('b', { species: 'Carp' }),
+      update('b', { weight: 7 }),
+      update('b', { species: 'Gar' }),
+    );
+    const shown = overlayResult(planQuery(byTrip), base, waiting).find((d) => d.id === 'b');
+    expect(shown).toEqual({
+      id: 'b',
+      fields: { ...base[0]!.fields, species: 'Gar', weight: 7 },
+      waiting: true,
+    });
+  });
+
   it("gives a trip's catches the copied values over their own", () => {
     const entries = queue(copy('t', { state: 'Utah', county: 'Kane', date: ts(180) }));
     const result = overlayResult(planQuery(byTrip), base, entries);

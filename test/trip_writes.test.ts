@@ -111,7 +111,7 @@ describe.each(backends)('trip writes on $name', ({ open }) => {
       pic: null,
       ...more,
     });
-  const catchesOf = (tripId: string) => readOnce(store, catchesOfTripUnordered(tripId));
+  const catchesOf = (tripId: string) => readOnce(store, catchesOfTripUnordered(uid, tripId));
 
   it.each([0, 1, 3])(
     'copies the date and place into each of %i catches in one batch, other trips untouched',
@@ -123,7 +123,7 @@ describe.each(backends)('trip writes on $name', ({ open }) => {
       const { store: watched, calls } = counted(store);
 
       const copy = { date: later, state: 'Utah', county: 'Kane' };
-      expect(await copyTripIntoCatches(watched, trip, copy)).toBe(count);
+      expect(await copyTripIntoCatches(watched, uid, trip, copy)).toBe(count);
 
       expect(calls).toMatchObject({ writeBatch: count === 0 ? 0 : 1, updateFields: 0 });
       const stored = await catchesOf(trip);
@@ -144,7 +144,7 @@ describe.each(backends)('trip writes on $name', ({ open }) => {
   it('rewrites unchanged values too', async () => {
     const trip = await addTrip();
     await addCatch(trip, { state: 'Stale', county: 'Stale' });
-    await copyTripIntoCatches(store, trip, { date: when, state: 'Ohio', county: 'Lake' });
+    await copyTripIntoCatches(store, uid, trip, { date: when, state: 'Ohio', county: 'Lake' });
     expect((await catchesOf(trip))[0]!.fields).toMatchObject({ state: 'Ohio', county: 'Lake' });
   });
 
@@ -156,7 +156,7 @@ describe.each(backends)('trip writes on $name', ({ open }) => {
     await addCatch(trip);
     const { store: watched, calls } = counted(store);
 
-    expect(await deleteTripWithCatches(watched, trip)).toBe(2);
+    expect(await deleteTripWithCatches(watched, uid, trip)).toBe(2);
 
     expect(calls).toMatchObject({ writeBatch: 1, deleteDocument: 0, sizes: [3] });
     expect(await catchesOf(trip)).toEqual([]);
@@ -170,7 +170,7 @@ describe.each(backends)('trip writes on $name', ({ open }) => {
 
   it('deletes a trip without catches', async () => {
     const trip = await addTrip();
-    expect(await deleteTripWithCatches(store, trip)).toBe(0);
+    expect(await deleteTripWithCatches(store, uid, trip)).toBe(0);
     const trips = await readOnce(store, {
       collection: 'trips',
       where: [{ field: 'user', op: '==', value: uid }],
@@ -186,9 +186,9 @@ describe.each(backends)('trip writes on $name', ({ open }) => {
       watchQuery: (...a) => store.watchQuery(...a),
       writeBatch: () => Promise.reject(new Error('The service is unavailable.')),
     };
-    await expect(deleteTripWithCatches(refusing, trip)).rejects.toThrow('unavailable');
+    await expect(deleteTripWithCatches(refusing, uid, trip)).rejects.toThrow('unavailable');
     await expect(
-      copyTripIntoCatches(refusing, trip, { date: later, state: 'X', county: 'Y' }),
+      copyTripIntoCatches(refusing, uid, trip, { date: later, state: 'X', county: 'Y' }),
     ).rejects.toThrow('unavailable');
     const [stored] = await catchesOf(trip);
     expect(stored!.fields).toMatchObject({ state: 'Ohio', county: 'Lake' });
@@ -230,11 +230,13 @@ describe('a store that deletes a trip with its catches by itself', () => {
         return store.watchQuery(...a);
       },
     };
-    expect(await deleteTripWithCatches(watched, trip, (batch) => batches.push(batch))).toBeNull();
+    expect(
+      await deleteTripWithCatches(watched, uid, trip, (batch) => batches.push(batch)),
+    ).toBeNull();
     expect(reads).toBe(0);
     expect(batches).toHaveLength(1);
     expect(store.savedWhere(batches[0]!)).toBe('backend');
-    expect(await readOnce(live, catchesOfTripUnordered(trip))).toEqual([]);
+    expect(await readOnce(live, catchesOfTripUnordered(uid, trip))).toEqual([]);
   });
 });
 
@@ -291,7 +293,7 @@ describe("a store that copies into a trip's catches by itself", () => {
           return store.watchQuery(...a);
         },
       };
-      const written = copyTripIntoCatches(watched, trip, {
+      const written = copyTripIntoCatches(watched, uid, trip, {
         date: later,
         state: 'Utah',
         county: 'Kane',
@@ -301,12 +303,12 @@ describe("a store that copies into a trip's catches by itself", () => {
       signal.up = true;
       outbox.online();
       await expect
-        .poll(async () => (await readOnce(live, catchesOfTripUnordered(trip))).map(placeOf))
+        .poll(async () => (await readOnce(live, catchesOfTripUnordered(uid, trip))).map(placeOf))
         .toEqual([
           ['Utah', 'Kane', later.toMillis()],
           ['Utah', 'Kane', later.toMillis()],
         ]);
-      expect((await readOnce(live, catchesOfTripUnordered(other))).map(placeOf)).toEqual([
+      expect((await readOnce(live, catchesOfTripUnordered(uid, other))).map(placeOf)).toEqual([
         ['Ohio', 'Lake', when.toMillis()],
       ]);
     },

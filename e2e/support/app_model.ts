@@ -7,7 +7,6 @@ import {
   type StoredDocument,
   type WritableFields,
 } from '../../src/ports/document_store.ts';
-import { catchesOfTripUnordered } from '../../src/screens/catches/queries.ts';
 import { openLocalStore } from '../../test/support/local_store.ts';
 import type { TestServer } from '../../test/support/server.ts';
 import { openPhone, type AppAndBrowser, type Phone, type PhoneOptions } from './harness.ts';
@@ -69,7 +68,7 @@ export type Seeder = {
   read(query: DocumentQuery): Promise<StoredDocument[]>;
   /** The trips of one account. */
   trips(uid: string): Promise<StoredDocument[]>;
-  /** The catches of one trip. */
+  /** Every catch the server holds of one trip, whoever its owner. */
   catchesOf(tripId: string): Promise<StoredDocument[]>;
   close(): void;
 };
@@ -82,7 +81,11 @@ export async function seederFor(phone: Phone, server: TestServer): Promise<Seede
     read: (query) => readOnce(store, query),
     trips: (uid) =>
       readOnce(store, { collection: 'trips', where: [{ field: 'user', op: '==', value: uid }] }),
-    catchesOf: (tripId) => readOnce(store, catchesOfTripUnordered(tripId)),
+    catchesOf: (tripId) =>
+      readOnce(store, {
+        collection: 'catches',
+        where: [{ field: 'tripid', op: '==', value: tripId }],
+      }),
     close: () => store.close(),
   };
 }

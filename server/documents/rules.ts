@@ -28,6 +28,14 @@ const unchanged = (before: Fields, after: Fields, field: string) =>
   valuesEqual(before[field] ?? null, after[field] ?? null) &&
   Object.hasOwn(before, field) === Object.hasOwn(after, field);
 
+/**
+ * request.resource.data.keys().hasAll(resource.data.keys()): an update sets fields and never
+ * removes one. The writer's update merges its fields over the stored ones, so this always holds
+ * here; Firestore's update mask can name a field the write leaves out, which its twin refuses.
+ */
+const keepsEveryField = (before: Fields, after: Fields) =>
+  Object.keys(before).every((field) => Object.hasOwn(after, field));
+
 /** The query can only return documents whose "user" is the caller's uid. */
 const constrainedToOwner = (auth: Auth, query: Query) =>
   query.conditions.some((c) => c.field.name === 'user' && c.op === '==' && c.value === auth.uid);
@@ -43,11 +51,13 @@ const RULES: Record<CollectionName, CollectionRules> = {
     create: (auth, after) => ownedBy(auth, after),
     // allow update: if request.auth != null && (resource == null || resource.data.user == request.auth.uid
     //   && request.resource.data.get('user', null) == resource.data.get('user', null)
-    //   && request.resource.data.get('triptype', null) == resource.data.get('triptype', null));
+    //   && request.resource.data.get('triptype', null) == resource.data.get('triptype', null)
+    //   && keepsEveryField());
     update: (auth, before, after) =>
       ownedBy(auth, before) &&
       unchanged(before, after, 'user') &&
-      unchanged(before, after, 'triptype'),
+      unchanged(before, after, 'triptype') &&
+      keepsEveryField(before, after),
     // allow delete: if request.auth != null && (resource == null || resource.data.user == request.auth.uid);
     delete: (auth, before) => ownedBy(auth, before),
   },
@@ -66,11 +76,13 @@ const RULES: Record<CollectionName, CollectionRules> = {
     },
     // allow update: if request.auth != null && (resource == null || resource.data.user == request.auth.uid
     //   && request.resource.data.get('user', null) == resource.data.get('user', null)
-    //   && request.resource.data.get('tripid', null) == resource.data.get('tripid', null));
+    //   && request.resource.data.get('tripid', null) == resource.data.get('tripid', null)
+    //   && keepsEveryField());
     update: (auth, before, after) =>
       ownedBy(auth, before) &&
       unchanged(before, after, 'user') &&
-      unchanged(before, after, 'tripid'),
+      unchanged(before, after, 'tripid') &&
+      keepsEveryField(before, after),
     // allow delete: if request.auth != null && (resource == null || resource.data.user == request.auth.uid);
     delete: (auth, before) => ownedBy(auth, before),
   },

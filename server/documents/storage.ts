@@ -52,13 +52,17 @@ const REPORT_FILTERS = [
 
 /**
  * The index of every query shape the app runs, each ending in the id so that ties come out in id
- * order straight from the index: the user's trips by date; a trip's catches by species, and by
- * id; a user's own catches (his log's download, his account's deletion); the report query, each
- * combination of its filters followed by the date range.
+ * order straight from the index: the user's trips by date; the user's catches of a trip by
+ * species, and by id (the copy step and the cascade too); a trip's catches of every user by
+ * species and by id, as the previous release's phones ask for them; a user's own catches (his
+ * log's download, his account's deletion); the report query, each combination of its filters
+ * followed by the date range.
  */
 const INDEXES: Record<string, string[][]> = {
   trips: [['user', 'date']],
   catches: [
+    ['user', 'tripid', 'species'],
+    ['user', 'tripid'],
     ['tripid', 'species'],
     ['tripid'],
     ['user'],
@@ -222,6 +226,24 @@ export function openStorage(db: Db) {
       .map((row) => row.id);
   };
 
+  /** The ids of the account's documents whose text field `field` (one of the schema's) is `value`. */
+  const idsOfUserWhere = (
+    schema: CollectionSchema,
+    uid: string,
+    field: string,
+    value: string,
+  ): string[] => {
+    const user = schema.fields.get('user')!;
+    const spec = schema.fields.get(field);
+    if (spec?.base !== 'text') throw new Error(`No text field "${field}" in ${schema.name}.`);
+    return db
+      .prepare<[string, string], { id: string }>(
+        `SELECT id FROM ${schema.table} WHERE ${user.column} = ? AND ${spec.column} = ?`,
+      )
+      .all(uid, value)
+      .map((row) => row.id);
+  };
+
   const run = (query: Query): StoredDocument[] => {
     const select = buildSelect(query, indexFor(query));
     if (!select) return [];
@@ -301,6 +323,7 @@ export function openStorage(db: Db) {
     },
     /** The ids of the documents whose text field `field` (one of the schema's) is `value`. */
     idsWhere,
+    idsOfUserWhere,
     /** How SQLite runs the query, one line per step (for tests and benchmarks). */
     explain(query: Query): string[] {
       const select = buildSelect(query, indexFor(query));

@@ -27,7 +27,7 @@ export type BatchedWrite =
       auth: Auth;
       schema: CollectionSchema;
       id: string;
-      /** A trip's delete that takes every catch of the trip with it, all or nothing. */
+      /** A trip's delete that takes every catch of the caller's in it along, all or nothing. */
       withCatches?: boolean;
     };
 
@@ -47,9 +47,9 @@ export type WriteRequest =
   | { type: 'create'; auth: Auth; schema: CollectionSchema; id: string; fields: Fields }
   | BatchedWrite
   /**
-   * Sets `fields` in every catch whose "tripid" is `tripId` (the trip's date and place, which
-   * its catches carry for the reports), each under the rules of an update: all of them or,
-   * when one is refused, none.
+   * Sets `fields` in every catch of the caller's whose "tripid" is `tripId` (the trip's date and
+   * place, which its catches carry for the reports), each under the rules of an update: all of
+   * them or, when one is refused, none.
    */
   | { type: 'update-trip-catches'; auth: Auth; tripId: string; fields: Fields }
   /** Every write or none: one refusal undoes the others of the batch. */
@@ -160,12 +160,13 @@ export function createWriter({
   };
 
   /**
-   * The catches of a trip, ahead of the trip's own delete: each held to the rules of a delete,
-   * all checked before any goes, so that a refusal leaves every one in place.
+   * The caller's catches of a trip, ahead of the trip's own delete: each held to the rules of a
+   * delete, all checked before any goes, so that a refusal leaves every one in place. Another
+   * account's catch naming the trip (its id taken after its first owner's delete) stays.
    */
   const deleteCatchesOf = (auth: Auth, tripId: string, touched: Map<string, DocumentChange>) => {
     const schema = schemaOf('catches');
-    const catches = storage.idsWhere(schema, 'tripid', tripId).map((id) => {
+    const catches = storage.idsOfUserWhere(schema, auth.uid, 'tripid', tripId).map((id) => {
       const before = storage.get(schema, id)!;
       authorizeDelete(auth, schema.name, before);
       return { id, before };
@@ -178,13 +179,17 @@ export function createWriter({
     }
   };
 
-  /** The catches of a trip take the fields, each checked as an update before any is written. */
+  /** The caller's catches of a trip take the fields, each checked as an update before any is written. */
   const updateCatchesOf = (
     { auth, tripId, fields }: Extract<WriteRequest, { type: 'update-trip-catches' }>,
     touched: Map<string, DocumentChange>,
   ): string => {
+    // Another account's trip is refused as an update of it would be; one that is gone leaves the
+    // caller's catches of it to take the copy all the same.
+    const trip = storage.get(schemaOf('trips'), tripId);
+    if (trip !== null) authorizeUpdate(auth, 'trips', trip, trip);
     const schema = schemaOf('catches');
-    const updates = storage.idsWhere(schema, 'tripid', tripId).map((id) => {
+    const updates = storage.idsOfUserWhere(schema, auth.uid, 'tripid', tripId).map((id) => {
       const before = storage.get(schema, id)!;
       const after = { ...before, ...fields };
       checkSize(schema, id, after);

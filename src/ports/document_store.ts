@@ -141,14 +141,15 @@ export type DocumentStore = {
    */
   writeBatch(writes: readonly BatchWrite[]): Promise<void>;
   /**
-   * Deletes a trip and every catch whose "tripid" is its id, as one write the backend carries out
-   * by itself. Absent where the backend cannot: the caller then reads the catches and deletes
+   * Deletes a trip and every catch of the signed-in user whose "tripid" is its id, as one write
+   * the backend carries out by itself. Absent where the backend cannot: the caller then reads the catches and deletes
    * them in batches.
    */
   deleteTripWithCatches?(tripId: string): Promise<void>;
   /**
-   * Writes the trip's date and place into every catch whose "tripid" is its id, as one write the
-   * backend carries out by itself, under the rules of an update of each: all of them or none.
+   * Writes the trip's date and place into every catch of the signed-in user whose "tripid" is its
+   * id, as one write the backend carries out by itself, under the rules of an update of each: all
+   * of them or none.
    * Absent where the backend cannot: the caller then reads the catches and updates them in
    * batches.
    */

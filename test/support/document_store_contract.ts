@@ -11,10 +11,21 @@ import {
   type StoredDocument,
   type WritableFields,
 } from '../../src/ports/document_store.ts';
+import { catchesOfTripBySpecies } from '../../src/screens/catches/queries.ts';
+import { copyTripIntoCatches, deleteTripWithCatches } from '../../src/screens/trips/trip_writes.ts';
 import { catchRecord, tripRecord } from './fixtures.ts';
 import { untypedAdd } from './untyped_store.ts';
 
-export type ContractSession = { store: DocumentStore; uid: string };
+export type ContractSession = {
+  store: DocumentStore;
+  uid: string;
+  /**
+   * Creates a document under an id the caller picks, as any client of the database may. By
+   * default the store's restore; Firestore's rules refuse that one for a trip (it reads the trip
+   * first, and a trip that is not there is nobody's to read).
+   */
+  createUnder?(collection: 'trips' | 'catches', id: string, fields: WritableFields): Promise<void>;
+};
 
 /**
  * Where a stand-in for a service (an emulator) is known to differ from the service itself, not
@@ -255,6 +266,19 @@ export function describeDocumentStoreContract(
         });
       });
 
+      // An editor's save with nothing changed sends an update of no field.
+      it('takes an update of no field: a stored document stays as it is, a missing one is not-found', async () => {
+        const tripid = await addTrip(alice);
+        const id = await addCatch(tripid);
+        const before = await read(tripCatches(tripid));
+        await alice.store.updateFields('catches', id, {});
+        await alice.store.updateFields('trips', tripid, {});
+        expect(await read(tripCatches(tripid))).toStrictEqual(before);
+        await expect(
+          alice.store.updateFields('catches', 'AAAAAAAAAAAAAAAAAAAA', {}),
+        ).rejects.toEqual(expect.objectContaining({ code: 'not-found' }));
+      });
+
       it('refuses to update a missing document with not-found, and creates nothing', async () => {
         const species = unique('Ghost');
         const missing = 'AAAAAAAAAAAAAAAAAAAA';
@@ -369,6 +393,43 @@ export function describeDocumentStoreContract(
           alice.store.restoreDocument('catches', 'BBBBBBBBBBBBBBBBBBBB', catchFields(bobsTrip)),
         ).rejects.toEqual(expect.objectContaining({ code: 'permission-denied' }));
         expect(await readOnce(bob.store, tripCatches(bobsTrip))).toEqual([]);
+      });
+    });
+
+    describe("a trip's catches", () => {
+      // Ids are made on the phone: once a trip is deleted (by a client that leaves its catches,
+      // or before a cascade finished), another account may add a trip under the same id.
+      it("are the signed-in user's own: a trip id taken by another after its delete lists, copies into and deletes only his", async () => {
+        const bob = await backend.signIn();
+        const tripid = await addTrip(alice);
+        const alices = await addCatch(tripid, { species: 'Gar' });
+        await alice.store.deleteDocument('trips', tripid);
+        const taken = tripFields(bob);
+        await (bob.createUnder
+          ? bob.createUnder('trips', tripid, taken)
+          : bob.store.restoreDocument('trips', tripid, taken));
+        const bobs = await untypedAdd(bob.store)(
+          'catches',
+          catchRecord(bob.uid, tripid, { date: micros(BASE_US), species: 'Carp' }),
+        );
+        const own = (session: ContractSession) =>
+          readOnce(session.store, catchesOfTripBySpecies(session.uid, tripid));
+        const alicesBefore = await own(alice);
+        expect(ids(alicesBefore)).toEqual([alices]);
+
+        expect(ids(await own(bob))).toEqual([bobs]);
+        const copy = { date: micros(BASE_US + 5n), state: 'Utah', county: 'Kane' };
+        await copyTripIntoCatches(bob.store, bob.uid, tripid, copy);
+        expect((await own(bob)).map((d) => d.fields)).toStrictEqual([
+          { ...catchRecord(bob.uid, tripid, { species: 'Carp' }), ...copy },
+        ]);
+        await deleteTripWithCatches(bob.store, bob.uid, tripid);
+        expect(await own(bob)).toEqual([]);
+        expect(
+          await readOnce(bob.store, { collection: 'trips', where: [eq('user', bob.uid)] }),
+        ).toEqual([]);
+        // Alice's catch is as it was, and her own list of the trip still holds it.
+        expect(await own(alice)).toStrictEqual(alicesBefore);
       });
     });
 

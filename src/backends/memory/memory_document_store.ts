@@ -165,13 +165,16 @@ export class MemoryDatabase {
   }
 
   /**
-   * A trip's delete with every catch whose "tripid" is its id, each held to the rules of a
-   * delete, all checked before any goes. A trip already gone may still leave catches to delete.
+   * A trip's delete with every catch of the caller's whose "tripid" is its id, each held to the
+   * rules of a delete, all checked before any goes. A trip already gone may still leave catches
+   * to delete.
    */
   deleteTripWithCatches(uid: string | null, tripId: string): void {
     const trip = this.#documents.trips.get(tripId);
     if (trip !== undefined && !this.#rules.delete(uid, 'trips', trip)) throw denied();
-    const catches = [...this.#documents.catches].filter(([, fields]) => fields.tripid === tripId);
+    const catches = [...this.#documents.catches].filter(
+      ([, fields]) => fields.tripid === tripId && fields.user === uid,
+    );
     for (const [, fields] of catches) {
       if (!this.#rules.delete(uid, 'catches', fields)) throw denied();
     }
@@ -180,13 +183,16 @@ export class MemoryDatabase {
   }
 
   /**
-   * The fields set in every catch whose "tripid" is `tripId`, each held to the rules of an
-   * update, all checked before any is written.
+   * The fields set in every catch of the caller's whose "tripid" is `tripId`, each held to the
+   * rules of an update, all checked before any is written.
    */
   updateCatchesOfTrip(uid: string | null, tripId: string, fields: WritableFields): void {
+    // Another account's trip is refused as an update of it would be.
+    const trip = this.#documents.trips.get(tripId);
+    if (trip !== undefined && !this.#rules.update(uid, 'trips', trip, trip)) throw denied();
     const changes = storedFields(fields);
     const updates = [...this.#documents.catches]
-      .filter(([, before]) => before.tripid === tripId)
+      .filter(([, before]) => before.tripid === tripId && before.user === uid)
       .map(([id, before]) => {
         const after = Object.freeze({ ...before, ...changes });
         if (!this.#rules.update(uid, 'catches', before, after)) throw denied();

@@ -392,7 +392,11 @@ const KEPT_RESULT_WAIT_MS = 1500;
  * the reports over every angler's catches.
  */
 function keptKey(query: DocumentQuery): string | null {
-  const own =
-    query.collection === 'trips' || query.where.some((c) => c.field === 'tripid' && c.op === '==');
-  return own ? JSON.stringify(encodeQuery(query)) : null;
+  const ofTrip = query.where.some((c) => c.field === 'tripid' && c.op === '==');
+  if (query.collection !== 'trips' && !ofTrip) return null;
+  // The storage is the user's own, so a trip's catches (his own of it) are kept under the key of
+  // the query without its "user", as the previous release kept a trip's catches: a phone that
+  // updated finds the lists it kept before, offline too, and one that went back finds these.
+  const where = ofTrip ? query.where.filter((c) => c.field !== 'user') : query.where;
+  return JSON.stringify(encodeQuery({ ...query, where }));
 }

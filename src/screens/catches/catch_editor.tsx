@@ -19,6 +19,7 @@ import {
   type CatchValues,
   type SaveLabel,
 } from './catch_record.ts';
+import { afterFailed, afterSent, changedFields, type KnownFields } from '../changed_fields.ts';
 import { savedText } from '../../ports/outbox.ts';
 import { useBackend } from '../../ports/use_backend.tsx';
 import { debugLog, errorText } from '../../phone/debug_log.ts';
@@ -81,6 +82,8 @@ export function MyAddCatch(props: MyAddCatchProps) {
     if (addPic && !closed.current) photo.getImage();
   };
 
+  // What the backend holds of the catch as far as this editor knows: a save sends what differs.
+  const known = useRef<KnownFields>(catchUpdateFields(initial, props.released, props.tripdate));
   // Whether the last add was kept on the phone rather than stored by the backend.
   const lastAddOnPhone = useRef(false);
   const session = useSaveSession(props.uid, {
@@ -97,10 +100,9 @@ export function MyAddCatch(props: MyAddCatchProps) {
           county: props.county,
         };
         const { values, pic } = current.current;
-        const adding = store.addDocument(
-          'catches',
-          catchAddFields(owner, values, props.released, pic),
-        );
+        const fields = catchAddFields(owner, values, props.released, pic);
+        known.current = fields;
+        const adding = store.addDocument('catches', fields);
         const id = await adding;
         lastAddOnPhone.current = savedText(outbox, adding) === 'Saved on this phone';
         return id;
@@ -116,7 +118,11 @@ export function MyAddCatch(props: MyAddCatchProps) {
     // Nothing is stored: the label says so, and the next press adds again.
     addFailed: () => tell(false, false),
     update: (id, addPic) => {
-      const fields = catchUpdateFields(current.current.values, props.released, props.tripdate);
+      // Only what changed since the editor opened or last saved (nothing at all updates no field
+      // and still tells whether the catch is there): another phone's change of the others stays.
+      const record = catchUpdateFields(current.current.values, props.released, props.tripdate);
+      const fields = changedFields(known.current, record);
+      known.current = afterSent(known.current, fields);
       setUpdating((n) => n + 1);
       const updating = store.updateFields('catches', id, fields);
       updating
@@ -127,6 +133,7 @@ export function MyAddCatch(props: MyAddCatchProps) {
             _callAddPic(addPic);
           },
           (error: unknown) => {
+            known.current = afterFailed(known.current, fields);
             debugLog(errorText(error));
             tell(false, false);
           },

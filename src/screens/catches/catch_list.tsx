@@ -17,17 +17,26 @@ import { useDeletionNotice, type DeleteSent } from '../deletion_notice.tsx';
 
 export type CatchPageHomeProps = {
   title: string;
+  /** The signed-in user: the list holds his catches of the trip. */
+  user: string;
   tripid: string;
   tripdate: Timestamp;
   state: string;
   county: string;
 };
 
-export function CatchPageHome({ title, tripid, tripdate, state, county }: CatchPageHomeProps) {
+export function CatchPageHome({
+  title,
+  user,
+  tripid,
+  tripdate,
+  state,
+  county,
+}: CatchPageHomeProps) {
   // The stack's operations only: a push or pop above does not redraw the list.
   const { push } = useNavigator();
   const { store, outbox } = useBackend();
-  const list = useLiveQuery(useMemo(() => catchesOfTripBySpecies(tripid), [tripid]));
+  const list = useLiveQuery(useMemo(() => catchesOfTripBySpecies(user, tripid), [user, tripid]));
   const { announce, notice } = useDeletionNotice();
   const catches = list.kind === 'ready' ? list.documents : [];
   const drawn = useGrowingCount(catches.length);

@@ -232,9 +232,9 @@ export function catchAddFields(
 }
 
 /**
- * The eight fields a save of a stored catch writes, in their stored order. It never writes
- * "user", "tripid", "state", "county" or "pic"; a number the catch never had and the user did
- * not type stays absent, and so does a date the catch never had.
+ * The eight fields of a stored catch that its editor holds, in their stored order; a save writes
+ * those of them that changed. Never "user", "tripid", "state", "county" or "pic"; a number the
+ * catch never had and the user did not type stays absent, and so does a date the catch never had.
  */
 export function catchUpdateFields(
   values: CatchValues,

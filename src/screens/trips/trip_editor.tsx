@@ -20,10 +20,12 @@ import { OpeningButton } from '../../ui/push_guard.tsx';
 import { Repository } from '../../reference/state_repository.ts';
 import type { DeleteSent } from '../deletion_notice.tsx';
 import { useSaveSession } from '../use_save_session.ts';
+import { afterFailed, afterSent, changedFields, type KnownFields } from '../changed_fields.ts';
 import {
   CHOOSE_STATE,
   editTrip,
   openingValues,
+  tripUpdateFields,
   type TripEdit,
   type TripForm,
   type TripInputs,
@@ -65,6 +67,8 @@ export function MyAddTrip(props: MyAddTripProps) {
   useLayoutEffect(() => {
     current.current = form;
   });
+  // What the backend holds of the trip as far as this editor knows: a save sends what differs.
+  const known = useRef<KnownFields>(tripUpdateFields(initial));
   const signedInUser = useSignedInUser();
   // "CATCHES" waits here until its press has ended: the list shown, or no list to show.
   const catchesPressed = useRef<(() => void)[]>([]);
@@ -72,12 +76,16 @@ export function MyAddTrip(props: MyAddTripProps) {
     for (const resolve of catchesPressed.current.splice(0)) resolve();
   };
 
+  // The trip's catches are its owner's: the signed-in user, fetched when the editor opened.
+  const owner = async () => (await signedInUser()).uid;
+
   const _openCatchList = async (tripId: string): Promise<void> => {
     const values = current.current;
-    await catchList.preload();
+    const [user] = await Promise.all([owner(), catchList.preload()]);
     push(
       <catchList.Component
         title="Your Catches"
+        user={user}
         tripid={tripId}
         tripdate={Timestamp.fromDate(values.date)}
         state={values.chosenState}
@@ -86,13 +94,17 @@ export function MyAddTrip(props: MyAddTripProps) {
     );
   };
   const openListIf = (follow: boolean, tripId: string) => {
-    if (follow) void _openCatchList(tripId).finally(pressEnded);
-    else pressEnded();
+    if (follow) {
+      void _openCatchList(tripId)
+        .catch((error: unknown) => debugLog(errorText(error)))
+        .finally(pressEnded);
+    } else pressEnded();
   };
 
   const session = useSaveSession(initial.docId, {
     add: async () => {
       const values = current.current;
+      known.current = tripUpdateFields(values);
       try {
         // An add needs the signed-in uid; the fetch started when the editor opened.
         const signedIn = await signedInUser();
@@ -120,11 +132,16 @@ export function MyAddTrip(props: MyAddTripProps) {
       const date = Timestamp.fromDate(values.date);
       const place = { state: values.chosenState, county: values.chosenCounty };
       debugLog('updating the record..');
-      store
-        .updateFields('trips', tripId, { ...place, date, note: values.note })
-        .catch((error: unknown) => debugLog(errorText(error)));
+      // Only what changed since the editor opened or last saved (nothing at all updates no field
+      // and still tells whether the trip is there): another phone's change of the others stays.
+      const fields = changedFields(known.current, tripUpdateFields(values));
+      known.current = afterSent(known.current, fields);
+      store.updateFields('trips', tripId, fields).catch((error: unknown) => {
+        known.current = afterFailed(known.current, fields);
+        debugLog(errorText(error));
+      });
       // Catches carry copies of their trip's date and place for the reports: one batch.
-      copyTripIntoCatches(store, tripId, { date, ...place }).catch((error: unknown) =>
+      copyTripIntoCatches(store, owner, tripId, { date, ...place }).catch((error: unknown) =>
         debugLog(errorText(error)),
       );
       debugLog(`tripnote=${values.note}`);
@@ -133,7 +150,7 @@ export function MyAddTrip(props: MyAddTripProps) {
     },
     remove: (tripId) => {
       const batches: Promise<void>[] = [];
-      const done = deleteTripWithCatches(store, tripId, (batch) => batches.push(batch));
+      const done = deleteTripWithCatches(store, owner, tripId, (batch) => batches.push(batch));
       const onPhone = () => batches.some((b) => outbox?.savedWhere(b) === 'phone');
       if (props.onDelete) props.onDelete(tripId, done, onPhone);
       else done.catch((error: unknown) => debugLog(errorText(error)));

@@ -1,6 +1,6 @@
 // What the trip editor's form holds, kept apart from the screen so it can be checked case by
 // case: its values when it opens, and each change the user makes.
-import type { Timestamp } from '../../ports/document_store.ts';
+import { Timestamp, type WritableFields } from '../../ports/document_store.ts';
 import type { Repository } from '../../reference/state_repository.ts';
 
 export const CHOOSE_STATE = 'Choose a state';
@@ -89,4 +89,17 @@ export function editTrip(form: TripForm, edit: TripEdit, repository: Repository)
     case 'note':
       return { ...form, note: edit.text };
   }
+}
+
+/**
+ * The trip's fields a save of a stored trip writes, in their stored order: state, county, date,
+ * note. It never writes "user" or "triptype". The editor sends those of them that changed.
+ */
+export function tripUpdateFields(form: TripForm): WritableFields {
+  return {
+    state: form.chosenState,
+    county: form.chosenCounty,
+    date: Timestamp.fromDate(form.date),
+    note: form.note,
+  };
 }

@@ -18,6 +18,18 @@ export type { TripCopy };
 const CATCHES = 'catches';
 const TRIPS = 'trips';
 
+/**
+ * The signed-in user, whose catches of the trip are written: his uid, or the way to learn it
+ * (asked only where the catches are read here; a backend that writes them by itself knows him).
+ */
+export type TripOwner = string | (() => Promise<string>);
+
+const catchesOfTrip = async (store: DocumentStore, owner: TripOwner, tripId: string) =>
+  readOnce(
+    store,
+    catchesOfTripUnordered(typeof owner === 'string' ? owner : await owner(), tripId),
+  );
+
 function chunks<T>(items: readonly T[]): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += MAX_BATCH_WRITES) {
@@ -27,12 +39,13 @@ function chunks<T>(items: readonly T[]): T[][] {
 }
 
 /**
- * Writes the trip's date, state and county into each of its catches, whether or not they changed;
- * resolves with how many catches it wrote (null where the backend wrote them by itself, unseen
- * here). A trip of more catches than one batch holds takes several batches.
+ * Writes the trip's date, state and county into each of its owner's catches, whether or not they
+ * changed; resolves with how many catches it wrote (null where the backend wrote them by itself,
+ * unseen here). A trip of more catches than one batch holds takes several batches.
  */
 export async function copyTripIntoCatches(
   store: DocumentStore,
+  owner: TripOwner,
   tripId: string,
   { date, state, county }: TripCopy,
 ): Promise<number | null> {
@@ -41,7 +54,7 @@ export async function copyTripIntoCatches(
     await store.copyTripIntoCatches(tripId, { date, state, county });
     return null;
   }
-  const catches = await readOnce(store, catchesOfTripUnordered(tripId));
+  const catches = await catchesOfTrip(store, owner, tripId);
   const writes = catches.map(({ id }): BatchWrite => ({
     type: 'update',
     collection: CATCHES,
@@ -53,13 +66,14 @@ export async function copyTripIntoCatches(
 }
 
 /**
- * Deletes the trip and every catch whose "tripid" is its id; resolves with how many catches went
- * (null where the backend deleted them by itself, unseen here). Their photos stay in the photo
- * store. The trip goes in the last batch, so that a failure leaves it in place (with the catches
- * not yet deleted) rather than catches without their trip.
+ * Deletes the trip and every catch of its owner whose "tripid" is its id; resolves with how many
+ * catches went (null where the backend deleted them by itself, unseen here). Their photos stay in
+ * the photo store. The trip goes in the last batch, so that a failure leaves it in place (with
+ * the catches not yet deleted) rather than catches without their trip.
  */
 export async function deleteTripWithCatches(
   store: DocumentStore,
+  owner: TripOwner,
   tripId: string,
   /** Told of each batch as it is sent (to learn afterwards where it was saved). */
   onBatch?: (batch: Promise<void>) => void,
@@ -70,7 +84,7 @@ export async function deleteTripWithCatches(
     await sent;
     return null;
   }
-  const catches = await readOnce(store, catchesOfTripUnordered(tripId));
+  const catches = await catchesOfTrip(store, owner, tripId);
   const writes: BatchWrite[] = [
     ...catches.map(({ id }): BatchWrite => ({ type: 'delete', collection: CATCHES, id })),
     { type: 'delete', collection: TRIPS, id: tripId },
