@@ -8,7 +8,7 @@ import { compareEntries, matches, parseQuery, resultEntry } from '../server/docu
 import { schemaOf } from '../server/documents/schema.ts';
 import { openStorage, type Storage } from '../server/documents/storage.ts';
 import type { Fields } from '../server/documents/values.ts';
-import { encodeQuery } from '../src/backends/local/wire_values.ts';
+import { encodeQuery } from '../src/backends/shared/wire_values.ts';
 import { catchesOfTripBySpecies, catchesOfTripUnordered } from '../src/screens/catches/queries.ts';
 
 const t = (seconds: number, nanoseconds = 0): WireValue => ({
