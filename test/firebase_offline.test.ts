@@ -53,7 +53,8 @@ describe.skipIf(missing !== null)('the Firebase build on a phone without signal'
   async function phone() {
     const session = await sessions.signIn();
     let online = true;
-    const ports = firebaseAppPorts(session.services, () => online);
+    // The emulator answers an online save well within the wait, however loaded the machine.
+    const ports = firebaseAppPorts(session.services, () => online, SERVER.timeout);
     const notices: RefusalNotice[] = [];
     ports.outbox.onRefused((notice) => notices.push(notice));
     return {

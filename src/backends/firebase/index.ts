@@ -143,6 +143,8 @@ const CACHE_WAIT_MS = 1500;
 export function firebaseAppPorts(
   services: FirebaseServices,
   isOnline: () => boolean = browserOnline,
+  // How long a save waits for the server's answer before it says "Saved on this phone".
+  graceMs = 3000,
 ): FirebasePorts & { outbox: OutboxPort } {
   const firestore = new FirestoreDocumentStore(() => services.db, {
     showPending: { isOnline, cacheWaitMs: CACHE_WAIT_MS },
@@ -161,7 +163,7 @@ export function firebaseAppPorts(
   const store = new FirestoreOfflineStore({
     firestore,
     outboxes,
-    answer: { graceMs: 3000, isOnline },
+    answer: { graceMs, isOnline },
     pending: new PendingWrites(globalThis.localStorage ?? memoryKeyValue()),
     signedInUid: () => services.auth.currentUser?.uid ?? null,
     waitForPendingWrites: () => waitForPendingWrites(services.db),
@@ -174,7 +176,7 @@ export function firebaseAppPorts(
   return {
     auth: new FirebaseAuthClient(services.auth),
     store,
-    photos: new OutboxPhotoStore(outboxes, direct, { graceMs: 3000, isOnline }),
+    photos: new OutboxPhotoStore(outboxes, direct, { graceMs, isOnline }),
     account: new FirebaseAccountService(services.auth, () => services.db, services.storage),
     outbox: firebaseOutboxPort(outboxes, store, () => clearFirestoreCache(services), debugLog),
   };
