@@ -10,6 +10,7 @@ import { createMailer, type MailSettings } from './accounts/mailer.ts';
 import { registerAccountRoutes, sessionOfRawRequest, sessionToken } from './accounts/routes.ts';
 import { openDatabase, type Db } from './db.ts';
 import { registerDocuments } from './documents/index.ts';
+import type { PushBudget } from './documents/push.ts';
 import { registerJsonCompression } from './http/compression.ts';
 import {
   answerClientError,
@@ -53,6 +54,8 @@ export type ServerOptions = {
   mail?: MailSettings | null;
   /** The app's public address, which reset links open; the listening address by default. */
   appUrl?: string;
+  /** How long a push may hold the writer at once, and how long one request goes on. */
+  pushBudget?: PushBudget;
 };
 
 export type RequestTimeouts = { idleMs: number; totalMs: number };
@@ -122,6 +125,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     uidFromRequest: (req) => sessionOfRawRequest(app, accounts, req)?.uid ?? null,
     sessionFromRequest: (req) => sessionOfRawRequest(app, accounts, req),
     isAllowedOrigin: (req) => isAllowedOrigin(req.headers.origin, allowedHosts()),
+    ...(options.pushBudget ? { pushBudget: options.pushBudget } : {}),
   });
   const photos = await registerPhotos(app, {
     db,

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
 import { randomId } from '../ids.ts';
 import { LiveQueries } from './live.ts';
-import { openPushLog, registerPushRoute } from './push.ts';
+import { openPushLog, registerPushRoute, type PushBudget } from './push.ts';
 import { attachLiveSocket, type LiveSession } from './live_socket.ts';
 import { registerRoutes } from './routes.ts';
 import { openStorage } from './storage.ts';
@@ -19,6 +19,7 @@ export type DocumentsContext = {
   sessionFromRequest(req: IncomingMessage): LiveSession | null;
   /** false when the request carries a foreign Origin header */
   isAllowedOrigin(req: IncomingMessage): boolean;
+  pushBudget?: PushBudget;
 };
 
 export const DOCUMENT_ID_LENGTH = 20;
@@ -38,7 +39,11 @@ export function registerDocuments(app: FastifyInstance, context: DocumentsContex
     onFailure,
   });
   registerRoutes(app, { storage, writer });
-  registerPushRoute(app, { writer, log: openPushLog(context.db) });
+  registerPushRoute(app, {
+    writer,
+    log: openPushLog(context.db),
+    ...(context.pushBudget ? { budget: context.pushBudget } : {}),
+  });
   const sockets = attachLiveSocket({
     server: app.server,
     live,

@@ -16,6 +16,7 @@ import {
   checkWrite,
   documentSize,
   fieldsEqual,
+  valuesEqual,
   type Fields,
 } from './values.ts';
 
@@ -91,8 +92,9 @@ export type WriterOptions = {
   onFailure?(error: unknown): void;
 };
 
-// Bounds the time one commit holds the event loop; the rest waits for the next one.
+// Bound the time one commit holds the event loop; the rest waits for the next one.
 const MAX_BATCH = 1000;
+const MAX_WORK_FLUSH_MS = 10;
 
 const unavailable = () =>
   new ApiError(503, 'unavailable', 'The write could not be stored. Please try again.');
@@ -100,7 +102,7 @@ const unavailable = () =>
 export type Writer = ReturnType<typeof createWriter>;
 
 export function createWriter({ db, storage, newId, onCommitted, onFailure }: WriterOptions) {
-  let queue: Pending[] = [];
+  const queue: Pending[] = [];
   let scheduled = false;
   // True from a commit until its live changes went out, so batches reach listeners in order.
   let delivering = false;
@@ -175,17 +177,21 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
     touched: Map<string, DocumentChange>,
   ): string => {
     const schema = schemaOf('catches');
-    const updates = storage.idsWhere(schema, 'tripid', tripId).map((id) => {
-      const before = storage.get(schema, id)!;
+    const names = Object.keys(fields);
+    const updates = storage.where(schema, 'tripid', tripId).flatMap(({ id, fields: before }) => {
       const after = { ...before, ...fields };
       checkSize(schema, id, after);
       authorizeUpdate(auth, schema.name, before, after);
       checkWrite(schema, fields, before);
-      return { id, before, after };
+      const same = names.every(
+        (name) => Object.hasOwn(before, name) && valuesEqual(before[name]!, fields[name]!),
+      );
+      return same ? [] : [{ id, before, after }];
     });
+    // One statement for them all, of the copied fields alone: the catches it leaves as they
+    // were take the values they already hold.
+    if (updates.length > 0) storage.setFieldsWhere(schema, 'tripid', tripId, fields);
     for (const { id, before, after } of updates) {
-      if (fieldsEqual(before, after)) continue;
-      storage.replace(schema, id, after);
       const key = `${schema.name}/${id}`;
       const earlier = touched.get(key);
       touched.set(key, earlier ? { ...earlier, after } : { schema, id, before, after });
@@ -300,13 +306,19 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
   const flush = () => {
     scheduled = false;
     if (queue.length === 0 || delivering) return;
-    const batch = queue.slice(0, MAX_BATCH);
-    queue = queue.slice(batch.length);
     const outcomes: ({ value: unknown } | { error: unknown })[] = [];
     const touched = new Map<string, DocumentChange>();
+    // The jobs this commit takes, from the head: work of several writes (a push's slice) joins
+    // it only while it has not yet held the writer for long.
+    let taken = 0;
     try {
       db.transaction(() => {
-        for (const { job } of batch) {
+        const started = performance.now();
+        for (const { job } of queue.slice(0, MAX_BATCH)) {
+          if (taken > 0 && 'work' in job && performance.now() - started >= MAX_WORK_FLUSH_MS) {
+            break;
+          }
+          taken++;
           try {
             const value =
               'request' in job ? apply(job.request, touched) : runWork(job.work, touched);
@@ -320,11 +332,12 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
       })();
     } catch (error) {
       onFailure?.(error);
-      for (const pending of batch) pending.reject(unavailable());
+      for (const pending of queue.splice(0, taken)) pending.reject(unavailable());
       schedule();
       return;
     }
 
+    const batch = queue.splice(0, taken);
     sequence++;
     batch.forEach((pending, i) => {
       const outcome = outcomes[i]!;
