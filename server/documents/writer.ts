@@ -178,10 +178,14 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
   ): string => {
     const schema = schemaOf('catches');
     const names = Object.keys(fields);
+    // Every catch here names the same trip: it is read once.
+    const trip = lookup('trips', tripId);
+    const sameTrip: Lookup = (collection, id) =>
+      collection === 'trips' && id === tripId ? trip : lookup(collection, id);
     const updates = storage.where(schema, 'tripid', tripId).flatMap(({ id, fields: before }) => {
       const after = { ...before, ...fields };
       checkSize(schema, id, after);
-      authorizeUpdate(auth, schema.name, before, after);
+      authorizeUpdate(auth, schema.name, before, after, sameTrip);
       checkWrite(schema, fields, before);
       const same = names.every(
         (name) => Object.hasOwn(before, name) && valuesEqual(before[name]!, fields[name]!),
@@ -261,7 +265,7 @@ export function createWriter({ db, storage, newId, onCommitted, onFailure }: Wri
         if (before === null) throw notFound(`No document to update: "${schema.name}/${id}".`);
         after = { ...before, ...request.fields };
         checkSize(schema, id, after);
-        authorizeUpdate(auth, schema.name, before, after);
+        authorizeUpdate(auth, schema.name, before, after, lookup);
         checkWrite(schema, request.fields, before);
         if (fieldsEqual(before, after)) return id;
         storage.replace(schema, id, after);
