@@ -214,7 +214,8 @@ export function openPushLog(db: Db) {
       if (changes.length === 0) return;
       upsertClient.run(uid, clientId, lastSeq);
       for (const { seq, digest, error } of changes) {
-        putKept.run(uid, clientId, seq, digest, error?.code ?? null, error?.message ?? null);
+        const message = error === null ? null : clipped(error.message, MAX_KEPT_MESSAGE);
+        putKept.run(uid, clientId, seq, digest, error?.code ?? null, message);
       }
       pruneKept.run({ uid, client: clientId });
     },
@@ -258,7 +259,7 @@ export async function applyPush(
   while (rest.length > 0 && (results.length === 0 || performance.now() - started < requestMs)) {
     const changes = rest;
     const answer = await writer.submitWork((apply) => {
-      const started = performance.now();
+      const sliceStarted = performance.now();
       const known = log.get(auth.uid, push.clientId, changes[0]!.seq, changes.at(-1)!.seq);
       const settled = settlePushChanges(
         known,
@@ -275,7 +276,7 @@ export async function applyPush(
             return wireErrorOf(error);
           }
         },
-        () => performance.now() - started >= sliceMs,
+        () => performance.now() - sliceStarted >= sliceMs,
       );
       log.keep(auth.uid, push.clientId, settled.answer.lastApplied, settled.keep);
       return settled.answer;
