@@ -231,9 +231,10 @@ export type PushBudget = {
    */
   sliceMs: number;
   /**
-   * How long one request may go on taking slices: past it, the push is answered for the changes
-   * settled so far, and the phone sends the rest again (a change an answer does not name stays
-   * in its outbox), so no answer waits long enough for a proxy or the phone to give up on it.
+   * How long one request's slices may hold the writer in all: past it, the push is answered for
+   * the changes settled so far, and the phone sends the rest again (a change an answer does not
+   * name stays in its outbox), so that no answer waits long enough for a proxy or the phone to
+   * give up on it. Time spent waiting behind other requests does not count.
    */
   requestMs: number;
 };
@@ -255,8 +256,8 @@ export async function applyPush(
   const results: PushResult[] = [];
   let lastApplied = 0;
   let rest = push.changes;
-  const started = performance.now();
-  while (rest.length > 0 && (results.length === 0 || performance.now() - started < requestMs)) {
+  let worked = 0;
+  while (rest.length > 0 && (results.length === 0 || worked < requestMs)) {
     const changes = rest;
     const answer = await writer.submitWork((apply) => {
       const sliceStarted = performance.now();
@@ -279,6 +280,7 @@ export async function applyPush(
         () => performance.now() - sliceStarted >= sliceMs,
       );
       log.keep(auth.uid, push.clientId, settled.answer.lastApplied, settled.keep);
+      worked += performance.now() - sliceStarted;
       return settled.answer;
     });
     results.push(...answer.results);
