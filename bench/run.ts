@@ -8,6 +8,7 @@ import { run as outbox } from './outbox.ts';
 import { run as logDownload } from './log_download.ts';
 import { run as oneMachine } from './one_machine.ts';
 import { run as photoStep } from './photo_step.ts';
+import { run as pushTripCopies } from './push_trip_copies.ts';
 import { run as queryScale } from './query_scale.ts';
 import { run as reports } from './reports.ts';
 import { run as reportScale } from './report_scale.ts';
@@ -16,6 +17,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['live fan-out', liveFanout],
   ['one machine', oneMachine],
   ['durable creates', durableCreates],
+  ['a push of trip copies', pushTripCopies],
   ['query scale', queryScale],
   ['photo step', photoStep],
   ['outbox', outbox],

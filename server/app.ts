@@ -11,6 +11,7 @@ import { registerAccountRoutes, sessionOfRawRequest, sessionToken } from './acco
 import { lockDataFolder, type DataFolderLock } from './data_lock.ts';
 import { openDatabase, type Db } from './db.ts';
 import { registerDocuments } from './documents/index.ts';
+import type { PushBudget } from './documents/push.ts';
 import { registerJsonCompression } from './http/compression.ts';
 import {
   answerClientError,
@@ -60,6 +61,8 @@ export type ServerOptions = {
   appUrl?: string;
   /** What one account may hold and upload (DEFAULT_QUOTAS for what is not given). */
   quotas?: Partial<Quotas>;
+  /** How long a push may hold the writer at once, and how long one request goes on. */
+  pushBudget?: PushBudget;
 };
 
 export type RequestTimeouts = { idleMs: number; totalMs: number };
@@ -165,6 +168,7 @@ async function buildLockedServer(options: ServerOptions, lock: DataFolderLock): 
     sessionFromRequest: (req) => sessionOfRawRequest(app, accounts, req),
     isAllowedOrigin: (req) => originAllowed(req.headers.origin),
     quotas,
+    ...(options.pushBudget ? { pushBudget: options.pushBudget } : {}),
   });
   const photos = await registerPhotos(app, {
     db,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newDocumentId } from '../protocol/document_ids.ts';
 import type { WireFields } from '../protocol/documents.ts';
-import type { PushAnswer, PushChange } from '../protocol/push.ts';
+import { KEPT_CHANGES, STALE_SEQ, type PushAnswer, type PushChange } from '../protocol/push.ts';
 import {
   LiveClient,
   api,
@@ -496,6 +496,118 @@ describe('a push of queued changes', () => {
         [late]: 'Texas',
       });
     });
+  });
+
+  describe('a number settled before', () => {
+    it.each<{ name: string; again: (trip: string) => PushChange; outcome: string }>([
+      {
+        name: 'the same change sent again is answered as the first time',
+        again: (trip) => add(2, 'trips', trip, tripFields(owner.uid, { note: 'b' })),
+        outcome: 'applied',
+      },
+      {
+        name: 'the same change with its keys in another order is the same change',
+        again: (trip) => {
+          const { fields, id, collection, op, seq } = add(2, 'trips', trip, {
+            ...tripFields(owner.uid, { note: 'b' }),
+          }) as Extract<PushChange, { op: 'add' }>;
+          return { fields, id, collection, op, seq } as PushChange;
+        },
+        outcome: 'applied',
+      },
+      {
+        name: 'another change under that number is refused, not applied',
+        again: () => add(2, 'trips', newDocumentId(), tripFields(owner.uid, { note: 'other' })),
+        outcome: STALE_SEQ,
+      },
+      {
+        name: 'a number below the last that was never sent is refused (5 after 1000)',
+        again: () => ({ ...add(5, 'trips', newDocumentId(), tripFields(owner.uid)), seq: 5 }),
+        outcome: STALE_SEQ,
+      },
+    ])('$name', async ({ again, outcome }) => {
+      const client = newDocumentId();
+      const trips = [newDocumentId(), newDocumentId()];
+      await pushOk(owner, client, [
+        add(1, 'trips', trips[0]!, tripFields(owner.uid, { note: 'a' })),
+        add(2, 'trips', trips[1]!, tripFields(owner.uid, { note: 'b' })),
+        { ...remove(1000, 'trips', newDocumentId()) },
+      ]);
+      const before = await tripsOf(owner);
+      const change = again(trips[1]!);
+      const answer = await pushOk(owner, client, [change]);
+      const [result] = answer.results;
+      expect(result!.status === 'applied' ? 'applied' : result!.error.code).toBe(outcome);
+      expect(answer.lastApplied).toBe(1000);
+      expect(await tripsOf(owner)).toEqual(before);
+    });
+
+    it('answers an outbox last settled before digests were kept by its numbers, once more', async () => {
+      const client = newDocumentId();
+      const trip = newDocumentId();
+      const refusal = { code: 'not-found', message: 'No document to update: "catches/x".' };
+      server
+        .db()
+        .prepare('INSERT INTO push_clients (uid, client_id, last_seq, refused) VALUES (?, ?, ?, ?)')
+        .run(owner.uid, client, 4, JSON.stringify([{ seq: 3, ...refusal }]));
+      const changes = [
+        update(3, 'catches', newDocumentId(), { weight: 1 }),
+        add(4, 'trips', newDocumentId(), tripFields(owner.uid)),
+        add(5, 'trips', trip, tripFields(owner.uid)),
+      ];
+      const first = await pushOk(owner, client, changes);
+      expect(first).toEqual({
+        lastApplied: 5,
+        results: [
+          { seq: 3, status: 'refused', error: refusal },
+          { seq: 4, status: 'applied' },
+          { seq: 5, status: 'applied' },
+        ],
+      });
+      expect(await pushOk(owner, client, changes)).toEqual(first);
+      expect((await tripsOf(owner)).filter((d) => d.id === trip)).toHaveLength(1);
+    });
+  });
+
+  it("keeps what a resend needs, bounded per phone, with the client's text cut short", async () => {
+    const client = newDocumentId();
+    const longName = 'x'.repeat(3000);
+    /** What the server keeps of this phone's pushes, in characters. */
+    const kept = () => {
+      const db = server.db();
+      const row = db
+        .prepare<[string, string], { size: number }>(
+          'SELECT length(refused) AS size FROM push_clients WHERE uid = ? AND client_id = ?',
+        )
+        .get(owner.uid, client);
+      const changes = db
+        .prepare<[string, string], { rows: number; size: number | null }>(
+          `SELECT count(*) AS rows, sum(length(digest) + length(coalesce(message, ''))) AS size
+           FROM push_changes WHERE uid = ? AND client_id = ?`,
+        )
+        .get(owner.uid, client);
+      return { rows: changes?.rows ?? 0, size: (row?.size ?? 0) + (changes?.size ?? 0) };
+    };
+    let next = 2;
+    for (let push = 0; push < 4; push++) {
+      // Each push starts again at 1, which once kept every refusal after it.
+      const changes = [
+        add(1, 'trips', newDocumentId(), tripFields(owner.uid)),
+        ...Array.from({ length: 499 }, () =>
+          update(next++, 'trips', newDocumentId(), { [longName]: 1 }),
+        ),
+      ];
+      const answer = await pushOk(owner, client, changes);
+      // The add under 1 is another change each time after the first: refused too.
+      const refusals = answer.results.filter((r) => r.status === 'refused');
+      expect(refusals).toHaveLength(push === 0 ? 499 : 500);
+      for (const r of refusals) {
+        if (r.status === 'refused') expect(r.error.message.length).toBeLessThan(200);
+      }
+    }
+    const { rows, size } = kept();
+    expect(rows).toBeLessThanOrEqual(KEPT_CHANGES);
+    expect(size).toBeLessThan(KEPT_CHANGES * 250);
   });
 
   it('keeps the numbers of each user apart, though phones name themselves', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { newDocumentId } from '../protocol/document_ids.ts';
 import type { WireQuery } from '../protocol/documents.ts';
 import {
   LiveClient,
@@ -313,6 +314,55 @@ describe('access rules over HTTP', () => {
         expect(after).not.toEqual(before);
         break;
     }
+  });
+
+  it.each<{ name: string; request: () => Request; refused: (answer: unknown) => unknown }>([
+    {
+      name: 'an update',
+      request: patch(catchPath, () => ({ weight: 9 })),
+      refused: (body) => body,
+    },
+    {
+      name: 'a batch',
+      request: () => ({
+        method: 'POST',
+        path: '/api/documents:batch',
+        body: {
+          writes: [{ type: 'update', collection: 'catches', id: f().catch, fields: { weight: 9 } }],
+        },
+      }),
+      refused: (body) => body,
+    },
+    ...(
+      [
+        ['an update in a push', () => ({ id: f().catch, fields: { weight: 9 } })],
+        [
+          "a trip's copy in a push",
+          () => ({ id: f().trip, ofTrip: true, fields: { state: 'Utah' } }),
+        ],
+      ] as const
+    ).map(([name, change]) => ({
+      name,
+      request: () => ({
+        method: 'POST',
+        path: '/api/push',
+        body: {
+          clientId: newDocumentId(),
+          changes: [{ seq: 1, op: 'update', collection: 'catches', ...change() }],
+        },
+      }),
+      refused: (body: unknown) => ({
+        error: (body as { results: { error: unknown }[] }).results[0]!.error,
+      }),
+    })),
+  ])('refuses $name of a catch whose trip is gone', async ({ request, refused }) => {
+    // A trip deleted by itself (a client of the single routes) leaves its catches behind.
+    await api(fixture.owner, 'DELETE', trip());
+    const before = await everything();
+    const { method, path, body } = request();
+    const answer = await api(caller('owner'), method, path, body);
+    expect(refused(answer.body)).toEqual({ error: { code: 'permission-denied', message: DENIED } });
+    expect(await everything()).toEqual(before);
   });
 
   it('lets every signed-in user read every catch', async () => {

@@ -163,6 +163,33 @@ describe.skipIf(missing !== null)('Cloud Firestore emulator', () => {
       () => owner.store.updateFields('catches', 'AAAAAAAAAAAAAAAAAAAA', { length: 1 }),
       'not-found',
     ],
+    [
+      'an update of a catch whose trip was deleted',
+      async (i) => {
+        await owner.store.deleteDocument('trips', i.trip);
+        await owner.store.updateFields('catches', i.catch, { length: 1 });
+      },
+      DENIED,
+    ],
+    [
+      "the copy of a trip's date and place into 30 catches in one batch",
+      async (i) => {
+        const more = await Promise.all(
+          Array.from({ length: 29 }, () =>
+            untypedAdd(owner.store)('catches', fish(owner.uid, i.trip)),
+          ),
+        );
+        await owner.store.writeBatch(
+          [i.catch, ...more].map((id) => ({
+            type: 'update' as const,
+            collection: 'catches' as const,
+            id,
+            fields: { state: 'Utah', county: 'Kane' },
+          })),
+        );
+      },
+      null,
+    ],
     ["a delete of another's trip", (i) => other.store.deleteDocument('trips', i.trip), DENIED],
     ["a delete of another's catch", (i) => other.store.deleteDocument('catches', i.catch), DENIED],
     ['a delete of one’s own catch', (i) => owner.store.deleteDocument('catches', i.catch), null],

@@ -89,6 +89,11 @@ describe('the in-memory store with the accounts rules', () => {
       true,
       (w) => w.owner.updateFields('trips', w.tripId, { note: 'x' }),
     ],
+    [
+      'an update of an own catch',
+      true,
+      (w) => w.owner.updateFields('catches', w.catchId, { length: 1 }),
+    ],
     ["a delete of another's trip", false, (w) => w.other.deleteDocument('trips', w.tripId)],
     ['a delete of an own catch', true, (w) => w.owner.deleteDocument('catches', w.catchId)],
   ])('%s: allowed %s', async (_name, allowed, attempt) => {
@@ -109,6 +114,18 @@ describe('the in-memory store with the accounts rules', () => {
       ]);
       expect(after).toBe(before);
     }
+  });
+
+  it('refuses an update of a catch whose trip was deleted, and changes nothing', async () => {
+    const world = await setUp();
+    await world.owner.deleteDocument('trips', world.tripId);
+    const before = JSON.stringify(world.database.documents('catches'));
+    const outcome = await world.owner.updateFields('catches', world.catchId, { length: 1 }).then(
+      () => 'done',
+      (error: unknown) => (error as { code?: string }).code,
+    );
+    expect(outcome).toBe('permission-denied');
+    expect(JSON.stringify(world.database.documents('catches'))).toBe(before);
   });
 
   it('refuses a write of a value no database holds, and keeps nothing of it', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { STALE_SEQ } from '../protocol/push.ts';
 import {
   backoffDelay,
   failureAction,
@@ -97,6 +98,61 @@ describe('what an answer does to the queue', () => {
     });
     expect(settlement.done).toEqual([1, 2]);
     expect(settlement.refused).toEqual([{ entry: sent[1], error }]);
+  });
+
+  it.each<{
+    name: string;
+    results: string[];
+    done: number[];
+    told: number[];
+    renumbered: number[];
+  }>([
+    {
+      name: 'a change refused as numbered before stays, with the rest of its client after it',
+      results: ['applied', 'stale', 'stale'],
+      done: [1],
+      told: [],
+      renumbered: [2, 3, 5],
+    },
+    {
+      name: 'the changes answered after it leave as they were answered',
+      results: ['stale', 'applied', 'refused'],
+      done: [2, 3],
+      told: [3],
+      renumbered: [1, 5],
+    },
+    {
+      name: 'without such a refusal nothing is renumbered',
+      results: ['applied', 'refused', 'applied'],
+      done: [1, 2, 3],
+      told: [2],
+      renumbered: [],
+    },
+  ])('$name', ({ results, done, told, renumbered }) => {
+    const waiting = queue(add('a'), add('b'), add('c'), add('d'), add('e'));
+    // The fourth change is another client's (another tab); the fifth waits unsent.
+    waiting[3] = { ...waiting[3]!, clientId: 'other' };
+    const sent = waiting.slice(0, 3);
+    const error = { code: 'not-found', message: 'No document to update.' };
+    const stale = { code: STALE_SEQ, message: 'This phone gave its number to an earlier change.' };
+    const settlement = settlePush(
+      sent,
+      {
+        lastApplied: 3,
+        results: results.map((r, i) =>
+          r === 'applied'
+            ? { seq: i + 1, status: 'applied' as const }
+            : { seq: i + 1, status: 'refused' as const, error: r === 'stale' ? stale : error },
+        ),
+      },
+      waiting,
+      () => 'fresh',
+    );
+    expect(settlement.done).toEqual(done);
+    expect(settlement.refused.map((r) => r.entry.seq)).toEqual(told);
+    expect(settlement.rewritten).toEqual(
+      renumbered.map((seq) => ({ ...waiting[seq - 1]!, clientId: 'fresh' })),
+    );
   });
 
   it("gives a stored photo's address to the writes that wait for it, and only to those", () => {

@@ -7,7 +7,7 @@ import { randomId } from '../ids.ts';
 import type { Quotas } from '../quotas.ts';
 import { openDocumentCounts } from './document_counts.ts';
 import { LiveQueries } from './live.ts';
-import { openPushLog, registerPushRoute } from './push.ts';
+import { openPushLog, registerPushRoute, type PushBudget } from './push.ts';
 import { attachLiveSocket, type LiveSession } from './live_socket.ts';
 import { registerRoutes } from './routes.ts';
 import { openStorage } from './storage.ts';
@@ -22,6 +22,7 @@ export type DocumentsContext = {
   /** false when the request carries a foreign Origin header */
   isAllowedOrigin(req: IncomingMessage): boolean;
   quotas: Pick<Quotas, 'documentsPerUser' | 'liveQueriesPerUser'>;
+  pushBudget?: PushBudget;
 };
 
 export const DOCUMENT_ID_LENGTH = 20;
@@ -42,7 +43,11 @@ export function registerDocuments(app: FastifyInstance, context: DocumentsContex
     beforeCreate: openDocumentCounts(context.db).quota(context.quotas.documentsPerUser),
   });
   registerRoutes(app, { storage, writer });
-  registerPushRoute(app, { writer, log: openPushLog(context.db) });
+  registerPushRoute(app, {
+    writer,
+    log: openPushLog(context.db),
+    ...(context.pushBudget ? { budget: context.pushBudget } : {}),
+  });
   const sockets = attachLiveSocket({
     server: app.server,
     live,

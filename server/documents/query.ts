@@ -1,6 +1,6 @@
 // Queries as Cloud Firestore runs them: conditions joined by AND, each matching only values of its
 // own kind; results ordered by the order field (or the range field), then by document id.
-import { invalidArgument } from '../http/errors.ts';
+import { clipped, invalidArgument } from '../http/errors.ts';
 import { collectionSchema, type CollectionSchema, type FieldSpec } from './schema.ts';
 import {
   compareValues,
@@ -46,7 +46,7 @@ export function parseQuery(input: unknown): Query {
     throw invalidArgument('A query must be an object {collection, where, orderBy}.');
   }
   for (const key of Object.keys(input)) {
-    if (!QUERY_KEYS.has(key)) throw invalidArgument(`Unknown query property "${key}".`);
+    if (!QUERY_KEYS.has(key)) throw invalidArgument(`Unknown query property "${clipped(key)}".`);
   }
   const { collection, where = [], orderBy = null } = input as Record<string, unknown>;
   if (typeof collection !== 'string') {
@@ -106,7 +106,7 @@ export function requireCollection(name: string): CollectionSchema {
   const schema = collectionSchema(name);
   if (!schema) {
     throw invalidArgument(
-      `Unknown collection "${name}"; the collections are "trips" and "catches".`,
+      `Unknown collection "${clipped(name)}"; the collections are "trips" and "catches".`,
     );
   }
   return schema;
@@ -121,7 +121,7 @@ function parseCondition(schema: CollectionSchema, raw: unknown): Condition {
   if (!field) throw unknownField(schema, name);
   if (typeof op !== 'string' || !OPERATORS.has(op)) {
     throw invalidArgument(
-      `Invalid operator ${JSON.stringify(op)} on "${name}"; the operators are "==", ">=" and "<=".`,
+      `Invalid operator ${clipped(JSON.stringify(op) ?? String(op))} on "${name}"; the operators are "==", ">=" and "<=".`,
     );
   }
   const value = decodeValue(wireValue, `The value compared with "${name}"`);

@@ -16,7 +16,7 @@ type CollectionRules = {
   /** A query is allowed only if the rules allow every document it could ever return. */
   list(auth: Auth, query: Query): boolean;
   create(auth: Auth, after: Fields, lookup: Lookup): boolean;
-  update(auth: Auth, before: Fields, after: Fields): boolean;
+  update(auth: Auth, before: Fields, after: Fields, lookup: Lookup): boolean;
   delete(auth: Auth, before: Fields): boolean;
 };
 
@@ -77,12 +77,18 @@ const RULES: Record<CollectionName, CollectionRules> = {
     // allow update: if request.auth != null && (resource == null || resource.data.user == request.auth.uid
     //   && request.resource.data.get('user', null) == resource.data.get('user', null)
     //   && request.resource.data.get('tripid', null) == resource.data.get('tripid', null)
-    //   && keepsEveryField());
-    update: (auth, before, after) =>
-      ownedBy(auth, before) &&
-      unchanged(before, after, 'user') &&
-      unchanged(before, after, 'tripid') &&
-      keepsEveryField(before, after),
+    //   && keepsEveryField()
+    //   && get(/databases/$(database)/documents/trips/$(resource.data.tripid)).data.user
+    //        == request.auth.uid);
+    // A catch whose trip is gone (deleted on another phone) takes no change: it would be kept
+    // under a trip that no list shows.
+    update: (auth, before, after, lookup) => {
+      if (!ownedBy(auth, before) || !unchanged(before, after, 'user')) return false;
+      if (!unchanged(before, after, 'tripid') || typeof before.tripid !== 'string') return false;
+      if (!keepsEveryField(before, after)) return false;
+      const trip = lookup('trips', before.tripid);
+      return trip !== null && ownedBy(auth, trip);
+    },
     // allow delete: if request.auth != null && (resource == null || resource.data.user == request.auth.uid);
     delete: (auth, before) => ownedBy(auth, before),
   },
@@ -120,8 +126,9 @@ export function authorizeUpdate(
   collection: CollectionName,
   before: Fields,
   after: Fields,
+  lookup: Lookup,
 ): void {
-  allow(rulesOf(collection)?.update(auth, before, after));
+  allow(rulesOf(collection)?.update(auth, before, after, lookup));
 }
 
 export function authorizeDelete(auth: Auth, collection: CollectionName, before: Fields): void {

@@ -113,28 +113,41 @@ function indexFor(query: Query): string | null {
 
 export type Row = Record<string, string | number | null>;
 
-/** A table row as the document's fields (absent columns stay absent, the null flag is null). */
-export function rowToFields(schema: CollectionSchema, row: Row): Fields {
+/**
+ * A table row as the document's fields (absent columns stay absent, the null flag is null);
+ * `row` holds the columns by name, or by place as `places` (a column's name to its place) says.
+ */
+function fieldsOfRow(
+  schema: CollectionSchema,
+  row: Row | readonly (string | number | null)[],
+  places?: ReadonlyMap<string, number>,
+): Fields {
+  const at = (column: string) =>
+    places === undefined
+      ? (row as Row)[column]
+      : (row as readonly (string | number | null)[])[places.get(column)!];
   const fields: Fields = {};
   for (const field of schema.fields.values()) {
-    const stored = row[field.column];
+    const stored = at(field.column);
     if (stored !== null && stored !== undefined) {
       if (field.base === 'timestamp') {
         fields[field.name] = {
           seconds: stored as number,
-          nanoseconds: row[field.nanosColumn!] as number,
+          nanoseconds: at(field.nanosColumn!) as number,
         };
       } else if (field.base === 'boolean') {
         fields[field.name] = stored === 1;
       } else {
         fields[field.name] = stored;
       }
-    } else if (field.nullColumn && row[field.nullColumn] === 1) {
+    } else if (field.nullColumn && at(field.nullColumn) === 1) {
       fields[field.name] = null;
     }
   }
   return fields;
 }
+
+export const rowToFields = (schema: CollectionSchema, row: Row): Fields => fieldsOfRow(schema, row);
 
 function fieldsToColumns(schema: CollectionSchema, fields: Fields): SqlParameter[] {
   const values: (SqlParameter | null)[] = [];
@@ -216,14 +229,36 @@ export function openStorage(db: Db) {
     else reader.close();
   };
 
-  const idsWhere = (schema: CollectionSchema, field: string, value: string): string[] => {
+  const textColumn = (schema: CollectionSchema, field: string): string => {
     // The column's name comes from the schema, never from a request.
     const spec = schema.fields.get(field);
     if (spec?.base !== 'text') throw new Error(`No text field "${field}" in ${schema.name}.`);
-    return db
-      .prepare<[string], { id: string }>(`SELECT id FROM ${schema.table} WHERE ${spec.column} = ?`)
+    return spec.column;
+  };
+
+  const idsWhere = (schema: CollectionSchema, field: string, value: string): string[] =>
+    db
+      .prepare<[string], { id: string }>(
+        `SELECT id FROM ${schema.table} WHERE ${textColumn(schema, field)} = ?`,
+      )
       .all(value)
       .map((row) => row.id);
+
+  // An update of a few fields in many documents: one statement that writes their columns
+  // alone, so the indexes of the others stay as they are. Prepared once per set of fields.
+  const setters = new Map<string, Statement<SqlParameter[]>>();
+  const setterOf = (schema: CollectionSchema, names: readonly string[], where: string[]) => {
+    const key = `${schema.name}:${names.join(',')}:${where.join(',')}`;
+    let statement = setters.get(key);
+    if (!statement) {
+      const columns = names.flatMap((name) => columnsOf(schema.fields.get(name)!));
+      statement = db.prepare<SqlParameter[]>(
+        `UPDATE ${schema.table} SET ${columns.map((c) => `${c} = ?`).join(', ')} ` +
+          `WHERE ${where.map((c) => `${c} = ?`).join(' AND ')}`,
+      );
+      setters.set(key, statement);
+    }
+    return statement;
   };
 
   /** The ids of the account's documents whose text field `field` (one of the schema's) is `value`. */
@@ -263,6 +298,23 @@ export function openStorage(db: Db) {
     /** Writes the whole document: every field not in `fields` is absent afterwards. */
     replace(schema: CollectionSchema, id: string, fields: Fields): void {
       of(schema).replace.run(...fieldsToColumns(schema, fields), id);
+    },
+    /**
+     * Writes the given fields in every document of the account whose text field `field` is
+     * `value`, leaving their other fields as they are.
+     */
+    setFieldsOfUserWhere(
+      schema: CollectionSchema,
+      uid: string,
+      field: string,
+      value: string,
+      fields: Fields,
+    ): void {
+      const names = Object.keys(fields).sort();
+      const only = new Map(names.map((name) => [name, schema.fields.get(name)!]));
+      const values = fieldsToColumns({ ...schema, fields: only }, fields);
+      const where = [textColumn(schema, 'user'), textColumn(schema, field)];
+      setterOf(schema, names, where).run(...values, uid, value);
     },
     remove(schema: CollectionSchema, id: string): void {
       of(schema).remove.run(id);
@@ -324,6 +376,29 @@ export function openStorage(db: Db) {
     /** The ids of the documents whose text field `field` (one of the schema's) is `value`. */
     idsWhere,
     idsOfUserWhere,
+    /**
+     * The account's documents whose text field `field` (one of the schema's) is `value`, in id
+     * order.
+     */
+    ofUserWhere(
+      schema: CollectionSchema,
+      uid: string,
+      field: string,
+      value: string,
+    ): StoredDocument[] {
+      // Rows as lists of values rather than objects: a trip may have thousands of catches.
+      const select = db
+        .prepare<[string, string], (string | number | null)[]>(
+          `SELECT * FROM ${schema.table} WHERE ${textColumn(schema, 'user')} = ? ` +
+            `AND ${textColumn(schema, field)} = ? ORDER BY id`,
+        )
+        .raw(true);
+      const places = new Map(select.columns().map((column, i) => [column.name, i]));
+      return select.all(uid, value).map((row) => ({
+        id: row[places.get('id')!] as string,
+        fields: fieldsOfRow(schema, row, places),
+      }));
+    },
     /** How SQLite runs the query, one line per step (for tests and benchmarks). */
     explain(query: Query): string[] {
       const select = buildSelect(query, indexFor(query));

@@ -2,7 +2,7 @@
 // the order Cloud Firestore gives them: null < boolean < number < timestamp < text.
 import { isWireTimestamp, type WireFields, type WireValue } from '../../protocol/documents.ts';
 import { isPhotoAddress } from '../../protocol/photos.ts';
-import { invalidArgument } from '../http/errors.ts';
+import { clipped, invalidArgument } from '../http/errors.ts';
 import { describeKind, type CollectionSchema, type FieldSpec } from './schema.ts';
 import { compareText } from '../../protocol/text_order.ts';
 import {
@@ -208,7 +208,7 @@ export function checkWrite(schema: CollectionSchema, fields: Fields, before: Fie
 
 export function unknownField(schema: CollectionSchema, name: string) {
   return invalidArgument(
-    `Unknown field "${name}" in collection "${schema.name}"; its fields are ${[...schema.fields.keys()].map((f) => `"${f}"`).join(', ')}.`,
+    `Unknown field "${clipped(name)}" in collection "${schema.name}"; its fields are ${[...schema.fields.keys()].map((f) => `"${f}"`).join(', ')}.`,
   );
 }
 

@@ -16,6 +16,7 @@ import {
   checkWrite,
   documentSize,
   fieldsEqual,
+  valuesEqual,
   type Fields,
 } from './values.ts';
 
@@ -93,8 +94,9 @@ export type WriterOptions = {
   beforeCreate?(auth: Auth): void;
 };
 
-// Bounds the time one commit holds the event loop; the rest waits for the next one.
+// Bound the time one commit holds the event loop; the rest waits for the next one.
 const MAX_BATCH = 1000;
+const MAX_WORK_FLUSH_MS = 10;
 
 const unavailable = () =>
   new ApiError(503, 'unavailable', 'The write could not be stored. Please try again.');
@@ -109,7 +111,7 @@ export function createWriter({
   onFailure,
   beforeCreate,
 }: WriterOptions) {
-  let queue: Pending[] = [];
+  const queue: Pending[] = [];
   let scheduled = false;
   // True from a commit until its live changes went out, so batches reach listeners in order.
   let delivering = false;
@@ -184,22 +186,32 @@ export function createWriter({
     { auth, tripId, fields }: Extract<WriteRequest, { type: 'update-trip-catches' }>,
     touched: Map<string, DocumentChange>,
   ): string => {
-    // Another account's trip is refused as an update of it would be; one that is gone leaves the
-    // caller's catches of it to take the copy all the same.
-    const trip = storage.get(schemaOf('trips'), tripId);
-    if (trip !== null) authorizeUpdate(auth, 'trips', trip, trip);
     const schema = schemaOf('catches');
-    const updates = storage.idsOfUserWhere(schema, auth.uid, 'tripid', tripId).map((id) => {
-      const before = storage.get(schema, id)!;
-      const after = { ...before, ...fields };
-      checkSize(schema, id, after);
-      authorizeUpdate(auth, schema.name, before, after);
-      checkWrite(schema, fields, before);
-      return { id, before, after };
-    });
+    const names = Object.keys(fields);
+    // Every catch here names the same trip: it is read once.
+    const trip = lookup('trips', tripId);
+    const sameTrip: Lookup = (collection, id) =>
+      collection === 'trips' && id === tripId ? trip : lookup(collection, id);
+    // Another account's trip is refused as an update of it would be. One that is gone takes no
+    // copy: each catch of it is refused as its own update would be.
+    if (trip !== null) authorizeUpdate(auth, 'trips', trip, trip, sameTrip);
+    const updates = storage
+      .ofUserWhere(schema, auth.uid, 'tripid', tripId)
+      .flatMap(({ id, fields: before }) => {
+        const after = { ...before, ...fields };
+        checkSize(schema, id, after);
+        authorizeUpdate(auth, schema.name, before, after, sameTrip);
+        checkWrite(schema, fields, before);
+        const same = names.every(
+          (name) => Object.hasOwn(before, name) && valuesEqual(before[name]!, fields[name]!),
+        );
+        return same ? [] : [{ id, before, after }];
+      });
+    // One statement for them all, of the copied fields alone: the catches it leaves as they
+    // were take the values they already hold.
+    if (updates.length > 0)
+      storage.setFieldsOfUserWhere(schema, auth.uid, 'tripid', tripId, fields);
     for (const { id, before, after } of updates) {
-      if (fieldsEqual(before, after)) continue;
-      storage.replace(schema, id, after);
       const key = `${schema.name}/${id}`;
       const earlier = touched.get(key);
       touched.set(key, earlier ? { ...earlier, after } : { schema, id, before, after });
@@ -271,7 +283,7 @@ export function createWriter({
         if (before === null) throw notFound(`No document to update: "${schema.name}/${id}".`);
         after = { ...before, ...request.fields };
         checkSize(schema, id, after);
-        authorizeUpdate(auth, schema.name, before, after);
+        authorizeUpdate(auth, schema.name, before, after, lookup);
         checkWrite(schema, request.fields, before);
         if (fieldsEqual(before, after)) return id;
         storage.replace(schema, id, after);
@@ -316,13 +328,19 @@ export function createWriter({
   const flush = () => {
     scheduled = false;
     if (queue.length === 0 || delivering) return;
-    const batch = queue.slice(0, MAX_BATCH);
-    queue = queue.slice(batch.length);
     const outcomes: ({ value: unknown } | { error: unknown })[] = [];
     const touched = new Map<string, DocumentChange>();
+    // The jobs this commit takes, from the head: work of several writes (a push's slice) joins
+    // it only while it has not yet held the writer for long.
+    let taken = 0;
     try {
       db.transaction(() => {
-        for (const { job } of batch) {
+        const started = performance.now();
+        for (const { job } of queue.slice(0, MAX_BATCH)) {
+          if (taken > 0 && 'work' in job && performance.now() - started >= MAX_WORK_FLUSH_MS) {
+            break;
+          }
+          taken++;
           try {
             const value =
               'request' in job ? apply(job.request, touched) : runWork(job.work, touched);
@@ -336,11 +354,12 @@ export function createWriter({
       })();
     } catch (error) {
       onFailure?.(error);
-      for (const pending of batch) pending.reject(unavailable());
+      for (const pending of queue.splice(0, taken)) pending.reject(unavailable());
       schedule();
       return;
     }
 
+    const batch = queue.splice(0, taken);
     sequence++;
     batch.forEach((pending, i) => {
       const outcome = outcomes[i]!;

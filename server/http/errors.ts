@@ -12,6 +12,19 @@ export class ApiError extends CodedError {
   }
 }
 
+/** How much of a text the client sent an error message repeats. */
+export const CLIENT_TEXT_IN_MESSAGES = 40;
+
+/**
+ * A text cut to `max` UTF-16 code units, never inside a surrogate pair, with "…" where it was
+ * cut: a message that repeats what a client sent stays short, whatever was sent.
+ */
+export function clipped(text: string, max = CLIENT_TEXT_IN_MESSAGES): string {
+  if (text.length <= max) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[max - 1]!) ? max - 1 : max;
+  return `${text.slice(0, end)}…`;
+}
+
 export const PERMISSION_DENIED = 'Missing or insufficient permissions.';
 
 export const unauthenticated = () =>

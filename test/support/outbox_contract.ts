@@ -12,7 +12,7 @@ import {
   type OutboxSender,
 } from '../../src/backends/outbox/outbox.ts';
 import type { Change, Refusal } from '../../src/backends/outbox/queue.ts';
-import { memoryOutboxStorage } from '../../src/backends/outbox/storage.ts';
+import { memoryOutboxStorage, type OutboxStorage } from '../../src/backends/outbox/storage.ts';
 import { catchFields, tripFields } from './documents_api.ts';
 import { jpegBytes } from './photos_api.ts';
 
@@ -344,6 +344,62 @@ export function describeOutboxContract(name: string, open: () => Promise<OutboxB
       const pic = stored!.fields.pic as string;
       expect(pic).toMatch(/^\/api\/photos\/\d+-IMG_7\.jpg\?token=/);
       expect(await backend.photoBytes(pic)).toEqual(bytes);
+    });
+
+    it('sends the changes made after its storage was made anew (a logout in another tab) under a new client id', async () => {
+      // The phone's outbox deleted and made again: numbering starts at 1 once more.
+      let storage = memoryOutboxStorage();
+      const remade = new Proxy({} as OutboxStorage, {
+        get: (_target, key: keyof OutboxStorage) => storage[key],
+      });
+      const { outbox, network, refused } = phone({ storage: remade });
+      await outbox.start();
+      const trip = newDocumentId();
+      await outbox.enqueue([addTrip(trip), addCatch(newDocumentId(), trip)]);
+      await drained(outbox);
+      storage = memoryOutboxStorage();
+      const later = [newDocumentId(), newDocumentId(), newDocumentId()];
+      await outbox.enqueue(later.map((id) => addCatch(id, trip)));
+      await drained(outbox);
+      expect(refused).toEqual([]);
+      expect(network.sent).toEqual(['push', 'push']);
+      expect((await backend.catchesOf(trip)).map((d) => d.id)).toEqual(
+        expect.arrayContaining(later),
+      );
+    });
+
+    it('sends again under a new client id what the backend refused as numbered before, in order', async () => {
+      // An older phone's outboxes, both under one client id: the second's numbers are taken.
+      const reused = (storage: OutboxStorage): OutboxStorage => ({
+        ...storage,
+        load: () => storage.load(),
+        settle: (done, rewritten) => storage.settle(done, rewritten),
+        append: (changes, queuedAt) => storage.append(changes, queuedAt, 'reused-client'),
+      });
+      const first = phone({ storage: reused(memoryOutboxStorage()) });
+      await first.outbox.start();
+      const trip = newDocumentId();
+      await first.outbox.enqueue([addTrip(trip), addCatch(newDocumentId(), trip)]);
+      await drained(first.outbox);
+      first.outbox.close();
+
+      const second = phone({ storage: reused(memoryOutboxStorage()) });
+      await second.outbox.start();
+      const id = newDocumentId();
+      second.network.offline = true;
+      const [added] = await second.outbox.enqueue([
+        addCatch(id, trip),
+        updateCatch(id, { weight: 7 }),
+      ]);
+      const settled = second.outbox.settled(added!.seq).then(() => 'sent');
+      second.network.offline = false;
+      second.outbox.online();
+      await drained(second.outbox);
+      expect(await settled).toBe('sent');
+      expect(second.refused).toEqual([]);
+      expect(second.network.sent.filter((s) => s !== 'push unreachable')).toEqual(['push', 'push']);
+      expect((await backend.catchesOf(trip)).find((d) => d.id === id)?.fields.weight).toBe(7);
+      second.outbox.close();
     });
 
     it("keeps two tabs' changes apart though they share the phone's storage", async () => {

@@ -21,6 +21,7 @@ export type AccessRules = {
     collection: CollectionName,
     before: DocumentFields,
     after: DocumentFields,
+    lookup: Lookup,
   ): boolean;
   delete(uid: string | null, collection: CollectionName, before: DocumentFields): boolean;
 };
@@ -45,11 +46,18 @@ const FIXED: Record<CollectionName, readonly string[]> = {
   catches: ['user', 'tripid'],
 };
 
+/** The trip a catch names exists and is the user's. */
+const inOwnTrip = (uid: string, fields: DocumentFields, lookup: Lookup) => {
+  if (typeof fields.tripid !== 'string') return false;
+  const trip = lookup('trips', fields.tripid);
+  return trip !== null && ownedBy(uid, trip);
+};
+
 /**
  * The accounts' rules: a signed-in user reads and writes only his own trips, reads every user's
- * catches, adds catches only as himself and only to his own trips, and updates and deletes only
- * his own documents, never changing who owns them or the trip they belong to. Nobody signed out
- * reads or writes anything.
+ * catches, adds and changes catches only as himself and only in his own trips (a catch whose
+ * trip is gone takes no change), and updates and deletes only his own documents, never changing
+ * who owns them or the trip they belong to. Nobody signed out reads or writes anything.
  */
 export const ACCOUNT_RULES: AccessRules = {
   list: (uid, plan) =>
@@ -58,14 +66,12 @@ export const ACCOUNT_RULES: AccessRules = {
       plan.conditions.some((c) => c.field === 'user' && c.op === '==' && c.value === uid)),
   create: (uid, collection, after, lookup) => {
     if (uid === null || !ownedBy(uid, after)) return false;
-    if (collection === 'trips') return true;
-    if (typeof after.tripid !== 'string') return false;
-    const trip = lookup('trips', after.tripid);
-    return trip !== null && ownedBy(uid, trip);
+    return collection === 'trips' || inOwnTrip(uid, after, lookup);
   },
-  update: (uid, collection, before, after) =>
+  update: (uid, collection, before, after, lookup) =>
     uid !== null &&
     ownedBy(uid, before) &&
-    FIXED[collection].every((field) => unchanged(before, after, field)),
+    FIXED[collection].every((field) => unchanged(before, after, field)) &&
+    (collection === 'trips' || inOwnTrip(uid, before, lookup)),
   delete: (uid, _collection, before) => uid !== null && ownedBy(uid, before),
 };

@@ -129,9 +129,11 @@ export class MemoryDatabase {
       throw new StoreError('not-found', `No document to update: ${collection}/${id}`);
     }
     const after = Object.freeze({ ...before, ...changes });
-    if (!this.#rules.update(uid, collection, before, after)) throw denied();
+    if (!this.#rules.update(uid, collection, before, after, this.#lookup)) throw denied();
     this.#write(collection, id, after);
   }
+
+  readonly #lookup = (name: CollectionName, id: string) => this.#documents[name].get(id) ?? null;
 
   restore(
     uid: string | null,
@@ -189,13 +191,15 @@ export class MemoryDatabase {
   updateCatchesOfTrip(uid: string | null, tripId: string, fields: WritableFields): void {
     // Another account's trip is refused as an update of it would be.
     const trip = this.#documents.trips.get(tripId);
-    if (trip !== undefined && !this.#rules.update(uid, 'trips', trip, trip)) throw denied();
+    if (trip !== undefined && !this.#rules.update(uid, 'trips', trip, trip, this.#lookup)) {
+      throw denied();
+    }
     const changes = storedFields(fields);
     const updates = [...this.#documents.catches]
       .filter(([, before]) => before.tripid === tripId && before.user === uid)
       .map(([id, before]) => {
         const after = Object.freeze({ ...before, ...changes });
-        if (!this.#rules.update(uid, 'catches', before, after)) throw denied();
+        if (!this.#rules.update(uid, 'catches', before, after, this.#lookup)) throw denied();
         return { id, after };
       });
     for (const { id, after } of updates) this.#write('catches', id, after);
@@ -225,7 +229,7 @@ export class MemoryDatabase {
           );
         }
         after = Object.freeze({ ...before, ...storedFields(write.fields) });
-        if (!this.#rules.update(uid, write.collection, before, after)) throw denied();
+        if (!this.#rules.update(uid, write.collection, before, after, current)) throw denied();
       } else if (before !== null && !this.#rules.delete(uid, write.collection, before)) {
         throw denied();
       }

@@ -1,13 +1,16 @@
 // The phone's outbox over a database in memory, with the push protocol as the server keeps it:
 // each change applied in order and answered for itself, the last number applied kept per user
-// and phone (so a batch sent twice applies once, and a resend hears of the same refusals), and
+// and phone with the newest changes (so a batch sent twice applies once, a resend hears of the
+// same refusals, and another change under a used number is refused as such), and
 // the photos in memory, a replayed upload answered with the same address.
 import { photoAddress } from '../../../protocol/photos.ts';
 import {
+  KEPT_CHANGES,
+  canonicalText,
   settlePushChanges,
+  type KeptChange,
   type PushAnswer,
   type PushChange,
-  type PushClientLog,
 } from '../../../protocol/push.ts';
 import { StoreError, type CollectionName } from '../../ports/document_store.ts';
 import { decodeFields } from '../shared/wire_values.ts';
@@ -22,7 +25,8 @@ const signedOut = () =>
 
 export class MemoryPushServer {
   readonly #database: MemoryDatabase;
-  readonly #clients = new Map<string, PushClientLog>();
+  /** Per user and phone outbox: the last number applied and the newest changes settled. */
+  readonly #clients = new Map<string, { lastSeq: number; kept: Map<number, KeptChange> }>();
   readonly #photos = new Map<string, { bytes: Uint8Array; address: string }>();
 
   constructor(database: MemoryDatabase) {
@@ -59,17 +63,30 @@ export class MemoryPushServer {
 
   #push(uid: string, clientId: string, changes: readonly PushChange[]): PushAnswer {
     const key = `${uid}/${clientId}`;
-    const known = this.#clients.get(key) ?? { lastSeq: 0, refused: [] };
-    const { answer, keep } = settlePushChanges(known, changes, (change) => {
-      try {
-        this.#apply(uid, change);
-        return null;
-      } catch (error) {
-        if (!(error instanceof StoreError)) throw error;
-        return { code: error.code, message: error.message };
-      }
+    const known = this.#clients.get(key) ?? { lastSeq: 0, kept: new Map() };
+    // In memory the digest is the change's text itself.
+    const settling = changes.map((change) => {
+      const { seq, ...rest } = change;
+      return { seq, digest: canonicalText(rest), change };
     });
-    if (keep !== null) this.#clients.set(key, keep);
+    const { answer, keep } = settlePushChanges(
+      { ...known, legacy: null },
+      settling,
+      ({ change }) => {
+        try {
+          this.#apply(uid, change);
+          return null;
+        } catch (error) {
+          if (!(error instanceof StoreError)) throw error;
+          return { code: error.code, message: error.message };
+        }
+      },
+    );
+    for (const kept of keep) known.kept.set(kept.seq, kept);
+    for (const seq of [...known.kept.keys()].sort((a, b) => a - b).slice(0, -KEPT_CHANGES)) {
+      known.kept.delete(seq);
+    }
+    this.#clients.set(key, { lastSeq: answer.lastApplied, kept: known.kept });
     return answer;
   }
 

@@ -105,7 +105,9 @@ export class Outbox {
   readonly #onStalled: () => void;
 
   /** This outbox's name to the backend, for the changes made from now on. */
-  readonly #clientId = newDocumentId();
+  #clientId = newDocumentId();
+  /** The highest number a change took under `#clientId`. */
+  #lastSeq = 0;
   #entries: OutboxEntry[] = [];
   #loaded: Promise<void> | null = null;
   #running = false;
@@ -155,7 +157,16 @@ export class Outbox {
    */
   async enqueue(changes: readonly Change[]): Promise<OutboxEntry[]> {
     if (this.#closed) throw new Error('The outbox is closed.');
-    const added = await this.#storage.append(changes, this.#now(), this.#clientId);
+    let added = await this.#storage.append(changes, this.#now(), this.#clientId);
+    // Numbers start again once the phone's outbox is made anew (a logout in another tab): a
+    // client id never takes a number twice, or the backend would take the change for one it has.
+    if ((added[0]?.seq ?? Infinity) <= this.#lastSeq) {
+      this.#clientId = newDocumentId();
+      this.#lastSeq = 0;
+      added = added.map((entry) => ({ ...entry, clientId: this.#clientId }));
+      await this.#storage.settle([], added);
+    }
+    this.#lastSeq = Math.max(this.#lastSeq, ...added.map((e) => e.seq));
     this.#entries.push(...added);
     this.#notify();
     this.#kick();
@@ -295,7 +306,7 @@ export class Outbox {
           clientId: plan.clientId,
           changes: plan.entries.map(toPushChange),
         });
-        settlement = settlePush(plan.entries, answer);
+        settlement = settlePush(plan.entries, answer, this.#entries);
       }
     } catch (error) {
       return this.#failed(plan, asFailure(error), size);

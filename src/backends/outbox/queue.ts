@@ -3,7 +3,13 @@
 // holds the state and does the sending.
 import type { WireError, WireFields } from '../../../protocol/documents.ts';
 import { photoObjectName } from '../../../protocol/photos.ts';
-import { MAX_PUSH_CHANGES, type PushAnswer, type PushChange } from '../../../protocol/push.ts';
+import { newDocumentId } from '../../../protocol/document_ids.ts';
+import {
+  MAX_PUSH_CHANGES,
+  STALE_SEQ,
+  type PushAnswer,
+  type PushChange,
+} from '../../../protocol/push.ts';
 import type { CollectionName } from '../../ports/document_store.ts';
 
 /** A document write as the phone keeps it until the backend has it. Fields are on the wire. */
@@ -130,19 +136,39 @@ export type Settlement = { done: number[]; refused: Refusal[]; rewritten: Outbox
 
 /**
  * A push's answer: every change answered leaves the queue, applied or refused; a change the
- * answer does not mention (it should not happen) stays to be sent again.
+ * answer does not mention (a long push answered in part) stays to be sent again. A change the
+ * backend refused because its number was settled for another change (`STALE_SEQ`) was not
+ * applied: it stays, and with every change of its client still `waiting` after it, goes under a
+ * client id of its own (`newClientId`), whose numbers the backend has never seen.
  */
-export function settlePush(sent: readonly OutboxEntry[], answer: PushAnswer): Settlement {
+export function settlePush(
+  sent: readonly OutboxEntry[],
+  answer: PushAnswer,
+  waiting: readonly OutboxEntry[] = sent,
+  newClientId: () => string = newDocumentId,
+): Settlement {
   const bySeq = new Map(answer.results.map((result) => [result.seq, result]));
   const done: number[] = [];
   const refused: Refusal[] = [];
+  let stale: number | null = null;
   for (const entry of sent) {
     const result = bySeq.get(entry.seq);
     if (result === undefined) continue;
+    if (result.status === 'refused' && result.error.code === STALE_SEQ) {
+      stale ??= entry.seq;
+      continue;
+    }
     done.push(entry.seq);
     if (result.status === 'refused') refused.push({ entry, error: result.error });
   }
-  return { done, refused, rewritten: [] };
+  if (stale === null) return { done, refused, rewritten: [] };
+  const from = stale;
+  const clientId = newClientId();
+  const settled = new Set(done);
+  const rewritten = waiting
+    .filter((e) => e.clientId === sent[0]!.clientId && e.seq >= from && !settled.has(e.seq))
+    .map((e) => ({ ...e, clientId }));
+  return { done, refused, rewritten };
 }
 
 /** A stored photo leaves the queue, and the writes waiting for its address get it. */
