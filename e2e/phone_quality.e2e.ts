@@ -106,6 +106,8 @@ const SCREENS: Screen[] = [
       await page.locator('#trips').click();
       await page.locator('.see-more').first().click();
       await page.locator('#save').waitFor();
+      // With its line of conditions, which comes a moment later.
+      await page.locator('#trip-conditions').filter({ hasText: 'Moon:' }).waitFor();
     },
   },
   {

@@ -240,8 +240,15 @@ function byKey(a: string, b: string): number {
   return ka < kb ? -1 : ka > kb ? 1 : 0;
 }
 
-/** The whole table, checked against the row counts; throws on any mismatch with the source. */
-export function buildTable(): StateRow[] {
+/** A county name of the table with the Census code it was made from; null for names added here. */
+export type CodedCounty = { name: string; fips: string | null };
+export type CodedStateRow = { state: string; usps: string; county: CodedCounty[] };
+
+/**
+ * The whole table with each name's FIPS code, checked against the row counts; throws on any
+ * mismatch with the source. The codes are the 2010 file's, before the renames above.
+ */
+export function buildCodedTable(): CodedStateRow[] {
   const source = readSource();
   const used = {
     renamed: new Set<string>(),
@@ -249,8 +256,8 @@ export function buildTable(): StateRow[] {
     stored: new Set<string>(),
   };
   const removed = new Set<string>();
-  const counties = new Map<string, string[]>();
-  const cities = new Map<string, string[]>();
+  const counties = new Map<string, CodedCounty[]>();
+  const cities = new Map<string, CodedCounty[]>();
 
   for (const row of source) {
     if (REMOVED[row.fips] !== undefined) {
@@ -264,10 +271,12 @@ export function buildTable(): StateRow[] {
       ? apply(current, STORED_AS, used.stored)
       : storedName(row, current.name);
     const into = row.classfp === INDEPENDENT_CITY ? cities : counties;
-    into.set(row.usps, [...(into.get(row.usps) ?? []), name]);
+    into.set(row.usps, [...(into.get(row.usps) ?? []), { name, fips: row.fips }]);
   }
-  for (const [usps, names] of Object.entries(ADDED))
-    counties.set(usps, [...(counties.get(usps) ?? []), ...names]);
+  for (const [usps, names] of Object.entries(ADDED)) {
+    const added = names.map((name) => ({ name, fips: null }));
+    counties.set(usps, [...(counties.get(usps) ?? []), ...added]);
+  }
 
   const unused = [
     ...Object.keys(RENAMED).filter((fips) => !used.renamed.has(fips)),
@@ -283,22 +292,33 @@ export function buildTable(): StateRow[] {
   return STATES.map(([usps, state, count]) => {
     const groups = [counties.get(usps) ?? [], cities.get(usps) ?? []];
     for (const group of groups) {
-      if (new Set(group.map(sortKey)).size !== group.length) fail(`${state}: two names sort alike`);
+      if (new Set(group.map(({ name }) => sortKey(name))).size !== group.length)
+        fail(`${state}: two names sort alike`);
     }
-    const county = groups.flatMap((group) => [...group].sort(byKey));
+    const county = groups.flatMap((group) => [...group].sort((a, b) => byKey(a.name, b.name)));
+    const at = (name: string) => county.findIndex((entry) => entry.name === name);
     if (usps === 'AK') {
       // The table keeps Kusilvak where Wade Hampton, its name until 2015, stood.
-      const from = county.indexOf('Kusilvak Census Area');
+      const from = at('Kusilvak Census Area');
       if (from < 0) fail('Alaska: no Kusilvak Census Area');
       const kusilvak = county.splice(from, 1);
-      const valdez = county.indexOf('Valdez–Cordova Census Area');
+      const valdez = at('Valdez–Cordova Census Area');
       if (valdez < 0) fail('Alaska: no Valdez–Cordova Census Area');
       county.splice(valdez + 1, 0, ...kusilvak);
     }
     if (county.length !== count) fail(`${state}: ${county.length} names, expected ${count}`);
-    if (new Set(county).size !== count) fail(`${state}: a name repeats`);
-    return { state, alias: state.toLowerCase(), county };
+    if (new Set(county.map(({ name }) => name)).size !== count) fail(`${state}: a name repeats`);
+    return { state, usps, county };
   });
+}
+
+/** The whole table as the app keeps it: names only. */
+export function buildTable(): StateRow[] {
+  return buildCodedTable().map(({ state, county }) => ({
+    state,
+    alias: state.toLowerCase(),
+    county: county.map(({ name }) => name),
+  }));
 }
 
 const TOTAL_COUNTIES = 3242;

@@ -30,6 +30,7 @@ import {
   type TripForm,
   type TripInputs,
 } from './trip_form.ts';
+import { TripConditions } from './trip_conditions.tsx';
 import { copyTripIntoCatches, deleteTripWithCatches } from './trip_writes.ts';
 
 export const FIRST_TRIP_DAY = new Date(2015, 7, 1);
@@ -207,6 +208,7 @@ export function MyAddTrip(props: MyAddTripProps) {
           </Button>
           <Typography id="date-text">{formatYMd(form.date)}</Typography>
         </div>
+        <TripConditions state={form.chosenState} county={form.chosenCounty} date={form.date} />
         <TextField
           id="note"
           label="Trip Notes:"
