@@ -116,10 +116,22 @@ describe('a push in slices', () => {
     ]);
     expect(answer.lastApplied).toBe(4);
     expect(counties()).toEqual(['County 4', 'County 4', 'County 4']);
-    // The seed, then a commit per copy (the other user's trip shares one of them).
+    // After the seed, a commit per copy: none holds two (the other user's trip may share one,
+    // or come in one of its own, as the machine's speed has it).
     // The live changes of the last commit go out on the next turn.
     await new Promise((resolve) => setImmediate(resolve));
-    expect(commits.length).toBe(1 + copies.length);
+    const copiedPerCommit = commits
+      .slice(1)
+      .map((batch) => [
+        ...new Set(
+          batch.changes
+            .filter((change) => change.schema.name === 'catches')
+            .map((change) => change.after?.county),
+        ),
+      ])
+      .filter((counties) => counties.length > 0);
+    expect(copiedPerCommit).toEqual(copies.map((_, i) => [`County ${i + 1}`]));
+    expect(commits.length).toBeLessThanOrEqual(2 + copies.length);
   });
 
   it('answers what it settled within the budget; the rest sent again is applied once', async () => {

@@ -45,7 +45,8 @@ if (missing !== null) {
     {
       name: "Cloud Firestore emulator via the app's offline store",
       storeOf: (session: Awaited<ReturnType<ReturnType<typeof firebaseSessions>['signIn']>>) =>
-        firebaseAppPorts(session.services, () => true).store,
+        // A save waits for the emulator's answer as long as a loaded machine may need.
+        firebaseAppPorts(session.services, () => true, 15_000).store,
     },
   ];
   for (const { name, storeOf } of stores)
