@@ -200,4 +200,15 @@ describe("the editors' writes", () => {
   ])('$name, in stored order', ({ keys, fields }) => {
     expect(keys).toEqual(fields);
   });
+
+  it("add a fishing trip of its user, with the form's values", () => {
+    expect(tripAddFields('U', form)).toEqual({
+      user: 'U',
+      state: 'Ohio',
+      county: 'Lake',
+      triptype: 'fishing',
+      date: Timestamp.fromDate(form.date),
+      note: '',
+    });
+  });
 });
