@@ -19,6 +19,7 @@ import {
   type PushResult,
 } from '../../protocol/push.ts';
 import type { WireError } from '../../protocol/documents.ts';
+import { fieldsUpdatedBy } from '../../protocol/records.ts';
 import { requireCollection } from './query.ts';
 import { requireAuth, type Auth } from './rules.ts';
 import type { CollectionSchema } from './schema.ts';
@@ -29,7 +30,7 @@ import type { WriteRequest, Writer } from './writer.ts';
 const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const CHANGE_KEYS = ['op', 'collection', 'id', 'fields', 'withCatches', 'ofTrip'];
 /** What an update of a trip's catches may set: the trip's own fields that they carry. */
-const TRIP_COPY_FIELDS = ['date', 'state', 'county'];
+const TRIP_COPY_FIELDS: readonly string[] = fieldsUpdatedBy('catches', 'trip editor');
 
 /**
  * A change as read from the body: the write it asks for, or why it is refused; with the digest

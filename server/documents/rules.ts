@@ -3,6 +3,7 @@
 // it (deploy/firebase/firestore.rules), so the two backends refuse the same requests.
 import { permissionDenied, unauthenticated } from '../http/errors.ts';
 import type { Query } from './query.ts';
+import { fixedFields } from '../../protocol/records.ts';
 import type { CollectionName } from './schema.ts';
 import { valuesEqual, type Fields } from './values.ts';
 
@@ -28,6 +29,10 @@ const unchanged = (before: Fields, after: Fields, field: string) =>
   valuesEqual(before[field] ?? null, after[field] ?? null) &&
   Object.hasOwn(before, field) === Object.hasOwn(after, field);
 
+/** keepsTripFixed(), keepsCatchFixed(): every field the record schema lets no one change. */
+const keepsFixed = (collection: CollectionName, before: Fields, after: Fields) =>
+  fixedFields(collection).every((field) => unchanged(before, after, field));
+
 /**
  * request.resource.data.keys().hasAll(resource.data.keys()): an update sets fields and never
  * removes one. The writer's update merges its fields over the stored ones, so this always holds
@@ -50,14 +55,9 @@ const RULES: Record<CollectionName, CollectionRules> = {
     // allow create: if request.auth != null && request.resource.data.user == request.auth.uid;
     create: (auth, after) => ownedBy(auth, after),
     // allow update: if request.auth != null && (resource == null || resource.data.user == request.auth.uid
-    //   && request.resource.data.get('user', null) == resource.data.get('user', null)
-    //   && request.resource.data.get('triptype', null) == resource.data.get('triptype', null)
-    //   && keepsEveryField());
+    //   && keepsTripFixed() && keepsEveryField());
     update: (auth, before, after) =>
-      ownedBy(auth, before) &&
-      unchanged(before, after, 'user') &&
-      unchanged(before, after, 'triptype') &&
-      keepsEveryField(before, after),
+      ownedBy(auth, before) && keepsFixed('trips', before, after) && keepsEveryField(before, after),
     // allow delete: if request.auth != null && (resource == null || resource.data.user == request.auth.uid);
     delete: (auth, before) => ownedBy(auth, before),
   },
@@ -75,17 +75,14 @@ const RULES: Record<CollectionName, CollectionRules> = {
       return trip !== null && ownedBy(auth, trip);
     },
     // allow update: if request.auth != null && (resource == null || resource.data.user == request.auth.uid
-    //   && request.resource.data.get('user', null) == resource.data.get('user', null)
-    //   && request.resource.data.get('tripid', null) == resource.data.get('tripid', null)
-    //   && keepsEveryField()
+    //   && keepsCatchFixed() && keepsEveryField()
     //   && get(/databases/$(database)/documents/trips/$(resource.data.tripid)).data.user
     //        == request.auth.uid);
     // A catch whose trip is gone (deleted on another phone) takes no change: it would be kept
     // under a trip that no list shows.
     update: (auth, before, after, lookup) => {
-      if (!ownedBy(auth, before) || !unchanged(before, after, 'user')) return false;
-      if (!unchanged(before, after, 'tripid') || typeof before.tripid !== 'string') return false;
-      if (!keepsEveryField(before, after)) return false;
+      if (!ownedBy(auth, before) || !keepsFixed('catches', before, after)) return false;
+      if (typeof before.tripid !== 'string' || !keepsEveryField(before, after)) return false;
       const trip = lookup('trips', before.tripid);
       return trip !== null && ownedBy(auth, trip);
     },

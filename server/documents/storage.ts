@@ -27,15 +27,33 @@ function columnsOf(field: FieldSpec): string[] {
   return [field.column, field.nanosColumn, field.nullColumn].filter((c): c is string => c !== null);
 }
 
+/** The column definitions of a field, as its table holds them. */
+function columnDefinitions(field: FieldSpec): string[] {
+  return [
+    `${field.column} ${SQL_TYPE[field.base]}`,
+    ...(field.nanosColumn ? [`${field.nanosColumn} INTEGER`] : []),
+    ...(field.nullColumn ? [`${field.nullColumn} INTEGER NOT NULL DEFAULT 0`] : []),
+  ];
+}
+
 function tableSql(schema: CollectionSchema): string {
-  const columns = ['id TEXT PRIMARY KEY NOT NULL'];
-  for (const field of schema.fields.values()) {
-    columns.push(`${field.column} ${SQL_TYPE[field.base]}`);
-    if (field.nanosColumn) columns.push(`${field.nanosColumn} INTEGER`);
-    if (field.nullColumn) columns.push(`${field.nullColumn} INTEGER NOT NULL DEFAULT 0`);
-  }
+  const columns = [
+    'id TEXT PRIMARY KEY NOT NULL',
+    ...[...schema.fields.values()].flatMap(columnDefinitions),
+  ];
   // Rows are found by their random text id; without a rowid that is one b-tree lookup, not two.
   return `CREATE TABLE IF NOT EXISTS ${schema.table} (${columns.join(', ')}) STRICT, WITHOUT ROWID`;
+}
+
+/**
+ * The columns a table made before a field joined the record schema lacks, as the statements that
+ * add them: each stored document then lacks the field (a null value column, the null flag 0).
+ */
+export function addedColumnsSql(schema: CollectionSchema, present: ReadonlySet<string>): string[] {
+  return [...schema.fields.values()]
+    .flatMap(columnDefinitions)
+    .filter((definition) => !present.has(definition.split(' ')[0]!))
+    .map((definition) => `ALTER TABLE ${schema.table} ADD COLUMN ${definition}`);
 }
 
 /** The report query's equality filters: every combination of species, state and county. */
@@ -187,6 +205,10 @@ export function openStorage(db: Db) {
   for (const name of COLLECTION_NAMES) {
     const schema = schemaOf(name);
     db.exec(tableSql(schema));
+    const present = db
+      .prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)')
+      .all(schema.table);
+    for (const sql of addedColumnsSql(schema, new Set(present.map((c) => c.name)))) db.exec(sql);
     for (const fields of INDEXES[name] ?? []) db.exec(indexSql(schema, fields));
     const columns = [...schema.fields.values()].flatMap(columnsOf);
     statements.set(name, {

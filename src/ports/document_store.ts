@@ -1,8 +1,15 @@
 // The app's one way to the document database. Screens use only what this module declares;
 // each backend (src/backends/local, src/backends/firebase) supplies an implementation.
 import { CodedError } from '../../protocol/coded_error.ts';
+import {
+  fieldsOf,
+  type CollectionName,
+  type Kind,
+  type RecordOf,
+  type UpdatedBy,
+} from '../../protocol/records.ts';
 
-export type CollectionName = 'trips' | 'catches';
+export type { CollectionName };
 
 /**
  * The database's date-time kind: seconds and nanoseconds since 1970-01-01 00:00 UTC.
@@ -118,7 +125,7 @@ export type BatchWrite =
   | { type: 'delete'; collection: CollectionName; id: string };
 
 /** What a trip's catches carry of it, so that the reports (which read catches alone) can filter. */
-export type TripCopy = { date: Timestamp; state: string; county: string };
+export type TripCopy = Pick<CatchDocument, UpdatedBy<'catches', 'trip editor'>>;
 
 /** The most writes one batch may carry (Cloud Firestore's limit; the server keeps the same). */
 export const MAX_BATCH_WRITES = 500;
@@ -196,32 +203,44 @@ export function readOnce(store: DocumentStore, query: DocumentQuery): Promise<St
   });
 }
 
-/** A trip of one account, in the collection "trips". */
-export type TripDocument = {
-  user: string;
-  state: string;
-  county: string;
-  triptype: string;
-  date: Timestamp;
-  note: string | null;
-};
+/** A trip of one account, in the collection "trips": the fields of its record schema. */
+export type TripDocument = RecordOf<'trips', Timestamp>;
 
-/** One fish of one trip, in the collection "catches". */
-export type CatchDocument = {
-  user: string;
-  tripid: string;
-  gear: string;
-  technique: string;
-  bait: string;
-  length: number;
-  released: boolean | null;
-  species: string;
-  weight: number;
-  date: Timestamp;
-  state: string;
-  county: string;
-  pic: string | null;
-};
+/** One fish of one trip, in the collection "catches": the fields of its record schema. */
+export type CatchDocument = RecordOf<'catches', Timestamp>;
+
+/** Whether a stored value is of a field's kind (null only where the kind admits it). */
+export function isOfKind(kind: Kind, value: FieldValue): boolean {
+  if (value === null) return kind.endsWith(' or null');
+  switch (kind.replace(/ or null$/, '')) {
+    case 'text':
+      return typeof value === 'string';
+    case 'number':
+      return typeof value === 'number';
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'timestamp':
+      return value instanceof Timestamp;
+    default:
+      return false;
+  }
+}
+
+/**
+ * A stored document's fields as its record schema reads them: each field of its kind; one that is
+ * missing or of another kind (not written by this app) is absent, and so is a field outside it.
+ */
+export function readRecord<C extends CollectionName>(
+  collection: C,
+  fields: DocumentFields,
+): Partial<RecordOf<C, Timestamp>> {
+  const record: DocumentFields = {};
+  for (const [name, field] of fieldsOf(collection)) {
+    const value = fields[name];
+    if (value !== undefined && isOfKind(field.kind, value)) record[name] = value;
+  }
+  return record as Partial<RecordOf<C, Timestamp>>;
+}
 
 /** A record as a writer gives it: a local date-time may stand for a timestamp. */
 export type Writable<T> = { [K in keyof T]: T[K] extends Timestamp ? Timestamp | Date : T[K] };

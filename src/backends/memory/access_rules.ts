@@ -1,6 +1,7 @@
 // Who may read and write which documents in an in-memory database that stands in for a backend:
 // the same rules as the embedded server's (server/documents/rules.ts) and Firestore's
 // (deploy/firebase/firestore.rules), so a test on this store is refused what a user would be.
+import { fixedFields } from '../../../protocol/records.ts';
 import type { CollectionName, DocumentFields } from '../../ports/document_store.ts';
 import { valuesEqual, type QueryPlan } from '../shared/query_engine.ts';
 
@@ -40,12 +41,6 @@ const unchanged = (before: DocumentFields, after: DocumentFields, field: string)
   Object.hasOwn(before, field) === Object.hasOwn(after, field) &&
   valuesEqual(before[field] ?? null, after[field] ?? null);
 
-/** The fields that no update may change, by collection. */
-const FIXED: Record<CollectionName, readonly string[]> = {
-  trips: ['user', 'triptype'],
-  catches: ['user', 'tripid'],
-};
-
 /** The trip a catch names exists and is the user's. */
 const inOwnTrip = (uid: string, fields: DocumentFields, lookup: Lookup) => {
   if (typeof fields.tripid !== 'string') return false;
@@ -71,7 +66,7 @@ export const ACCOUNT_RULES: AccessRules = {
   update: (uid, collection, before, after, lookup) =>
     uid !== null &&
     ownedBy(uid, before) &&
-    FIXED[collection].every((field) => unchanged(before, after, field)) &&
+    fixedFields(collection).every((field) => unchanged(before, after, field)) &&
     (collection === 'trips' || inOwnTrip(uid, before, lookup)),
   delete: (uid, _collection, before) => uid !== null && ownedBy(uid, before),
 };

@@ -12,13 +12,14 @@ import {
   type PushAnswer,
   type PushChange,
 } from '../../../protocol/push.ts';
+import { COLLECTION_NAMES, fieldsUpdatedBy } from '../../../protocol/records.ts';
 import { StoreError, type CollectionName } from '../../ports/document_store.ts';
 import { decodeFields } from '../shared/wire_values.ts';
 import { OutboxSendError, type OutboxSender } from '../outbox/outbox.ts';
 import { newDocumentId, type MemoryDatabase } from './memory_document_store.ts';
 
-const COLLECTIONS: readonly string[] = ['trips', 'catches'];
-const TRIP_COPY_FIELDS: readonly string[] = ['date', 'state', 'county'];
+const COLLECTIONS: readonly string[] = COLLECTION_NAMES;
+const TRIP_COPY_FIELDS: readonly string[] = fieldsUpdatedBy('catches', 'trip editor');
 
 const signedOut = () =>
   new OutboxSendError(401, 'unauthenticated', 'You are not signed in. Please sign in again.');

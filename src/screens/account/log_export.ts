@@ -10,26 +10,14 @@ import {
   type StoredDocument,
 } from '../../ports/document_store.ts';
 import { isSafeObjectName } from '../../../protocol/photos.ts';
+import { fieldNames } from '../../../protocol/records.ts';
 import type { PhotoStore } from '../../ports/photo_store.ts';
 import { catchesOfUser } from '../catches/queries.ts';
 import { tripsOfUser } from '../trips/queries.ts';
 
-export const TRIP_COLUMNS = ['user', 'state', 'county', 'triptype', 'date', 'note'] as const;
-export const CATCH_COLUMNS = [
-  'user',
-  'tripid',
-  'gear',
-  'technique',
-  'bait',
-  'length',
-  'released',
-  'species',
-  'weight',
-  'date',
-  'state',
-  'county',
-  'pic',
-] as const;
+/** Every field of the record schema, in stored order: a new field is a new column. */
+export const TRIP_COLUMNS = fieldNames('trips');
+export const CATCH_COLUMNS = fieldNames('catches');
 
 /** A photo of the log: its object name and bytes, or the reason it could not be read. */
 export type LogPhoto =

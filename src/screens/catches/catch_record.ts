@@ -1,8 +1,11 @@
 // What the catch screens read and write, kept apart from the screens so it can be checked case by
 // case: the number fields' reading and hint, the opening values, the fields of an add and an
 // update, the save's notice, and the row a stored catch makes.
+import { inStoredOrder, type UpdatedBy } from '../../../protocol/records.ts';
 import {
+  readRecord,
   Timestamp,
+  type CatchDocument,
   type NewDocument,
   type StoredDocument,
   type WritableFields,
@@ -77,19 +80,14 @@ export function techniqueChoices(gears: GearRepository, gear: string): string[] 
   return [CHOOSE_TECHNIQUE, ...gears.getTechniqueByGear(gear)];
 }
 
+/**
+ * The fields of a catch its row does not carry: the owner, and the place, which the list has of
+ * the trip; the date it carries as "tripdate".
+ */
+type NotInRow = 'user' | 'state' | 'county' | 'date';
+
 /** A stored catch's values as the list reads them and hands them on; each may be absent. */
-export type StoredCatchValues = {
-  tripid?: string;
-  tripdate?: Timestamp;
-  bait?: string;
-  technique?: string;
-  gear?: string;
-  length?: number;
-  released?: boolean | null;
-  species?: string;
-  weight?: number;
-  pic?: string | null;
-};
+export type StoredCatchValues = Partial<Omit<CatchDocument, NotInRow>> & { tripdate?: Timestamp };
 
 /** The inputs the catch list hands the editor; see `MyAddCatch`. */
 export type CatchInputs = StoredCatchValues & { uid: string; state?: string; county?: string };
@@ -200,6 +198,31 @@ export type CatchOwner = {
   county: string | undefined;
 };
 
+/**
+ * The fields the catch editor changes (the record schema's "catch editor" fields) as it writes
+ * them; one left undefined is not written.
+ */
+type EditedFields = {
+  [F in UpdatedBy<'catches', 'catch editor'>]: NewDocument<'catches'>[F] | undefined;
+};
+
+function editedFields(
+  values: CatchValues,
+  released: boolean | null | undefined,
+  tripdate: Timestamp | undefined,
+): EditedFields {
+  return {
+    gear: values.gear,
+    technique: values.technique,
+    bait: values.bait,
+    length: values.length,
+    released: released ?? null,
+    species: values.species,
+    weight: values.weight,
+    date: tripdate instanceof Timestamp ? tripdate : undefined,
+  };
+}
+
 /** The thirteen fields of a new catch, in their stored order; throws when the trip is unknown. */
 export function catchAddFields(
   owner: CatchOwner,
@@ -214,21 +237,17 @@ export function catchAddFields(
   if (state === undefined || county === undefined) {
     throw new Error("The catch has no trip's state and county.");
   }
-  return {
+  return inStoredOrder('catches', {
+    ...editedFields(values, released, tripdate),
     user,
     tripid,
-    gear: values.gear,
-    technique: values.technique,
-    bait: values.bait,
     length: values.length ?? 0,
-    released: released ?? null,
-    species: values.species,
     weight: values.weight ?? 0,
     date: tripdate,
     state,
     county,
     pic: pic ?? null,
-  };
+  });
 }
 
 /**
@@ -241,17 +260,7 @@ export function catchUpdateFields(
   released: boolean | null | undefined,
   tripdate: Timestamp | undefined,
 ): WritableFields {
-  const fields: WritableFields = {
-    gear: values.gear,
-    technique: values.technique,
-    bait: values.bait,
-  };
-  if (values.length !== undefined) fields.length = values.length;
-  fields.released = released ?? null;
-  fields.species = values.species;
-  if (values.weight !== undefined) fields.weight = values.weight;
-  if (tripdate instanceof Timestamp) fields.date = tripdate;
-  return fields;
+  return inStoredOrder('catches', editedFields(values, released, tripdate));
 }
 
 /** One row of the catch list; every value may be absent from the document. */
@@ -259,28 +268,14 @@ export type CatchRow = StoredCatchValues & { docid: string };
 
 /** A stored catch as its row holds it; a field of another kind than expected counts as absent. */
 export function catchRow({ id, fields }: StoredDocument): CatchRow {
-  const text = (name: string) => {
-    const value = fields[name];
-    return typeof value === 'string' ? value : undefined;
-  };
-  const number = (name: string) => {
-    const value = fields[name];
-    return typeof value === 'number' ? value : undefined;
-  };
-  const { date, released, pic } = fields;
-  return {
-    docid: id,
-    tripid: text('tripid'),
-    tripdate: date instanceof Timestamp ? date : undefined,
-    bait: text('bait'),
-    technique: text('technique'),
-    gear: text('gear'),
-    length: number('length'),
-    released: typeof released === 'boolean' || released === null ? released : undefined,
-    species: text('species'),
-    weight: number('weight'),
-    pic: typeof pic === 'string' ? pic : pic === null ? null : undefined,
-  };
+  const {
+    user: _user,
+    state: _state,
+    county: _county,
+    date,
+    ...row
+  } = readRecord('catches', fields);
+  return { docid: id, ...row, tripdate: date };
 }
 
 /** Stands in a row for a number the catch does not have. */

@@ -1,8 +1,10 @@
 // What the report screens compute, apart from drawing: the chart records and pie rows made from
 // the report query's documents (./queries.ts), the scatter's axis and points, and the charts' options.
 import type { EChartsOption } from 'echarts';
+import { fieldsOf, type FieldDefinition, type FieldName } from '../../../protocol/records.ts';
 import {
   Timestamp,
+  type CatchDocument,
   type DocumentFields,
   type FieldValue,
   type StoredDocument,
@@ -40,40 +42,37 @@ export function shownText(value: FieldValue | undefined): string {
   return value == null ? '' : String(value);
 }
 
-/** What one result card shows, read from one catch document. */
-export type SearchCard = {
-  docid: string;
-  tripid: string;
-  tripdate: Timestamp | null;
-  bait: string;
-  technique: string;
-  gear: string;
-  length: string;
-  released: boolean | null;
-  species: string;
-  weight: string;
-  state: string;
-  county: string;
-  /** The photo's download address; null shows the camera picture. */
-  pic: string | null;
+/** How a card shows a field: a yes/no as it is, a photo's address or null, anything else as text. */
+type CardValue<V> = [V] extends [boolean | null]
+  ? boolean | null
+  : null extends V
+    ? string | null
+    : string;
+
+/**
+ * What one result card shows, read from one catch document: every field of the catch but its
+ * owner, the date as "tripdate".
+ */
+export type SearchCard = { docid: string; tripdate: Timestamp | null } & {
+  [F in Exclude<FieldName<'catches'>, 'user' | 'date'>]: CardValue<CatchDocument[F]>;
 };
 
+function cardValue(field: FieldDefinition, value: FieldValue | undefined) {
+  if (field.kind === 'timestamp') return value instanceof Timestamp ? value : null;
+  if (field.kind.startsWith('boolean')) return typeof value === 'boolean' ? value : null;
+  // The photo's download address; null shows the camera picture.
+  if ('bound' in field && field.bound.holds === 'photo') {
+    return typeof value === 'string' && value !== '' ? value : null;
+  }
+  return shownText(value);
+}
+
 export function searchCard({ id, fields }: StoredDocument): SearchCard {
-  return {
-    docid: id.split('/').at(-1) ?? id,
-    tripid: shownText(fields.tripid),
-    tripdate: fields.date instanceof Timestamp ? fields.date : null,
-    bait: shownText(fields.bait),
-    technique: shownText(fields.technique),
-    gear: shownText(fields.gear),
-    length: shownText(fields.length),
-    released: typeof fields.released === 'boolean' ? fields.released : null,
-    species: shownText(fields.species),
-    weight: shownText(fields.weight),
-    state: shownText(fields.state),
-    county: shownText(fields.county),
-    pic: typeof fields.pic === 'string' && fields.pic !== '' ? fields.pic : null,
-  };
+  const card: Record<string, unknown> = { docid: id.split('/').at(-1) ?? id };
+  for (const [name, field] of fieldsOf('catches')) {
+    if (name !== 'user') card[name === 'date' ? 'tripdate' : name] = cardValue(field, fields[name]);
+  }
+  return card as SearchCard;
 }
 
 /** A catch's date and length, one point of the scatter. */

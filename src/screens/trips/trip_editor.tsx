@@ -25,6 +25,7 @@ import {
   CHOOSE_STATE,
   editTrip,
   openingValues,
+  tripAddFields,
   tripUpdateFields,
   type TripEdit,
   type TripForm,
@@ -109,14 +110,7 @@ export function MyAddTrip(props: MyAddTripProps) {
       try {
         // An add needs the signed-in uid; the fetch started when the editor opened.
         const signedIn = await signedInUser();
-        return await store.addDocument('trips', {
-          user: signedIn.uid,
-          state: values.chosenState,
-          county: values.chosenCounty,
-          triptype: 'fishing',
-          date: Timestamp.fromDate(values.date),
-          note: values.note,
-        });
+        return await store.addDocument('trips', tripAddFields(signedIn.uid, values));
       } catch (error) {
         // A failed add leaves the trip new; the next save tries again.
         debugLog(errorText(error));

@@ -1,6 +1,7 @@
 // What the trip editor's form holds, kept apart from the screen so it can be checked case by
-// case: its values when it opens, and each change the user makes.
-import { Timestamp, type WritableFields } from '../../ports/document_store.ts';
+// case: its values when it opens, each change the user makes, and the fields of its add and update.
+import { inStoredOrder, type UpdatedBy } from '../../../protocol/records.ts';
+import { Timestamp, type NewDocument, type WritableFields } from '../../ports/document_store.ts';
 import type { Repository } from '../../reference/state_repository.ts';
 
 export const CHOOSE_STATE = 'Choose a state';
@@ -91,15 +92,27 @@ export function editTrip(form: TripForm, edit: TripEdit, repository: Repository)
   }
 }
 
-/**
- * The trip's fields a save of a stored trip writes, in their stored order: state, county, date,
- * note. It never writes "user" or "triptype". The editor sends those of them that changed.
- */
-export function tripUpdateFields(form: TripForm): WritableFields {
+/** The fields the trip editor changes: the record schema's "trip editor" fields of a trip. */
+type EditedFields = Pick<NewDocument<'trips'>, UpdatedBy<'trips', 'trip editor'>>;
+
+function editedFields(form: TripForm): EditedFields {
   return {
     state: form.chosenState,
     county: form.chosenCounty,
     date: Timestamp.fromDate(form.date),
     note: form.note,
   };
+}
+
+/** The six fields of a new trip of `user`, in their stored order: a fishing trip. */
+export function tripAddFields(user: string, form: TripForm): NewDocument<'trips'> {
+  return inStoredOrder('trips', { ...editedFields(form), user, triptype: 'fishing' });
+}
+
+/**
+ * The trip's fields a save of a stored trip writes, in their stored order: state, county, date,
+ * note. It never writes "user" or "triptype". The editor sends those of them that changed.
+ */
+export function tripUpdateFields(form: TripForm): WritableFields {
+  return inStoredOrder('trips', editedFields(form));
 }
