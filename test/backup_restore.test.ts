@@ -6,11 +6,15 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { addDocument, catchFields, query, tripFields } from './support/documents_api.ts';
 import { jpegBytes, putPhoto } from './support/photos_api.ts';
 import { signUp, startTestServer } from './support/server.ts';
 import { startServerProcess, type ServerProcess } from './support/server_process.ts';
+
+// Each case starts server processes (a TypeScript start each): on a loaded machine that alone
+// can take longer than the suites' usual bound.
+vi.setConfig({ testTimeout: 120_000 });
 
 const run = promisify(execFile);
 const WRITERS = 6;

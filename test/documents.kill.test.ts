@@ -2,10 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { addDocument, api, catchFields, query, tripFields } from './support/documents_api.ts';
 import { signUp } from './support/server.ts';
 import { startServerProcess, type ServerProcess } from './support/server_process.ts';
+
+// Each case starts server processes (a TypeScript start each): on a loaded machine that alone
+// can take longer than the suites' usual bound.
+vi.setConfig({ testTimeout: 120_000 });
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'snaglog-kill-'));
 let running: ServerProcess | null = null;

@@ -2,11 +2,15 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { PhotoUploaded } from '../protocol/photos.ts';
 import { jpegBytes, putPhoto } from './support/photos_api.ts';
 import { signUp } from './support/server.ts';
 import { startServerProcess, type ServerProcess } from './support/server_process.ts';
+
+// Each case starts server processes (a TypeScript start each): on a loaded machine that alone
+// can take longer than the suites' usual bound.
+vi.setConfig({ testTimeout: 120_000 });
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'snaglog-photo-kill-'));
 let running: ServerProcess | null = null;

@@ -1,8 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServerProcess } from './support/server_process.ts';
+
+// Each case starts server processes (a TypeScript start each): on a loaded machine that alone
+// can take longer than the suites' usual bound.
+vi.setConfig({ testTimeout: 120_000 });
 
 describe('the server process', () => {
   const dirs: string[] = [];
