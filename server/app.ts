@@ -20,6 +20,7 @@ import { registerGuards, type DeclaredRoute } from './http/guards.ts';
 import { registerHealth } from './http/health.ts';
 import { defaultAllowedHosts, isAllowedOrigin } from './http/origins.ts';
 import { registerNoSuchRoute } from './http/no_such_route.ts';
+import { registerProtocolGate } from './http/protocol_gate.ts';
 import { registerStaticFiles } from './http/static_files.ts';
 import { registerPhotos } from './photos/index.ts';
 
@@ -53,6 +54,11 @@ export type ServerOptions = {
   mail?: MailSettings | null;
   /** The app's public address, which reset links open; the listening address by default. */
   appUrl?: string;
+  /**
+   * The oldest protocol of the app still served (protocol/versions.ts); a phone of an older one
+   * is answered `update-required`, and the app asks for its new version.
+   */
+  oldestProtocol?: number;
 };
 
 export type RequestTimeouts = { idleMs: number; totalMs: number };
@@ -109,6 +115,8 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   // The default names the listening address, known once the server listens.
   let hosts = options.allowedHosts ?? null;
   const allowedHosts = () => (hosts ??= defaultAllowedHosts(app.server.address()));
+  // First: a phone told to update needs no other answer.
+  registerProtocolGate(app, options.oldestProtocol);
   const guards = registerGuards(app, {
     uidOfRequest: (request) => accounts.uidOfSession(sessionToken(request)),
     allowedHosts,
@@ -122,6 +130,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     uidFromRequest: (req) => sessionOfRawRequest(app, accounts, req)?.uid ?? null,
     sessionFromRequest: (req) => sessionOfRawRequest(app, accounts, req),
     isAllowedOrigin: (req) => isAllowedOrigin(req.headers.origin, allowedHosts()),
+    ...(options.oldestProtocol !== undefined && { oldestProtocol: options.oldestProtocol }),
   });
   const photos = await registerPhotos(app, {
     db,

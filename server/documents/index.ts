@@ -19,6 +19,8 @@ export type DocumentsContext = {
   sessionFromRequest(req: IncomingMessage): LiveSession | null;
   /** false when the request carries a foreign Origin header */
   isAllowedOrigin(req: IncomingMessage): boolean;
+  /** The oldest protocol of the app still served (protocol/versions.ts). */
+  oldestProtocol?: number;
 };
 
 export const DOCUMENT_ID_LENGTH = 20;
@@ -45,6 +47,7 @@ export function registerDocuments(app: FastifyInstance, context: DocumentsContex
     uidFromRequest: context.uidFromRequest,
     sessionFromRequest: context.sessionFromRequest,
     isAllowedOrigin: context.isAllowedOrigin,
+    ...(context.oldestProtocol !== undefined && { oldestProtocol: context.oldestProtocol }),
     onFailure,
   });
   // Live sockets are not requests: the HTTP server would wait for them before it closes.
