@@ -28,47 +28,51 @@ describe('a phone that takes this build', () => {
     const { page, uid, seeder } = phone;
     // Written with no page of the app open, as the release before left it.
     await page.goto(`${app.server.url}/manifest.webmanifest`);
-    await page.evaluate(async (dump: DatabaseDump) => {
-      const done = (request: IDBRequest | IDBTransaction) =>
-        new Promise((resolve, reject) => {
-          if (request instanceof IDBTransaction) request.oncomplete = resolve;
-          else request.onsuccess = resolve;
-          request.onerror = () => reject(request.error);
-        });
-      const revive = (value: unknown): unknown => {
-        if (Array.isArray(value)) return value.map(revive);
-        if (value === null || typeof value !== 'object') return value;
-        const blob = (value as { $blob?: { type: string; base64: string } }).$blob;
-        if (blob) {
-          const bytes = Uint8Array.from(atob(blob.base64), (c) => c.charCodeAt(0));
-          return new Blob([bytes], { type: blob.type });
-        }
-        return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, revive(v)]));
-      };
-      await done(indexedDB.deleteDatabase(dump.name));
-      const opening = indexedDB.open(dump.name, dump.version);
-      opening.onupgradeneeded = () => {
-        for (const [name, store] of Object.entries(dump.stores)) {
-          opening.result.createObjectStore(name, {
-            keyPath: store.keyPath,
-            autoIncrement: store.autoIncrement,
+    await page.evaluate(
+      async (text: string) => {
+        const dump = JSON.parse(text) as DatabaseDump;
+        const done = (request: IDBRequest | IDBTransaction) =>
+          new Promise((resolve, reject) => {
+            if (request instanceof IDBTransaction) request.oncomplete = resolve;
+            else request.onsuccess = resolve;
+            request.onerror = () => reject(request.error);
           });
+        const revive = (value: unknown): unknown => {
+          if (Array.isArray(value)) return value.map(revive);
+          if (value === null || typeof value !== 'object') return value;
+          const blob = (value as { $blob?: { type: string; base64: string } }).$blob;
+          if (blob) {
+            const bytes = Uint8Array.from(atob(blob.base64), (c) => c.charCodeAt(0));
+            return new Blob([bytes], { type: blob.type });
+          }
+          return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, revive(v)]));
+        };
+        await done(indexedDB.deleteDatabase(dump.name));
+        const opening = indexedDB.open(dump.name, dump.version);
+        opening.onupgradeneeded = () => {
+          for (const [name, store] of Object.entries(dump.stores)) {
+            opening.result.createObjectStore(name, {
+              keyPath: store.keyPath,
+              autoIncrement: store.autoIncrement,
+            });
+          }
+        };
+        await done(opening);
+        const database = opening.result;
+        const names = Object.keys(dump.stores);
+        const tx = database.transaction(names, 'readwrite');
+        for (const name of names) {
+          const { keyPath, records } = dump.stores[name]!;
+          for (const { key, value } of records) {
+            if (keyPath === null) tx.objectStore(name).put(revive(value), key);
+            else tx.objectStore(name).put(revive(value));
+          }
         }
-      };
-      await done(opening);
-      const database = opening.result;
-      const names = Object.keys(dump.stores);
-      const tx = database.transaction(names, 'readwrite');
-      for (const name of names) {
-        const { keyPath, records } = dump.stores[name]!;
-        for (const { key, value } of records) {
-          if (keyPath === null) tx.objectStore(name).put(revive(value), key);
-          else tx.objectStore(name).put(revive(value));
-        }
-      }
-      await done(tx);
-      database.close();
-    }, outboxOfPreviousRelease(uid));
+        await done(tx);
+        database.close();
+      },
+      JSON.stringify(outboxOfPreviousRelease(uid)),
+    );
 
     await page.goto(app.server.url);
     await page.locator('#trips').waitFor();
