@@ -1,16 +1,17 @@
 // A release reaching a phone where the app is open: two builds of the app, the phone on the first
 // under its service worker, the second published. The app finds it when it comes to the front
-// and says "A new version is ready"; RELOAD runs the second, with the editor that was open, what
-// was typed into it, and the change waiting in the outbox all as they were.
+// and says "A new version is ready"; RELOAD runs the second, with the pages that were open, what
+// was typed into the editor on top, and the changes waiting in the outbox all as they were.
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPhone } from './support/harness.ts';
 import {
   outboxSign as sign,
   registerInBrowser,
+  tapBack as back,
   uidOf,
   TOP_PAGE as top,
 } from './support/app_model.ts';
@@ -20,7 +21,7 @@ import { productionBuild } from '../test/support/production_build.ts';
 import { startTestServer, type TestServer } from '../test/support/server.ts';
 import { openLocalStore } from '../test/support/local_store.ts';
 import { readOnce } from '../src/ports/document_store.ts';
-import type { Browser } from 'playwright-core';
+import { catchesOfTripUnordered } from '../src/screens/catches/queries.ts';
 
 // Each build names its own support address, which the main menu shows.
 const FIRST = 'first@example.org';
@@ -127,36 +128,64 @@ describe('a new release', () => {
     expect(bar.map((t) => t.name)).toEqual(['#reload', 'Close']);
     expect(touchProblems({ ...layout, targets: bar }, { min: 48, gap: 8 })).toEqual([]);
     expect(await axeViolations(page)).toEqual([]);
+    // It takes its own room: the page's last control ends above it, not under it.
+    const bottomOfPage = await page
+      .locator(top)
+      .evaluate((layer) => layer.getBoundingClientRect().bottom);
+    const barTop = await notice.evaluate((content) => content.getBoundingClientRect().top);
+    expect(bottomOfPage).toBeLessThanOrEqual(barTop);
 
-    // Offline meanwhile: a save waits on the phone, and more is typed that is not saved.
+    // Offline meanwhile: the trip and a catch of it wait on the phone, and more is typed into
+    // the catch that is not saved.
     await goOffline(context);
     await page.locator('#state').selectOption('Oregon');
     await page.locator('#county').selectOption('Lane');
-    await page.locator('#save').click();
-    await expect.poll(() => sign(page), { timeout: 10_000 }).toBe('1 change waits to be sent');
-    await page.locator('#note').fill('Still typing');
+    await page.locator('#note').fill('Flat calm');
+    await page.locator('#catches').click();
+    await page.locator(`${top} #add-catch`).click();
+    await page.locator('#catch-save').waitFor();
+    await page.locator('#species').selectOption('Cobia');
+    await page.locator('#weight').fill('12');
+    await page.locator('#catch-save').click();
+    await expect.poll(() => sign(page), { timeout: 10_000 }).toBe('2 changes wait to be sent');
+    await page.locator('#length').fill('30');
 
     await page.locator('#reload').click();
-    // The second build runs, with the editor as it was, over the pages it was opened from.
+    // The second build runs, the catch's editor as it was, over the pages it was opened from.
     await expect.poll(() => running(page), { timeout: 30_000 }).toBe(`Support: ${SECOND}`);
-    await expect.poll(() => page.locator(`${top} #note`).inputValue()).toBe('Still typing');
-    expect(await page.locator(`${top} #state`).inputValue()).toBe('Oregon');
-    expect(await page.locator(`${top} #county`).inputValue()).toBe('Lane');
-    await expect.poll(() => sign(page)).toBe('1 change waits to be sent');
-    expect(await page.locator('.page-layer').count()).toBe(3);
+    await expect.poll(() => page.locator(`${top} #length`).inputValue()).toBe('30');
+    expect(await page.locator(`${top} #weight`).inputValue()).toBe('12');
+    expect(await page.locator(`${top} #species`).inputValue()).toBe('Cobia');
+    // Stored once already: the next press updates it.
+    expect(await page.locator(`${top} #catch-save`).textContent()).toBe('SAVE');
+    await expect.poll(() => sign(page)).toBe('2 changes wait to be sent');
+    expect(await page.locator('.page-layer').count()).toBe(5);
     expect(await notice.count()).toBe(0);
 
-    // Back online the waiting change is sent; a save of the draft updates that same trip.
+    // Back online what waited is sent; a save of the draft updates that same catch.
     await goOnline(context);
     await expect.poll(() => sign(page), { timeout: 30_000 }).toBeNull();
     const { store } = openLocalStore(server.url, await sessionCookieOf(context));
-    const trips = () =>
-      readOnce(store, { collection: 'trips', where: [{ field: 'user', op: '==', value: uid }] });
-    expect((await trips()).map((t) => t.fields)).toMatchObject([{ state: 'Oregon', note: '' }]);
-    await page.locator(`${top} #save`).click();
+    const trips = await readOnce(store, {
+      collection: 'trips',
+      where: [{ field: 'user', op: '==', value: uid }],
+    });
+    expect(trips.map((t) => t.fields)).toMatchObject([
+      { state: 'Oregon', county: 'Lane', note: 'Flat calm' },
+    ]);
+    const catches = () => readOnce(store, catchesOfTripUnordered(trips[0]!.id));
+    expect((await catches()).map((c) => c.fields)).toMatchObject([
+      { species: 'Cobia', weight: 12, length: 0 },
+    ]);
+    await page.locator(`${top} #catch-save`).click();
+    await expect.poll(async () => (await catches()).map((c) => c.fields.length)).toEqual([30]);
+    // Below it, the pages it was opened from, as they were.
+    await back(page);
     await expect
-      .poll(async () => (await trips()).map((t) => t.fields.note))
-      .toEqual(['Still typing']);
+      .poll(() => page.locator(`${top} .catch-line`).allTextContents())
+      .toEqual(['Cobia 12.0 lbs, 30.0 in']);
+    await back(page);
+    expect(await page.locator(`${top} #note`).inputValue()).toBe('Flat calm');
     store.close();
     await phone.close();
   });

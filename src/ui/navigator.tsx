@@ -159,6 +159,12 @@ export function keepOpenPages(): Promise<KeptPage[]> {
   return keepStack?.() ?? Promise.resolve([]);
 }
 
+/**
+ * The CSS variable that a bar fixed at the bottom of the screen (the new version's notice) sets
+ * to the room it takes: the pages end above it, and nothing of theirs lies under it.
+ */
+export const BOTTOM_BAR_ROOM = '--bottom-bar-room';
+
 /** What the browser's history entries carry: how many entries of ours lie below and at it. */
 type HistoryState = { snaglogIndex?: number } | null;
 
@@ -292,7 +298,7 @@ function Layer({
           inert={hidden || undefined}
           style={{
             position: 'fixed',
-            inset: 0,
+            inset: `0 0 var(${BOTTOM_BAR_ROOM}, 0px) 0`,
             display: 'flex',
             flexDirection: 'column',
             background: '#fff',
