@@ -8,7 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inflateRawSync } from 'node:zlib';
 import WebSocket from 'ws';
-import { LIVE_PATH, type WireQuery } from '../protocol/documents.ts';
+import { liveAddress, type WireQuery } from '../protocol/documents.ts';
+import { PROTOCOL_VERSION } from '../protocol/versions.ts';
 import { addDocument, api, catchFields, tripFields } from '../test/support/documents_api.ts';
 import { signUp } from '../test/support/server.ts';
 import { startServerProcess, type ServerProcess } from '../test/support/server_process.ts';
@@ -46,13 +47,19 @@ const reportQuery: WireQuery = {
 
 type Client = { ws: WebSocket; wire: Socket };
 
-/** A socket as the app's: `deflate` offers per-message compression, as browsers do. */
+/**
+ * A socket as the app's, reading deflated messages (columns once it sends ACCEPT_COLUMNS):
+ * `deflate` offers per-message compression, as browsers do.
+ */
 async function connect(url: string, cookie: string, deflate: boolean): Promise<Client> {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + LIVE_PATH, {
-    headers: { cookie },
-    // Chromium, once the server takes it, compresses every message it sends, however small.
-    perMessageDeflate: deflate && { threshold: 0 },
-  });
+  const ws = new WebSocket(
+    url.replace(/^http/, 'ws') + liveAddress(PROTOCOL_VERSION, ['deflate']),
+    {
+      headers: { cookie },
+      // Chromium, once the server takes it, compresses every message it sends, however small.
+      perMessageDeflate: deflate && { threshold: 0 },
+    },
+  );
   const wire = new Promise<Socket>((resolve) => ws.once('upgrade', (r) => resolve(r.socket)));
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);

@@ -120,6 +120,36 @@ describe('forgot password', () => {
     expect(await signsIn(email, 'new-lines')).toBe(true);
   });
 
+  it('opens "Choose a new password" from a link opened in a tab where the app already runs', async () => {
+    const open = await openPhone(browser, server.url);
+    const { page } = open;
+    const own = await registerInBrowser(page);
+    // A page of the app above the menu: the link's page comes on top whatever is open.
+    await page.locator('#your-account').click();
+    await expect.poll(() => title(page)).toBe('Your Account');
+    const asked = await fetch(`${server.url}/api/password-reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: own }),
+    });
+    expect(asked.status).toBe(200);
+    const link = localLink(linkIn(await smtp.next()));
+    // Same page, only the fragment differs: the browser does not load the app again.
+    const loads: string[] = [];
+    page.on('load', () => loads.push(page.url()));
+    await page.goto(link);
+    await expect.poll(() => title(page)).toBe('Choose a new password');
+    expect(page.url()).toBe(`${server.url}/`);
+    expect(loads).toEqual([]);
+    await page.locator('#new-password').fill('link-lines');
+    await page.locator('#save-password').click();
+    await expect
+      .poll(() => page.locator('#choose-outcome').textContent())
+      .toBe('Your password has been changed. Log in with your new password.');
+    expect(await signsIn(own, 'link-lines')).toBe(true);
+    await open.close();
+  });
+
   it('answers an unknown address the same, and says so when the mail server refuses', async () => {
     const fresh = await openPhone(browser, server.url);
     const { page } = fresh;

@@ -1,7 +1,6 @@
 // The app built for Firebase, in Chromium at a phone's size, against local emulators: the same
 // screens and texts as on the embedded server, over the SDK's browser transports.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -9,11 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   firebaseEmulatorsMissing,
   PROJECT_ID,
-  root,
   startFirebaseEmulators,
   type FirebaseEmulators,
 } from '../test/support/firebase_emulators.ts';
 import { firebaseSessions } from '../test/support/firebase_session.ts';
+import { productionBuild } from '../test/support/production_build.ts';
 import { startTestServer, type TestServer } from '../test/support/server.ts';
 import { readOnce } from '../src/ports/document_store.ts';
 import {
@@ -61,34 +60,7 @@ describe.skipIf(missing !== null)('the app on Firebase', () => {
     emulators = await startFirebaseEmulators();
     sessions = firebaseSessions(emulators.hosts);
     outDir = mkdtempSync(path.join(tmpdir(), 'snaglog-firebase-'));
-    const { NODE_ENV: _mode, ...env } = process.env;
-    execFileSync(
-      process.execPath,
-      [
-        path.join(root, 'node_modules/vite/bin/vite.js'),
-        'build',
-        '--outDir',
-        outDir,
-        '--logLevel',
-        'error',
-        // A build of its own folder: another running build of this project cannot clash with it.
-        '--bypass-lock',
-      ],
-      {
-        cwd: root,
-        stdio: 'pipe',
-        env: {
-          ...env,
-          VITE_BACKEND: 'firebase',
-          VITE_FIREBASE_CONFIG: JSON.stringify({
-            apiKey: 'demo-key',
-            projectId: PROJECT_ID,
-            storageBucket: `${PROJECT_ID}.appspot.com`,
-          }),
-          VITE_FIREBASE_EMULATORS: JSON.stringify(emulators.hosts),
-        },
-      },
-    );
+    buildForFirebase(outDir);
     // The embedded server only serves the files here; the app speaks to the emulators.
     server = await startTestServer({ publicDir: outDir });
     browser = await launchBrowser();
@@ -100,6 +72,32 @@ describe.skipIf(missing !== null)('the app on Firebase', () => {
     await emulators?.stop();
     if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
+
+  /** The app built for the emulators into `dir`, with `env`'s Vite variables besides. */
+  const buildForFirebase = (dir: string, env: Record<string, string> = {}) =>
+    productionBuild(
+      {
+        VITE_BACKEND: 'firebase',
+        VITE_FIREBASE_CONFIG: JSON.stringify({
+          apiKey: 'demo-key',
+          projectId: PROJECT_ID,
+          storageBucket: `${PROJECT_ID}.appspot.com`,
+        }),
+        VITE_FIREBASE_EMULATORS: JSON.stringify(emulators.hosts),
+        ...env,
+      },
+      dir,
+    );
+
+  // What the emulator holds, past the rules (its "owner" token), as the project would.
+  const documentsOf = async (collection: string, uid: string) => {
+    const response = await fetch(
+      `http://${emulators.hosts.firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents/${collection}?pageSize=300`,
+      { headers: { Authorization: 'Bearer owner' } },
+    );
+    const { documents = [] } = (await response.json()) as { documents?: EmulatorDocument[] };
+    return documents.filter((d) => d.fields['user']?.['stringValue'] === uid);
+  };
 
   it('registers, keeps a trip, and stays signed in across a reload', async () => {
     const phone = await openPhone(browser, server.url);
@@ -242,15 +240,6 @@ describe.skipIf(missing !== null)('the app on Firebase', () => {
   });
 
   it('logs a trip and its catches offline, opens them again offline, and sends them once online', async () => {
-    // What the emulator holds, past the rules (its "owner" token), as the project would.
-    const documentsOf = async (collection: string, uid: string) => {
-      const response = await fetch(
-        `http://${emulators.hosts.firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents/${collection}?pageSize=300`,
-        { headers: { Authorization: 'Bearer owner' } },
-      );
-      const { documents = [] } = (await response.json()) as { documents?: EmulatorDocument[] };
-      return documents.filter((d) => d.fields['user']?.['stringValue'] === uid);
-    };
     const phone = await openPhone(browser, server.url, { serviceWorkers: 'allow' });
     const { context } = phone;
     let page = phone.page;
@@ -426,6 +415,77 @@ describe.skipIf(missing !== null)('the app on Firebase', () => {
       await page.close().catch(() => {});
       await Promise.all([second.close(), phone.close()]);
     }
+  });
+
+  describe('a new release', () => {
+    // This suite's build, then a second one, served from a folder of their own.
+    let second: string;
+    let served: string;
+    let releases: TestServer;
+    beforeAll(async () => {
+      second = mkdtempSync(path.join(tmpdir(), 'snaglog-firebase-second-'));
+      served = mkdtempSync(path.join(tmpdir(), 'snaglog-firebase-served-'));
+      buildForFirebase(second, { VITE_SUPPORT_EMAIL: 'second@example.org' });
+      cpSync(outDir, served, { recursive: true });
+      releases = await startTestServer({ publicDir: served });
+    });
+    afterAll(async () => {
+      await releases?.close();
+      for (const dir of [second, served]) if (dir) rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('is offered to a phone with the app open; RELOAD runs it with the draft and the waiting write', async () => {
+      const phone = await openPhone(browser, releases.url, { serviceWorkers: 'allow' });
+      const { page, context } = phone;
+      const top = '.page-layer:not([aria-hidden])';
+      try {
+        await registerInBrowser(page);
+        await page.evaluate(async () => {
+          await navigator.serviceWorker.ready;
+        });
+        await page.reload();
+        await page.locator('#trips').click();
+        const uidLine = () =>
+          phone.debugLines.find((line) => line.startsWith('home_page.currentUser.uid='));
+        await expect.poll(uidLine).toBeDefined();
+        const uid = uidLine()!.slice('home_page.currentUser.uid='.length);
+        await page.locator('#trip-list').waitFor();
+        await page.locator('#add-trip').click();
+        await page.locator('#state').waitFor();
+        expect(await page.locator('#support').textContent()).toBe('Support: support@example.com');
+
+        for (const entry of readdirSync(served))
+          rmSync(path.join(served, entry), { recursive: true });
+        cpSync(second, served, { recursive: true });
+        // The phone brings the app to the front: it looks for a new version.
+        await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+        await expect
+          .poll(() => page.locator('#update-notice').textContent(), { timeout: 30_000 })
+          .toContain('A new version is ready');
+
+        await context.setOffline(true);
+        await page.locator('#state').selectOption('Oregon');
+        await page.locator('#save').click();
+        await expect.poll(() => sign(page)).toBe('1 change waits to be sent');
+        await page.locator('#note').fill('Still typing');
+        await page.locator('#reload').click();
+        await expect
+          .poll(() => page.locator('#support').textContent(), { timeout: 30_000 })
+          .toBe('Support: second@example.org');
+        await expect.poll(() => page.locator(`${top} #note`).inputValue()).toBe('Still typing');
+        expect(await page.locator(`${top} #state`).inputValue()).toBe('Oregon');
+        await expect.poll(() => sign(page)).toBe('1 change waits to be sent');
+
+        await context.setOffline(false);
+        await expect.poll(() => sign(page), { timeout: 30_000 }).toBeNull();
+        await page.locator(`${top} #save`).click();
+        const notes = async () =>
+          (await documentsOf('trips', uid)).map((d) => d.fields['note']?.['stringValue']);
+        await expect.poll(notes, { timeout: 15_000 }).toEqual(['Still typing']);
+      } finally {
+        await phone.close();
+      }
+    });
   });
 
   it('asks before logging out with changes waiting, clears the phone, and works for the next user', async () => {

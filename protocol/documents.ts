@@ -49,9 +49,9 @@ export type PositionedDocument = { index: number; document: WireDocument };
 export type WireError = { code: string; message: string };
 
 /**
- * Messages the client sends on the live socket. `id` is chosen by the client. A client that reads
- * first results as columns says so first, with "accept"; a server that predates it answers with an
- * error that names no watch, and goes on sending lists of documents.
+ * Messages the client sends on the live socket. `id` is chosen by the client. "accept" is how the
+ * release before asked for first results as columns (it also reads deflated messages); a client
+ * now says what it reads in the socket's address instead (`liveAddress`).
  */
 export type LiveClientMessage =
   | { type: 'watch'; id: string; query: WireQuery }
@@ -86,8 +86,22 @@ export type LiveColumnsMessage = ({ type: 'snapshot'; id: string } & WireColumns
 export const LIVE_PATH = '/api/live';
 
 /**
- * A large message (a first result of thousands of catches, a change of a large batch) goes as one
- * binary frame: its head, the JSON text of `{"type", "id"}`, then a newline, then the JSON text of
+ * What a client reads beyond the text protocol: first results as columns, and large messages as
+ * deflated binary ones. A client that names neither gets JSON text only, results as documents.
+ */
+export const LIVE_ACCEPTS = ['columns', 'deflate'] as const;
+export type LiveAccept = (typeof LIVE_ACCEPTS)[number];
+
+/**
+ * The live socket's path with the client's announcement: `?protocol=2&accept=columns,deflate`. A
+ * server that predates it reads the path alone and speaks as to the release before.
+ */
+export const liveAddress = (protocol: number, accept: readonly LiveAccept[]) =>
+  `${LIVE_PATH}?protocol=${protocol}&accept=${accept.join(',')}`;
+
+/**
+ * A large message (a first result of thousands of catches, a change of a large batch) goes to a
+ * client that reads "deflate" as one binary frame: its head, the JSON text of `{"type", "id"}`, then a newline, then the JSON text of
  * the rest of the message (an object), deflated (raw deflate, RFC 1951). Every listener of a
  * result gets the same deflated bytes, so the server compresses a message once however many watch
  * the result. Other messages are text.

@@ -22,6 +22,7 @@ import { registerGuards, type DeclaredRoute } from './http/guards.ts';
 import { registerHealth } from './http/health.ts';
 import { isAllowedOrigin, originOf, ownOrigins } from './http/origins.ts';
 import { registerNoSuchRoute } from './http/no_such_route.ts';
+import { registerProtocolGate } from './http/protocol_gate.ts';
 import { registerStaticFiles } from './http/static_files.ts';
 import { registerPhotos } from './photos/index.ts';
 import { DEFAULT_QUOTAS, type Quotas } from './quotas.ts';
@@ -63,6 +64,11 @@ export type ServerOptions = {
   quotas?: Partial<Quotas>;
   /** How long a push may hold the writer at once, and how long one request goes on. */
   pushBudget?: PushBudget;
+  /**
+   * The oldest protocol of the app still served (protocol/versions.ts); a phone of an older one
+   * is answered `update-required`, and the app asks for its new version.
+   */
+  oldestProtocol?: number;
 };
 
 export type RequestTimeouts = { idleMs: number; totalMs: number };
@@ -154,6 +160,8 @@ async function buildLockedServer(options: ServerOptions, lock: DataFolderLock): 
     }
     return isAllowedOrigin(origin, origins ?? named) || isAllowedOrigin(origin, added);
   };
+  // First: a phone told to update needs no other answer.
+  registerProtocolGate(app, options.oldestProtocol);
   const guards = registerGuards(app, {
     uidOfRequest: (request) => accounts.uidOfSession(sessionToken(request)),
     isAllowedOrigin: originAllowed,
@@ -169,6 +177,7 @@ async function buildLockedServer(options: ServerOptions, lock: DataFolderLock): 
     isAllowedOrigin: (req) => originAllowed(req.headers.origin),
     quotas,
     ...(options.pushBudget ? { pushBudget: options.pushBudget } : {}),
+    ...(options.oldestProtocol !== undefined && { oldestProtocol: options.oldestProtocol }),
   });
   const photos = await registerPhotos(app, {
     db,

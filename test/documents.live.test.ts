@@ -4,9 +4,11 @@ import type { Socket } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { PROTOCOL_VERSION } from '../protocol/versions.ts';
 import {
   ACCEPT_COLUMNS,
   LIVE_PATH,
+  liveAddress,
   type LiveServerMessage,
   type WireFields,
   type WireQuery,
@@ -262,13 +264,15 @@ describe('live queries', () => {
     const fresh = await query(owner, byTrip(trip));
     /** Per socket: the deflated rest of the message, after its head. */
     const rests: Buffer[] = [];
-    for (const [columns, watchId] of [
-      [false, 'w'],
-      [true, 'a'],
-      [true, 'another-id'],
+    // Each asks for deflated messages: in its address, or as the release before did, with the
+    // "accept" message of columns alone.
+    for (const [columns, watchId, address, accept] of [
+      [false, 'w', liveAddress(PROTOCOL_VERSION, ['deflate']), false],
+      [true, 'a', LIVE_PATH, true],
+      [true, 'another-id', liveAddress(PROTOCOL_VERSION, ['columns', 'deflate']), false],
     ] as const) {
       // The client offers per-message compression, as browsers do; the server declines it.
-      const ws = new WebSocket(server.url.replace(/^http/, 'ws') + LIVE_PATH, {
+      const ws = new WebSocket(server.url.replace(/^http/, 'ws') + address, {
         headers: { cookie: owner.cookie },
         perMessageDeflate: true,
       });
@@ -279,7 +283,7 @@ describe('live queries', () => {
       const received = new Promise<[Buffer, boolean]>((resolve) =>
         ws.once('message', (data, isBinary) => resolve([data as Buffer, isBinary])),
       );
-      if (columns) ws.send(JSON.stringify(ACCEPT_COLUMNS));
+      if (accept) ws.send(JSON.stringify(ACCEPT_COLUMNS));
       ws.send(JSON.stringify({ type: 'watch', id: watchId, query: byTrip(trip) }));
       const [data, isBinary] = await received;
       expect(isBinary).toBe(true);
@@ -298,6 +302,18 @@ describe('live queries', () => {
       ws.close();
     }
     expect(rests[0]!.equals(rests[1]!)).toBe(true);
+  });
+
+  it('sends a client that asks for no deflate the large first result as text', async () => {
+    const trip = await newTrip();
+    const bait = 'a long line of text that a catch might carry '.repeat(2);
+    await Promise.all(Array.from({ length: 60 }, () => addCatch(trip, { bait })));
+    for (const address of [LIVE_PATH, liveAddress(PROTOCOL_VERSION, ['columns'])]) {
+      const own = await LiveClient.open(server.url, owner.cookie, undefined, address);
+      const first = await own.watch('w', byTrip(trip));
+      expect([first.type, own.deflated.has(first)]).toEqual(['snapshot', false]);
+      own.close();
+    }
   });
 
   it('delivers the changes made while a large first result is on its way after it, in order', async () => {
@@ -323,7 +339,12 @@ describe('live queries', () => {
     const trip = await newTrip();
     const bait = 'a long line of text that a catch might carry '.repeat(2);
     const ids = await Promise.all(Array.from({ length: 60 }, () => addCatch(trip, { bait })));
-    const own = await LiveClient.open(server.url, owner.cookie);
+    const own = await LiveClient.open(
+      server.url,
+      owner.cookie,
+      undefined,
+      liveAddress(PROTOCOL_VERSION, ['deflate']),
+    );
     const first = await own.watch('w', byTrip(trip));
     const from = own.received.length;
     const writes = ids.map((id, i) => ({

@@ -44,7 +44,8 @@ function engine(table: StoredDocument[], sliceMs?: number, deflate?: Deflate) {
   return { live, add, scans };
 }
 
-function sink(columns = false) {
+/** A listener's socket; `deflate: false` is a client of the text protocol alone. */
+function sink(columns = false, deflate = true) {
   const received: (LiveServerMessage | LiveColumnsMessage)[] = [];
   /** The deflated rest of each deflated message, as sent. */
   const deflated: Uint8Array[] = [];
@@ -57,6 +58,7 @@ function sink(columns = false) {
       received.push({ ...body, ...(JSON.parse(head) as object) } as LiveServerMessage);
     },
     columns,
+    deflate,
     failed: (_: Listener, error) => failures.push(error),
   };
   return { value, received, deflated, failures };
@@ -224,6 +226,39 @@ describe('the live-query engine', () => {
     expect(b.deflated[0]).toBe(a.deflated[0]);
     expect([a.received[2]!.id, b.received[2]!.id]).toEqual(['a1', 'b1']);
   });
+
+  it.each([
+    { form: 'documents', columns: false },
+    { form: 'columns', columns: true },
+  ])(
+    'sends a client that reads no deflate every message as text: first results as $form, large changes too',
+    async ({ columns }) => {
+      const { live } = engine(rows(1000));
+      const binary = sink(columns);
+      const [waited, joined] = [sink(columns, false), sink(columns, false)];
+      live.watch(binary.value, 'b1', report());
+      // Waits for the same first result as the deflating listener.
+      live.watch(waited.value, 't1', report());
+      while (binary.received.length === 0 || waited.received.length === 0) await turn();
+      // Joins once the result is kept deflated alone.
+      live.watch(joined.value, 't2', report());
+      expect(idsOf(joined.received[0])).toHaveLength(1000);
+      const changes = Array.from({ length: 300 }, (_, n) => ({
+        schema: catches,
+        id: `d${String(n).padStart(5, '0')}`,
+        before: null,
+        after: { ...amberjack(n), bait: 'a bait of some length' },
+      }));
+      live.apply({ sequence: 1, changes });
+      expect(binary.deflated).toHaveLength(2);
+      for (const text of [waited, joined]) {
+        expect(text.deflated).toHaveLength(0);
+        expect(idsOf(text.received[0])).toEqual(idsOf(binary.received[0]));
+        expect('ids' in text.received[0]!).toBe(columns);
+        expect((text.received[1] as { added: unknown[] }).added).toHaveLength(300);
+      }
+    },
+  );
 
   it('stops reading when the last listener leaves before the first result', async () => {
     const { live, scans } = engine(rows(200), 0);

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { parseLiveMessage, type LiveRequest } from '../server/documents/live_messages.ts';
+import {
+  parseLiveAnnouncement,
+  parseLiveMessage,
+  type LiveRequest,
+} from '../server/documents/live_messages.ts';
 
 const query = { collection: 'catches', where: [], orderBy: null };
 const longId = 'x'.repeat(129);
@@ -88,5 +92,34 @@ describe('reading a live socket message', () => {
     if (request.kind !== 'invalid') return;
     expect(request.error.code).toBe('invalid-argument');
     expect(request.error.message).toBe(expected);
+  });
+});
+
+describe("reading a live socket's announcement in its address", () => {
+  const nothing = { announced: false, protocol: 1, columns: false, deflate: false };
+  it.each([
+    { address: '', read: nothing },
+    {
+      address: '?protocol=2&accept=columns,deflate',
+      read: { announced: true, protocol: 2, columns: true, deflate: true },
+    },
+    {
+      address: '?protocol=2&accept=deflate',
+      read: { announced: true, protocol: 2, columns: false, deflate: true },
+    },
+    { address: '?protocol=7', read: { ...nothing, announced: true, protocol: 7 } },
+    // A newer client may read more than this server knows of.
+    {
+      address: '?protocol=9&accept=columns,holograms',
+      read: { announced: true, protocol: 9, columns: true, deflate: false },
+    },
+    { address: '?accept=', read: { ...nothing, announced: true } },
+    { address: '?protocol=0', read: null },
+    { address: '?protocol=2.5', read: null },
+    { address: '?protocol=two', read: null },
+    { address: '?protocol=2&protocol=3', read: null },
+    { address: '?accept=columns&accept=deflate', read: null },
+  ])('"$address" reads as $read', ({ address, read }) => {
+    expect(parseLiveAnnouncement(new URLSearchParams(address))).toEqual(read);
   });
 });

@@ -150,7 +150,8 @@ export async function holdLiveQueries(
 ): Promise<HeldLiveQueries> {
   const ids: string[] = [];
   let toApp: ((message: string) => void) | null = null;
-  await page.routeWebSocket('**/api/live', (socket) => {
+  // The app's socket address carries what it announces (?protocol=…&accept=…).
+  await page.routeWebSocket(/\/api\/live(\?|$)/, (socket) => {
     const upstream = socket.connectToServer();
     toApp = (message) => socket.send(message);
     socket.onMessage((message) => {

@@ -23,6 +23,8 @@ export type DocumentsContext = {
   isAllowedOrigin(req: IncomingMessage): boolean;
   quotas: Pick<Quotas, 'documentsPerUser' | 'liveQueriesPerUser'>;
   pushBudget?: PushBudget;
+  /** The oldest protocol of the app still served (protocol/versions.ts). */
+  oldestProtocol?: number;
 };
 
 export const DOCUMENT_ID_LENGTH = 20;
@@ -55,6 +57,7 @@ export function registerDocuments(app: FastifyInstance, context: DocumentsContex
     sessionFromRequest: context.sessionFromRequest,
     isAllowedOrigin: context.isAllowedOrigin,
     maxWatchesPerUser: context.quotas.liveQueriesPerUser,
+    ...(context.oldestProtocol !== undefined && { oldestProtocol: context.oldestProtocol }),
     onFailure,
   });
   // Live sockets are not requests: the HTTP server would wait for them before it closes.

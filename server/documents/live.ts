@@ -3,7 +3,7 @@
 // for, so that a write reaches only the results it can affect. A large first result is read in
 // slices that give the event loop back, so one big report does not stall every other socket; it
 // is deflated once, off the event loop, and every listener gets the same bytes.
-import { deflateRaw, deflateRawSync } from 'node:zlib';
+import { deflateRaw, deflateRawSync, inflateRawSync } from 'node:zlib';
 import { compareEntries, matches, resultEntry, type Query, type ResultEntry } from './query.ts';
 import { encodeColumn } from './columns.ts';
 import type { CollectionName } from './schema.ts';
@@ -15,6 +15,8 @@ import type { CommittedBatch, DocumentChange } from './writer.ts';
 export type LiveSink = {
   /** Whether first results go to this socket as columns rather than as a list of documents. */
   readonly columns: boolean;
+  /** Whether the socket's client reads large messages deflated; else every message is text. */
+  readonly deflate: boolean;
   /** A message as JSON text. */
   send(text: string): void;
   /**
@@ -48,10 +50,13 @@ type SharedQuery = {
   jobs: { columns: SnapshotJob | null; documents: SnapshotJob | null };
 };
 
-/** A first result as it goes out: the body of its message, or that body deflated. */
+/**
+ * A first result as it goes out: the body of its message, or that body deflated (and, once a
+ * client of text alone has asked for it, inflated again, kept for the next such client).
+ */
 type Sent =
   | { readonly version: number; readonly body: string }
-  | { readonly version: number; readonly deflated: Uint8Array };
+  | { readonly version: number; readonly deflated: Uint8Array; inflated?: string };
 
 /**
  * A first result written in steps (a column, or a run of documents, each), so that a large one
@@ -154,10 +159,20 @@ const snapshotMessage = (listener: Listener, body: string) =>
 const snapshotHead = (listener: Listener) =>
   `{"type":"snapshot","id":${JSON.stringify(listener.watchId)}}`;
 
+/** The text of a first result's body: as sent, or inflated from the deflated `{body}`. */
+function bodyOf(sent: Sent): string {
+  if ('body' in sent) return sent.body;
+  sent.inflated ??= inflateRawSync(sent.deflated).toString('utf8').slice(1, -1);
+  return sent.inflated;
+}
+
 function sendSnapshot(listener: Listener, sent: Sent): void {
   listener.started = true;
-  if ('deflated' in sent) listener.sink.sendDeflated(snapshotHead(listener), sent.deflated);
-  else listener.sink.send(snapshotMessage(listener, sent.body));
+  if ('deflated' in sent && listener.sink.deflate) {
+    listener.sink.sendDeflated(snapshotHead(listener), sent.deflated);
+  } else {
+    listener.sink.send(snapshotMessage(listener, bodyOf(sent)));
+  }
 }
 
 const changesHead = (listener: Listener) =>
@@ -324,7 +339,7 @@ export class LiveQueries {
       let deflated: Uint8Array | null = null;
       for (const listener of shared.listeners) {
         if (!listener.started) continue;
-        if (!large) {
+        if (!large || !listener.sink.deflate) {
           listener.sink.send(changesMessage(listener, body));
           continue;
         }
@@ -403,8 +418,9 @@ export class LiveQueries {
     const { version } = job;
     if (body.length < this.deflateFrom) return this.finishJob(shared, form, job, { version, body });
     // The job stays open meanwhile: listeners that join wait for it, changes queue behind it.
+    // Listeners that read text alone take the body written here, with no inflate.
     this.deflate(`{${body}}`).then(
-      (deflated) => this.finishJob(shared, form, job, { version, deflated }),
+      (deflated) => this.finishJob(shared, form, job, { version, deflated, inflated: body }),
       // Not deflated is still right, only larger.
       () => this.finishJob(shared, form, job, { version, body }),
     );
@@ -414,12 +430,14 @@ export class LiveQueries {
   private finishJob(shared: SharedQuery, form: Form, job: SnapshotJob, sent: Sent): void {
     if (this.shared.get(shared.key) !== shared || shared.jobs[form] !== job) return;
     shared.jobs[form] = null;
-    if (job.followUps.length === 0) shared.text[form] = sent;
     for (const listener of job.waiting) {
       if (!shared.listeners.has(listener)) continue;
       sendSnapshot(listener, sent);
       for (const followUp of job.followUps) listener.sink.send(changesMessage(listener, followUp));
     }
+    // Kept deflated alone: the text is had again by inflating, for the few that read no other.
+    if ('deflated' in sent) delete sent.inflated;
+    if (job.followUps.length === 0) shared.text[form] = sent;
   }
 
   /** The first result failed: its listeners end, and the result is no longer kept. */

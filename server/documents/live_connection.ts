@@ -2,10 +2,11 @@
 // when the socket opens; a session that ends (sign-out, expiry) ends the socket.
 import type { RawData, WebSocket } from 'ws';
 import type { WireError } from '../../protocol/documents.ts';
+import { UNANNOUNCED_PROTOCOL } from '../../protocol/versions.ts';
 import { ApiError } from '../http/errors.ts';
 import type { LiveQueries, LiveSink, Listener } from './live.ts';
 import { liveQueriesExhausted } from '../quotas.ts';
-import { parseLiveMessage } from './live_messages.ts';
+import { parseLiveMessage, type LiveAnnouncement } from './live_messages.ts';
 import type { WatchCounts } from './live_sessions.ts';
 import { parseQuery } from './query.ts';
 import { authorizeQuery, requireAuth } from './rules.ts';
@@ -15,6 +16,13 @@ export const MAX_WATCHES_PER_SOCKET = 1000;
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** Close code for a socket whose session ended (4000–4999 are the application's own). */
 export const SESSION_ENDED = 4001;
+
+const UNANNOUNCED: LiveAnnouncement = {
+  announced: false,
+  protocol: UNANNOUNCED_PROTOCOL,
+  columns: false,
+  deflate: false,
+};
 
 /** The session a socket opened with: its account, its end, and the key that names it. */
 export type LiveSession = { uid: string; expiresAt: number; key: string };
@@ -34,17 +42,29 @@ export class LiveConnection {
   readonly #watches = new Map<string, Listener>();
   readonly #sink: LiveSink;
   /** Whether the client has asked for first results as columns. */
-  #columns = false;
+  #columns: boolean;
+  /** Whether the client reads large messages deflated, as binary ones. */
+  #deflate: boolean;
+  /** Whether the client said what it reads when it opened the socket. */
+  readonly #announced: boolean;
 
   constructor(
     readonly ws: WebSocket,
     readonly session: LiveSession | null,
     private readonly context: ConnectionContext,
+    announcement: LiveAnnouncement = UNANNOUNCED,
   ) {
+    this.#announced = announcement.announced;
+    this.#columns = announcement.columns;
+    this.#deflate = announcement.deflate;
     const columns = () => this.#columns;
+    const deflate = () => this.#deflate;
     this.#sink = {
       get columns() {
         return columns();
+      },
+      get deflate() {
+        return deflate();
       },
       send: (text) => this.#send(text),
       sendDeflated: (head, deflated) => this.#sendDeflated(head, deflated),
@@ -82,6 +102,8 @@ export class LiveConnection {
         return this.#stop(request.id);
       case 'accept columns':
         this.#columns = true;
+        // The release before asked this way, announcing nothing else; it reads deflated messages.
+        if (!this.#announced) this.#deflate = true;
         return;
       case 'invalid':
         return this.#fail(null, request.error);

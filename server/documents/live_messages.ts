@@ -1,5 +1,7 @@
 // Reads what a client sends on the live socket. Pure: a frame in, a request or the error to answer
 // with out. An error here names no watch, so a client's slip leaves its watches running.
+import type { LiveAccept } from '../../protocol/documents.ts';
+import { protocolOf } from '../../protocol/versions.ts';
 import { ApiError, invalidArgument } from '../http/errors.ts';
 
 export const MAX_WATCH_ID_LENGTH = 128;
@@ -47,4 +49,36 @@ export function parseLiveMessage(text: string | null): LiveRequest {
   if (type === 'watch') return { kind: 'watch', id, query };
   if (type === 'unwatch' && query === undefined) return { kind: 'unwatch', id };
   return invalid(BAD_MESSAGE);
+}
+
+/** What a socket's client speaks, as its address announced it when it opened. */
+export type LiveAnnouncement = {
+  /** Whether the address announced anything: a client of the release before did not. */
+  announced: boolean;
+  protocol: number;
+  /** First results as columns. */
+  columns: boolean;
+  /** Messages of 8 KiB or more as deflated binary ones. */
+  deflate: boolean;
+};
+
+/**
+ * Reads the announcement in the socket's address (`?protocol=2&accept=columns,deflate`); null
+ * when it is malformed. Words of `accept` this server does not know are left out: a newer client
+ * may read more than it sends. Nothing announced is the text protocol, results as documents.
+ */
+export function parseLiveAnnouncement(search: URLSearchParams): LiveAnnouncement | null {
+  const protocols = search.getAll('protocol');
+  const accepts = search.getAll('accept');
+  if (protocols.length > 1 || accepts.length > 1) return null;
+  const protocol = protocolOf(protocols[0]);
+  if (protocol === null) return null;
+  const words = new Set(accepts[0]?.split(',') ?? []);
+  const reads = (word: LiveAccept) => words.has(word);
+  return {
+    announced: protocols.length + accepts.length > 0,
+    protocol,
+    columns: reads('columns'),
+    deflate: reads('deflate'),
+  };
 }

@@ -4,8 +4,14 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { LIVE_PATH } from '../../protocol/documents.ts';
+import {
+  UNANNOUNCED_PROTOCOL,
+  UPDATE_REQUIRED_CLOSE,
+  UPDATE_REQUIRED_MESSAGE,
+} from '../../protocol/versions.ts';
 import type { LiveQueries } from './live.ts';
 import { LiveConnection, type LiveSession } from './live_connection.ts';
+import { parseLiveAnnouncement, type LiveAnnouncement } from './live_messages.ts';
 import { SessionRegistry, WatchCounts } from './live_sessions.ts';
 
 export { MAX_WATCHES_PER_SOCKET, SESSION_ENDED, type LiveSession } from './live_connection.ts';
@@ -23,8 +29,13 @@ export type LiveSocketOptions = {
   isAllowedOrigin(req: IncomingMessage): boolean;
   /** Watches one account may hold at once over all of its sockets. */
   maxWatchesPerUser: number;
+  /** The oldest protocol still served; a client of an older one is told to update. */
+  oldestProtocol?: number;
   onFailure(error: unknown): void;
 };
+
+// The close reason travels in the close frame, which holds at most 123 bytes of it.
+const UPDATE_REQUIRED_REASON = Buffer.from(UPDATE_REQUIRED_MESSAGE).subarray(0, 123).toString();
 
 function refuse(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -59,13 +70,26 @@ export function attachLiveSocket(options: LiveSocketOptions) {
   const uidOf = guarded(options.uidFromRequest);
   const sessionOf = guarded(options.sessionFromRequest);
 
-  const open = (ws: LiveConnection['ws'], req: IncomingMessage, session: LiveSession | null) => {
-    const connection = new LiveConnection(ws, session, {
-      live,
-      currentUid: () => uidOf(req),
-      watches,
-      onFailure: options.onFailure,
-    });
+  const oldestProtocol = options.oldestProtocol ?? UNANNOUNCED_PROTOCOL;
+
+  const open = (
+    ws: LiveConnection['ws'],
+    req: IncomingMessage,
+    session: LiveSession | null,
+    announcement: LiveAnnouncement,
+  ) => {
+    // Opened, then closed with a code of its own: a browser sees the code of a close, never the
+    // status of a refused upgrade.
+    if (announcement.protocol < oldestProtocol) {
+      ws.close(UPDATE_REQUIRED_CLOSE, UPDATE_REQUIRED_REASON);
+      return;
+    }
+    const connection = new LiveConnection(
+      ws,
+      session,
+      { live, currentUid: () => uidOf(req), watches, onFailure: options.onFailure },
+      announcement,
+    );
     connections.add(connection);
     if (session) sessions.add(session.key, connection);
     ws.once('close', () => {
@@ -75,13 +99,13 @@ export function attachLiveSocket(options: LiveSocketOptions) {
   };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    let pathname: string;
+    let url: URL | null;
     try {
-      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+      url = new URL(req.url ?? '/', 'http://localhost');
     } catch {
-      pathname = '';
+      url = null;
     }
-    if (pathname !== LIVE_PATH) {
+    if (url?.pathname !== LIVE_PATH) {
       // Another handler may own that path; with none, do not leave the client hanging.
       if (server.listenerCount('upgrade') === 1) refuse(socket, 404, 'Not Found');
       return;
@@ -89,9 +113,11 @@ export function attachLiveSocket(options: LiveSocketOptions) {
     if (closed) return refuse(socket, 503, 'Service Unavailable');
     // A foreign page must not open a socket that reads with our cookie.
     if (!options.isAllowedOrigin(req)) return refuse(socket, 403, 'Forbidden');
+    const announcement = parseLiveAnnouncement(url.searchParams);
+    if (announcement === null) return refuse(socket, 400, 'Bad Request');
     const session = sessionOf(req);
     // A signed-out socket may open; each of its watches is answered "unauthenticated".
-    wss.handleUpgrade(req, socket, head, (ws) => open(ws, req, session));
+    wss.handleUpgrade(req, socket, head, (ws) => open(ws, req, session, announcement));
   };
   server.on('upgrade', onUpgrade);
 

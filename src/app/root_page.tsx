@@ -45,15 +45,22 @@ export function RootPage({ auth }: { auth: BaseAuth }) {
   const changedByCallback = useRef(false);
   const { popToRoot, push } = useNavigator();
 
-  // Opened by a reset link: "Choose a new password" over the login screen.
+  // Opened by a reset link: "Choose a new password" over the login screen. Also in a tab where
+  // the app already runs: a link to the same page changes only the fragment, and the browser
+  // does not load the app again.
   useEffect(() => {
-    const code = takeResetCode();
-    if (code === null) return;
-    void chooseNewPassword.preload().then(
-      () => push(<chooseNewPassword.Component code={code} onChanged={passwordReset} />),
-      (error: unknown) => debugLog(errorText(error)),
-    );
-    // Once, at start; passwordReset uses only stable setters.
+    const openResetLink = () => {
+      const code = takeResetCode();
+      if (code === null) return;
+      void chooseNewPassword.preload().then(
+        () => push(<chooseNewPassword.Component code={code} onChanged={passwordReset} />),
+        (error: unknown) => debugLog(errorText(error)),
+      );
+    };
+    openResetLink();
+    window.addEventListener('hashchange', openResetLink);
+    return () => window.removeEventListener('hashchange', openResetLink);
+    // passwordReset uses only stable setters.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

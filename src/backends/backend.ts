@@ -24,9 +24,28 @@ export type Backend = Ports;
 // one snapshot per open list.
 const STALE_AFTER_HIDDEN_MS = 30_000;
 
+/** Told once, and to every listener from then on: the server serves this version no more. */
+function updateSignal() {
+  const listeners = new Set<() => void>();
+  let required = false;
+  return {
+    fire() {
+      if (required) return;
+      required = true;
+      for (const listener of listeners) listener();
+    },
+    subscribe(listener: () => void) {
+      if (required) listener();
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
+
 function localBackend(): Backend {
-  const transport = sameOriginTransport();
-  const live = new LocalDocumentStore({ transport });
+  const update = updateSignal();
+  const transport = sameOriginTransport(update.fire);
+  const live = new LocalDocumentStore({ transport, onUpdateRequired: update.fire });
   const memory = browserUidMemory();
   // Every write is kept on the phone first, in the signed-in user's outbox, and sent from there.
   const outboxes = new UserOutboxes({
@@ -70,6 +89,7 @@ function localBackend(): Backend {
     account: auth,
     outbox: outboxPort(outboxes, [store], debugLog),
     reports: outboxReportKeeper(outboxes),
+    onUpdateRequired: update.subscribe,
   };
 }
 

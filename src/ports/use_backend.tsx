@@ -20,6 +20,12 @@ export type Ports = {
    * outbox when the user logs out.
    */
   reports?: ReportKeeper;
+  /**
+   * Calls `listener` once the backend has answered that it no longer serves this version of the
+   * app (at once when it already has); returns the way to stop. The app then asks for its new
+   * version.
+   */
+  onUpdateRequired?(listener: () => void): () => void;
 };
 
 const BackendContext = createContext<Ports | null>(null);

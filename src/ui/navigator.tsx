@@ -21,6 +21,7 @@ import {
   type HistoryModel,
   type PageEntry,
 } from './page_history.ts';
+import { pagesKeptByLastLoad, type KeptPage } from './kept_pages.ts';
 
 export type Navigator = {
   /** Shows `element` as a new page on top of the stack. */
@@ -41,6 +42,17 @@ type DialogRegistry = {
 const NavigatorContext = createContext<Navigator | null>(null);
 const DialogContext = createContext<DialogRegistry | null>(null);
 const PageDepthContext = createContext(0);
+/** The page's key in the stack (0: the root screen), which its keeper is filed under. */
+const PageKeyContext = createContext(0);
+
+/**
+ * How a page can be opened again after a reload: what it was opened with and what has been
+ * typed, or null when it cannot be (then neither can the pages above it). May wait for a write
+ * under way, whose outcome the page needs to be opened again as it stands.
+ */
+export type PageKeeper = () => KeptPage | null | Promise<KeptPage | null>;
+
+const KeepersContext = createContext<Map<number, PageKeeper> | null>(null);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -72,6 +84,87 @@ export function useBackCloses(open: boolean, onClose: () => void): void {
   }, [open, registry]);
 }
 
+/** Files how this page can be opened again after a reload (see kept_pages.ts). */
+export function useKeptPage(keep: PageKeeper): void {
+  const keepers = useContext(KeepersContext);
+  const key = useContext(PageKeyContext);
+  const latest = useRef(keep);
+  useEffect(() => {
+    latest.current = keep;
+  });
+  useEffect(() => {
+    if (!keepers) return;
+    keepers.set(key, () => latest.current());
+    return () => void keepers.delete(key);
+  }, [keepers, key]);
+}
+
+/** A function that resolves once `busy` is false: at once when it already is. */
+export function useWhenIdle(busy: boolean): () => Promise<void> {
+  const busyNow = useRef(busy);
+  const waiting = useRef<(() => void)[]>([]);
+  useEffect(() => {
+    busyNow.current = busy;
+    if (!busy) for (const resolve of waiting.current.splice(0)) resolve();
+  }, [busy]);
+  return useCallback(
+    () =>
+      busyNow.current
+        ? new Promise<void>((resolve) => waiting.current.push(resolve))
+        : Promise.resolve(),
+    [],
+  );
+}
+
+/** How many of the pages the last load kept have been opened again; Infinity once given up. */
+let reopened = 0;
+
+/**
+ * Opens again the page the last load kept just above this one, when it is of a kind `openers`
+ * knows: its opener pushes it as the page's own button would, and answers false when it cannot.
+ * Called once, when the page is first drawn; the page it opens does the same for the next.
+ */
+export function useReopenKept(
+  openers: Record<string, (page: KeptPage) => boolean | Promise<boolean>>,
+): void {
+  const depth = useContext(PageDepthContext);
+  const latest = useRef(openers);
+  useEffect(() => {
+    latest.current = openers;
+  });
+  useEffect(() => {
+    const page = pagesKeptByLastLoad()[depth];
+    if (page === undefined || reopened !== depth) return;
+    const open = latest.current[page.kind];
+    reopened = open ? depth + 1 : Infinity;
+    if (!open) return;
+    Promise.resolve()
+      .then(() => open(page))
+      .then(
+        (opened) => {
+          if (!opened) reopened = Infinity;
+        },
+        () => (reopened = Infinity),
+      );
+  }, [depth]);
+}
+
+let keepStack: (() => Promise<KeptPage[]>) | null = null;
+
+/**
+ * The pages open above the root screen, lowest first, as each can be opened again; it stops at
+ * the first one that cannot be. The root screen opens the first of them again itself.
+ */
+export function keepOpenPages(): Promise<KeptPage[]> {
+  return keepStack?.() ?? Promise.resolve([]);
+}
+
+/**
+ * The CSS variable that a bar fixed at the bottom of the screen (the new version's notice) sets
+ * to the room it takes: the pages end above it, and nothing of theirs lies under it.
+ */
+export const BOTTOM_BAR_ROOM = '--bottom-bar-room';
+
 /** What the browser's history entries carry: how many entries of ours lie below and at it. */
 type HistoryState = { snaglogIndex?: number } | null;
 
@@ -81,6 +174,7 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
   const nextKey = useRef(1);
   // What Back does to each open dialog, by its entry's key.
   const closers = useRef(new Map<number, () => void>());
+  const [keepers] = useState(() => new Map<number, PageKeeper>());
 
   const dispatch = useCallback((event: HistoryEvent) => {
     const step = historyStep(model.current, event);
@@ -120,6 +214,22 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
     return () => window.removeEventListener('popstate', onPopState);
   }, [dispatch]);
 
+  useEffect(() => {
+    const keep = async () => {
+      const kept: KeptPage[] = [];
+      for (const { key } of pagesOf(model.current)) {
+        const page = await keepers.get(key)?.();
+        if (!page) break;
+        kept.push(page);
+      }
+      return kept;
+    };
+    keepStack = keep;
+    return () => {
+      if (keepStack === keep) keepStack = null;
+    };
+  }, [keepers]);
+
   const navigator = useMemo<Navigator>(
     () => ({
       push: (element) => dispatch({ kind: 'push', key: nextKey.current++, element }),
@@ -147,14 +257,21 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
   return (
     <NavigatorContext.Provider value={navigator}>
       <DialogContext.Provider value={dialogs}>
-        <Layer hidden={pages.length > 0} depth={0}>
-          {root}
-        </Layer>
-        {pages.map((page, index) => (
-          <Layer key={page.key} hidden={index < pages.length - 1} depth={index + 1}>
-            {page.element}
+        <KeepersContext.Provider value={keepers}>
+          <Layer hidden={pages.length > 0} depth={0} pageKey={0}>
+            {root}
           </Layer>
-        ))}
+          {pages.map((page, index) => (
+            <Layer
+              key={page.key}
+              hidden={index < pages.length - 1}
+              depth={index + 1}
+              pageKey={page.key}
+            >
+              {page.element}
+            </Layer>
+          ))}
+        </KeepersContext.Provider>
       </DialogContext.Provider>
     </NavigatorContext.Provider>
   );
@@ -163,35 +280,39 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
 function Layer({
   hidden,
   depth,
+  pageKey,
   children,
 }: {
   hidden: boolean;
   depth: number;
+  pageKey: number;
   children: ReactNode;
 }) {
   return (
-    <PageDepthContext.Provider value={depth}>
-      <div
-        className="page-layer"
-        data-depth={depth}
-        aria-hidden={hidden || undefined}
-        inert={hidden || undefined}
-        style={{
-          position: 'fixed',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          background: '#fff',
-          visibility: hidden ? 'hidden' : 'visible',
-          // A page under the top one keeps its elements and their state, but the browser
-          // neither styles, lays out nor paints them until it is shown again: a push, and any
-          // style the new page brings, costs the new page alone and not every page below it.
-          contentVisibility: hidden ? 'hidden' : 'visible',
-          zIndex: depth,
-        }}
-      >
-        {children}
-      </div>
-    </PageDepthContext.Provider>
+    <PageKeyContext.Provider value={pageKey}>
+      <PageDepthContext.Provider value={depth}>
+        <div
+          className="page-layer"
+          data-depth={depth}
+          aria-hidden={hidden || undefined}
+          inert={hidden || undefined}
+          style={{
+            position: 'fixed',
+            inset: `0 0 var(${BOTTOM_BAR_ROOM}, 0px) 0`,
+            display: 'flex',
+            flexDirection: 'column',
+            background: '#fff',
+            visibility: hidden ? 'hidden' : 'visible',
+            // A page under the top one keeps its elements and their state, but the browser
+            // neither styles, lays out nor paints them until it is shown again: a push, and any
+            // style the new page brings, costs the new page alone and not every page below it.
+            contentVisibility: hidden ? 'hidden' : 'visible',
+            zIndex: depth,
+          }}
+        >
+          {children}
+        </div>
+      </PageDepthContext.Provider>
+    </PageKeyContext.Provider>
   );
 }

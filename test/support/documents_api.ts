@@ -154,8 +154,14 @@ export class LiveClient {
     });
   }
 
-  static open(url: string, cookie?: string, origin?: string): Promise<LiveClient> {
-    const socket = new WebSocket(url.replace(/^http/, 'ws') + LIVE_PATH, {
+  /** `address` is the socket's path and announcement; the text protocol's bare path by default. */
+  static open(
+    url: string,
+    cookie?: string,
+    origin?: string,
+    address: string = LIVE_PATH,
+  ): Promise<LiveClient> {
+    const socket = new WebSocket(url.replace(/^http/, 'ws') + address, {
       headers: { ...(cookie ? { cookie } : {}), ...(origin ? { origin } : {}) },
     });
     return new Promise((resolve, reject) => {

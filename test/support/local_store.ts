@@ -1,6 +1,6 @@
 // Builds the app's own embedded-backend client in Node for tests: HTTP through fetch with the
 // session cookie attached, the live socket through `ws` with the same cookie.
-import type { Transport } from '../../src/backends/local/http.ts';
+import { announcing, type Transport } from '../../src/backends/local/http.ts';
 import {
   LocalDocumentStore,
   type LocalDocumentStoreOptions,
@@ -8,16 +8,26 @@ import {
 import type { OpenSocket } from '../../src/backends/local/live_socket.ts';
 import { nodeSocketOpener } from '../../src/backends/local/node_socket.ts';
 
-/** Node's fetch keeps no cookies, so each request carries the session as a browser would. */
-export function cookieTransport(baseUrl: string, cookie: string | null): Transport {
-  return {
-    baseUrl,
-    fetch: (input, init) => {
-      const headers = new Headers(init?.headers);
-      if (cookie !== null) headers.set('cookie', cookie);
-      return fetch(input, { ...init, headers });
+/**
+ * Node's fetch keeps no cookies, so each request carries the session as a browser would; and
+ * its protocol, as the app's own transport does.
+ */
+export function cookieTransport(
+  baseUrl: string,
+  cookie: string | null,
+  onUpdateRequired?: () => void,
+): Transport {
+  return announcing(
+    {
+      baseUrl,
+      fetch: (input, init) => {
+        const headers = new Headers(init?.headers);
+        if (cookie !== null) headers.set('cookie', cookie);
+        return fetch(input, { ...init, headers });
+      },
     },
-  };
+    onUpdateRequired,
+  );
 }
 
 export type LocalStoreHandle = {
@@ -43,9 +53,9 @@ export function openLocalStore(
     opened++;
     const socket = open(url, {
       ...events,
-      onClose: () => {
+      onClose: (code, reason) => {
         closed++;
-        events.onClose();
+        events.onClose(code, reason);
       },
     });
     return {
@@ -58,7 +68,7 @@ export function openLocalStore(
   };
   const store = new LocalDocumentStore({
     ...options,
-    transport: cookieTransport(baseUrl, cookie),
+    transport: cookieTransport(baseUrl, cookie, options.onUpdateRequired),
     openSocket: counting,
   });
   return { store, socketsOpened: () => opened, socketsOpen: () => opened - closed, sent };

@@ -18,14 +18,16 @@ export type ServerProcess = {
 
 /**
  * Starts the server on an ephemeral port over `dataDir`; `env` overrides its settings. Node runs
- * it directly, so a signal reaches it alone.
+ * it directly, so a signal reaches it alone. `tree` is the checkout whose server runs (this one
+ * by default; another release's, with this one's node_modules).
  */
 export async function startServerProcess(
   dataDir: string,
   env: Record<string, string> = {},
+  tree: string = root,
 ): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
+    cwd: tree,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG: 'off', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

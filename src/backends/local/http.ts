@@ -1,6 +1,7 @@
 // JSON over HTTP to the embedded server's /api, same origin by default. The session rides in
 // an HttpOnly cookie, so nothing here ever sees or keeps a credential.
 import { CodedError } from '../../../protocol/coded_error.ts';
+import { PROTOCOL_HEADER, PROTOCOL_VERSION, UPDATE_REQUIRED } from '../../../protocol/versions.ts';
 
 export type Transport = {
   /** Where the API lives; "" for the app's own origin. */
@@ -8,10 +9,39 @@ export type Transport = {
   fetch: typeof fetch;
 };
 
-export const sameOriginTransport = (): Transport => ({
-  baseUrl: '',
-  fetch: (input, init) => globalThis.fetch(input, init),
-});
+/** Whether an answer says that the server serves this version of the app no more. */
+async function isUpdateRequired(response: Response): Promise<boolean> {
+  if (response.status !== 503) return false;
+  try {
+    const body = (await response.clone().json()) as { error?: { code?: unknown } } | null;
+    return body?.error?.code === UPDATE_REQUIRED;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The transport with every request saying which protocol this build speaks; an answer that the
+ * server no longer serves it calls `onUpdateRequired` (the request still fails as any refusal).
+ */
+export function announcing(transport: Transport, onUpdateRequired?: () => void): Transport {
+  return {
+    baseUrl: transport.baseUrl,
+    fetch: async (input, init) => {
+      const headers = new Headers(init?.headers);
+      headers.set(PROTOCOL_HEADER, String(PROTOCOL_VERSION));
+      const response = await transport.fetch(input, { ...init, headers });
+      if (onUpdateRequired && (await isUpdateRequired(response))) onUpdateRequired();
+      return response;
+    },
+  };
+}
+
+export const sameOriginTransport = (onUpdateRequired?: () => void): Transport =>
+  announcing(
+    { baseUrl: '', fetch: (input, init) => globalThis.fetch(input, init) },
+    onUpdateRequired,
+  );
 
 /** A refusal by the server: its stable code and its text. */
 export class ApiFailure extends CodedError {

@@ -3,13 +3,20 @@
 import {
   BATCH_PATH,
   ACCEPT_COLUMNS,
-  LIVE_PATH,
+  LIVE_ACCEPTS,
+  liveAddress,
   type LiveClientMessage,
   type WireBatchWrite,
   type WireQuery,
   type WireError,
 } from '../../../protocol/documents.ts';
 import { newDocumentId } from '../../../protocol/document_ids.ts';
+import {
+  PROTOCOL_VERSION,
+  UPDATE_REQUIRED,
+  UPDATE_REQUIRED_CLOSE,
+  UPDATE_REQUIRED_MESSAGE,
+} from '../../../protocol/versions.ts';
 import {
   MAX_BATCH_WRITES,
   StoreError,
@@ -42,6 +49,8 @@ export type LocalDocumentStoreOptions = {
   backoff?: { initialMs: number; maxMs: number };
   /** How long the socket stays open once no query is left, so screens that follow reuse it. */
   idleCloseMs?: number;
+  /** The server no longer serves this version of the app: it must be updated. */
+  onUpdateRequired?: () => void;
 };
 
 /** One caller of `watchQuery`, with its own start, deliveries and stop. */
@@ -129,6 +138,7 @@ export class LocalDocumentStore implements DocumentStore {
   readonly #liveUrl: string | undefined;
   readonly #backoff: { initialMs: number; maxMs: number };
   readonly #idleCloseMs: number;
+  readonly #onUpdateRequired: () => void;
 
   readonly #watches = new Map<string, Watch>();
   readonly #byQuery = new Map<string, Watch>();
@@ -145,6 +155,7 @@ export class LocalDocumentStore implements DocumentStore {
     this.#liveUrl = options.liveUrl;
     this.#backoff = options.backoff ?? DEFAULT_BACKOFF;
     this.#idleCloseMs = options.idleCloseMs ?? DEFAULT_IDLE_CLOSE_MS;
+    this.#onUpdateRequired = options.onUpdateRequired ?? (() => {});
     globalThis.addEventListener?.('online', this.#onOnline);
   }
 
@@ -342,12 +353,15 @@ export class LocalDocumentStore implements DocumentStore {
     });
     try {
       connection.socket = this.#openSocket(
-        this.#liveUrl ?? liveUrlFor(this.#transport.baseUrl, LIVE_PATH),
+        this.#liveUrl ??
+          liveUrlFor(this.#transport.baseUrl, liveAddress(PROTOCOL_VERSION, LIVE_ACCEPTS)),
         {
           onOpen: () => {
             if (!isCurrent()) return;
             connection.open = true;
-            // First results as columns: deflated, they are about half the size of a deflated list.
+            // The address asks for columns and deflated messages; a server of the release before
+            // reads only this message, and then sends columns too (deflated, about half the size
+            // of a deflated list).
             this.#send(ACCEPT_COLUMNS);
             // Every query starts over on a new socket: its next result is a fresh snapshot.
             for (const watch of this.#watches.values()) {
@@ -358,9 +372,13 @@ export class LocalDocumentStore implements DocumentStore {
           onMessage: (data) => {
             if (isCurrent()) inbox(data);
           },
-          onClose: () => {
+          onClose: (code, reason) => {
             if (!isCurrent()) return;
             this.#connection = null;
+            if (code === UPDATE_REQUIRED_CLOSE) {
+              this.#outdated(reason || UPDATE_REQUIRED_MESSAGE);
+              return;
+            }
             if (this.#watches.size > 0) this.#scheduleRetry();
           },
         },
@@ -508,6 +526,18 @@ export class LocalDocumentStore implements DocumentStore {
     watch.documents = null;
     this.#watches.set(watch.id, watch);
     this.#send({ type: 'watch', id: watch.id, query: watch.query });
+  }
+
+  /**
+   * The server serves this version no more: every query ends with its word, and nothing is tried
+   * again on its own (a list opened later tries once more), so the phone does not knock in a loop.
+   */
+  #outdated(message: string): void {
+    this.#clearRetry();
+    for (const watch of [...this.#watches.values()]) {
+      this.#end(watch, new StoreError(UPDATE_REQUIRED, message));
+    }
+    this.#onUpdateRequired();
   }
 
   /** A failed watch ends; the server has ended it too unless we are the ones giving up. */

@@ -1,6 +1,7 @@
 // Photo objects on the embedded server: a JPEG put to /api/photos/{name}, answered with its
 // tokened download address. The session cookie rides along; nothing here keeps a credential.
 import { PHOTOS_PATH, type PhotoUploaded } from '../../../protocol/photos.ts';
+import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '../../../protocol/versions.ts';
 import {
   PhotoStoreError,
   type PhotoObject,
@@ -41,6 +42,7 @@ function send(
     const request = new XMLHttpRequest();
     request.open('PUT', url);
     request.setRequestHeader('content-type', 'image/jpeg');
+    request.setRequestHeader(PROTOCOL_HEADER, String(PROTOCOL_VERSION));
     request.upload.onprogress = (event) => {
       if (event.lengthComputable) onProgress?.({ sent: event.loaded, total: event.total });
     };

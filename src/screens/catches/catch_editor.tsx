@@ -11,8 +11,11 @@ import {
   catchAddFields,
   catchUpdateFields,
   editCatch,
+  keptCatchEditor,
   numberHint,
   openingValues,
+  withDraft,
+  type CatchDraft,
   type CatchEdit,
   type CatchForm,
   type CatchInputs,
@@ -29,7 +32,7 @@ import { usePhotoStep } from './use_photo_step.tsx';
 import { useSaveNotice } from './use_save_notice.tsx';
 import type { DeleteSent } from '../deletion_notice.tsx';
 import { useSaveSession } from '../use_save_session.ts';
-import { useNavigator } from '../../ui/navigator.tsx';
+import { useKeptPage, useNavigator, useWhenIdle } from '../../ui/navigator.tsx';
 import { Page } from '../../ui/page.tsx';
 import { editorSpecies, GearRepository } from '../../reference/gear_repository.ts';
 
@@ -37,6 +40,8 @@ export type MyAddCatchProps = CatchInputs & {
   title: string;
   /** Told of a DELETE the editor sent as it closed, so that the list can say how it went. */
   onDelete?: DeleteSent;
+  /** What was typed before a reload into the app's new version, made over the opening values. */
+  draft?: CatchDraft;
 };
 
 const BUTTON_SX = { minHeight: 48, flex: '1 1 auto' } as const;
@@ -47,7 +52,10 @@ export function MyAddCatch(props: MyAddCatchProps) {
   const [gears] = useState(() => new GearRepository());
   const [gearList] = useState(() => [CHOOSE_GEAR, ...gears.getGear()]);
 
-  const [initial] = useState(() => openingValues(props, gears, debugLog));
+  const [initial] = useState(() => {
+    const opening = openingValues(props, gears, debugLog);
+    return props.draft ? { ...opening, ...withDraft(opening, props.draft, gears) } : opening;
+  });
   const [form, edit] = useReducer(
     (now: CatchForm, change: CatchEdit) => editCatch(now, change, gears),
     initial,
@@ -73,8 +81,10 @@ export function MyAddCatch(props: MyAddCatchProps) {
   // Writes read the latest values, whatever render their press came from.
   const values: CatchValues = form;
   const current = useRef({ values, pic });
+  const formNow = useRef(form);
   useLayoutEffect(() => {
     current.current = { values, pic };
+    formNow.current = form;
   });
 
   /** The photo step, which begins once the catch is stored. */
@@ -154,6 +164,21 @@ export function MyAddCatch(props: MyAddCatchProps) {
   });
   // "SAVE" once the catch has a document; ADD PIC's press does not redraw it before that.
   const label: SaveLabel = session.id !== '' ? 'SAVE' : 'ADD RECORD';
+
+  // Kept over a reload into a new version once what is under way has its answer: an add its id,
+  // an update and a photo their place in the outbox.
+  const whenIdle = useWhenIdle(session.adding || updating > 0 || photo.status.kind === 'working');
+  useKeptPage(async () => {
+    await whenIdle();
+    if (closed.current) return null;
+    const { onDelete: _onDelete, draft: _draft, title, ...inputs } = props;
+    return keptCatchEditor(
+      title,
+      { ...inputs, uid: session.currentId() },
+      current.current.pic,
+      formNow.current,
+    );
+  });
 
   const _AddorUpdate = (addPic: boolean) => session.press(addPic);
   const onSave = () => _AddorUpdate(false);

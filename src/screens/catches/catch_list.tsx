@@ -2,28 +2,26 @@
 // Reads the collection "catches" through one live query of the document store while shown.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import Typography from '@mui/material/Typography';
-import { catchRow } from './catch_record.ts';
+import {
+  CATCH_EDITOR_PAGE,
+  CATCH_LIST_PAGE,
+  catchRow,
+  reopenedCatchEditor,
+  type CatchListInputs,
+} from './catch_record.ts';
 import { catchEditor, CustomCatchCard } from './catch_card.tsx';
 import { catchesOfTripBySpecies } from './queries.ts';
-import type { StoredDocument, Timestamp } from '../../ports/document_store.ts';
+import type { StoredDocument } from '../../ports/document_store.ts';
 import { useBackend } from '../../ports/use_backend.tsx';
 import { useLiveQuery } from '../../ports/live_query.ts';
 import { useGrowingCount } from '../../ui/growing_list.ts';
-import { useNavigator } from '../../ui/navigator.tsx';
+import { useKeptPage, useNavigator, useReopenKept } from '../../ui/navigator.tsx';
 import { AddFab } from '../../ui/open_buttons.tsx';
 import { Page } from '../../ui/page.tsx';
 import { savedText } from '../../ports/outbox.ts';
 import { useDeletionNotice, type DeleteSent } from '../deletion_notice.tsx';
 
-export type CatchPageHomeProps = {
-  title: string;
-  /** The signed-in user: the list holds his catches of the trip. */
-  user: string;
-  tripid: string;
-  tripdate: Timestamp;
-  state: string;
-  county: string;
-};
+export type CatchPageHomeProps = CatchListInputs;
 
 export function CatchPageHome({
   title,
@@ -59,6 +57,28 @@ export function CatchPageHome({
     },
     [announce, store, outbox],
   );
+
+  useKeptPage(() => ({
+    kind: CATCH_LIST_PAGE,
+    values: { title, user, tripid, tripdate, state, county },
+  }));
+  // After a reload into a new version: the editor that was open, with what had been typed.
+  useReopenKept({
+    [CATCH_EDITOR_PAGE]: async (page) => {
+      const kept = reopenedCatchEditor(page);
+      if (kept === null) return false;
+      await catchEditor.preload();
+      push(
+        <catchEditor.Component
+          {...kept.inputs}
+          title={kept.title}
+          draft={kept.draft}
+          onDelete={onDelete}
+        />,
+      );
+      return true;
+    },
+  });
 
   const _showAddCatch = async () => {
     await catchEditor.preload();

@@ -11,6 +11,7 @@ import {
   type WritableFields,
 } from '../../ports/document_store.ts';
 import { numberText } from '../../phone/formatters.ts';
+import { keptValues, type KeptPage } from '../../ui/kept_pages.ts';
 import type { GearRepository } from '../../reference/gear_repository.ts';
 
 export const CHOOSE_GEAR = 'Choose your gear';
@@ -182,6 +183,145 @@ export function editCatch(form: CatchForm, edit: CatchEdit, gears: GearRepositor
     case 'weight':
       return { ...form, weightText: edit.text, weight: readDecimal(edit.text) };
   }
+}
+
+/** What the user has typed and chosen in the editor, kept over a reload into a new version. */
+export type CatchDraft = {
+  species: string;
+  gear: string;
+  technique: string;
+  lengthText: string;
+  weightText: string;
+};
+
+export const draftOf = (form: CatchForm): CatchDraft => ({
+  species: form.species,
+  gear: form.gear,
+  technique: form.technique,
+  lengthText: form.lengthText,
+  weightText: form.weightText,
+});
+
+/** The form with a kept draft made over it again, as the user's own choices would. */
+export function withDraft(form: CatchForm, draft: CatchDraft, gears: GearRepository): CatchForm {
+  const edits: CatchEdit[] = [
+    { field: 'gear', value: draft.gear },
+    { field: 'technique', value: draft.technique },
+    { field: 'species', value: draft.species },
+    { field: 'length', text: draft.lengthText },
+    { field: 'weight', text: draft.weightText },
+  ];
+  return edits.reduce((now, edit) => editCatch(now, edit, gears), form);
+}
+
+export const CATCH_LIST_PAGE = 'catch list';
+
+/** What a trip's catch list is opened with. */
+export type CatchListInputs = {
+  title: string;
+  /** The signed-in user: the list holds his catches of the trip. */
+  user: string;
+  tripid: string;
+  tripdate: Timestamp;
+  state: string;
+  county: string;
+};
+
+/** A kept catch list's inputs; null when the page is not one it can read. */
+export function reopenedCatchList(page: KeptPage): CatchListInputs | null {
+  if (page.kind !== CATCH_LIST_PAGE) return null;
+  const values = keptValues(page, {
+    title: 'text',
+    user: 'text',
+    tripid: 'text',
+    tripdate: 'timestamp?',
+    state: 'text',
+    county: 'text',
+  });
+  if (values?.tripdate === undefined) return null;
+  return { ...values, tripdate: values.tripdate };
+}
+
+export const CATCH_EDITOR_PAGE = 'catch editor';
+
+/** The editor as it can be opened again: what it was opened with, its id now, and the draft. */
+export function keptCatchEditor(
+  title: string,
+  inputs: CatchInputs,
+  pic: string | null,
+  form: CatchForm,
+): KeptPage {
+  const draft = draftOf(form);
+  return {
+    kind: CATCH_EDITOR_PAGE,
+    values: {
+      title,
+      uid: inputs.uid,
+      tripid: inputs.tripid,
+      tripdate: inputs.tripdate,
+      state: inputs.state,
+      county: inputs.county,
+      bait: inputs.bait,
+      technique: inputs.technique,
+      gear: inputs.gear,
+      released: inputs.released,
+      species: inputs.species,
+      weight: inputs.weight,
+      length: inputs.length,
+      pic,
+      draftSpecies: draft.species,
+      draftGear: draft.gear,
+      draftTechnique: draft.technique,
+      draftLength: draft.lengthText,
+      draftWeight: draft.weightText,
+    },
+  };
+}
+
+/** A kept catch editor's inputs and draft; null when the page is not one it can read. */
+export function reopenedCatchEditor(
+  page: KeptPage,
+): { title: string; inputs: CatchInputs; draft: CatchDraft } | null {
+  if (page.kind !== CATCH_EDITOR_PAGE) return null;
+  const values = keptValues(page, {
+    title: 'text',
+    uid: 'text',
+    tripid: 'text?',
+    tripdate: 'timestamp?',
+    state: 'text?',
+    county: 'text?',
+    bait: 'text?',
+    technique: 'text?',
+    gear: 'text?',
+    released: 'flag?',
+    species: 'text?',
+    weight: 'number?',
+    length: 'number?',
+    pic: 'text or null?',
+    draftSpecies: 'text',
+    draftGear: 'text',
+    draftTechnique: 'text',
+    draftLength: 'text',
+    draftWeight: 'text',
+  });
+  if (values === null) return null;
+  const { title, draftSpecies, draftGear, draftTechnique, draftLength, draftWeight, ...rest } =
+    values;
+  const inputs: CatchInputs = { uid: rest.uid };
+  for (const [name, value] of Object.entries(rest)) {
+    if (value !== undefined) Object.assign(inputs, { [name]: value });
+  }
+  return {
+    title,
+    inputs,
+    draft: {
+      species: draftSpecies,
+      gear: draftGear,
+      technique: draftTechnique,
+      lengthText: draftLength,
+      weightText: draftWeight,
+    },
+  };
 }
 
 function storedNumber(value: number | undefined, field: string): number | undefined {

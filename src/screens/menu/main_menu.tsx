@@ -12,7 +12,8 @@ import type { UserRecord } from '../../ports/accounts.ts';
 import { debugLog, errorText } from '../../phone/debug_log.ts';
 import { canLaunchUrl, launchUrl, requestStoreReview } from '../../phone/launchers.ts';
 import { preloadablePage } from '../../ui/lazy_page.tsx';
-import { useNavigator } from '../../ui/navigator.tsx';
+import { useNavigator, useReopenKept } from '../../ui/navigator.tsx';
+import { TRIP_LIST_PAGE, reopenedTripList } from '../trips/trip_form.ts';
 import { Page } from '../../ui/page.tsx';
 import { PageDialog } from '../../ui/page_dialog.tsx';
 import { OpeningButton } from '../../ui/push_guard.tsx';
@@ -61,6 +62,19 @@ export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
     await code;
     push(<tripList.Component title="Your Fishing Trips" uid={user.uid} />);
   };
+
+  // After a reload into a new version: the pages that were open, for the same user only.
+  useReopenKept({
+    [TRIP_LIST_PAGE]: async (page) => {
+      const kept = reopenedTripList(page);
+      const code = tripList.preload();
+      const user = currentUser.current ?? (await fetching.current?.catch(() => null)) ?? null;
+      if (kept === null || user?.uid !== kept.uid) return false;
+      await code;
+      push(<tripList.Component title={kept.title} uid={kept.uid} />);
+      return true;
+    },
+  });
 
   const openReports = async () => {
     await reportCriteria.preload();

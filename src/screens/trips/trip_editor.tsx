@@ -14,7 +14,7 @@ import { debugLog, errorText } from '../../phone/debug_log.ts';
 import { DropDown } from '../../ui/drop_down.tsx';
 import { formatYMd } from '../../phone/formatters.ts';
 import { preloadablePage } from '../../ui/lazy_page.tsx';
-import { useNavigator } from '../../ui/navigator.tsx';
+import { useKeptPage, useNavigator, useReopenKept, useWhenIdle } from '../../ui/navigator.tsx';
 import { Page } from '../../ui/page.tsx';
 import { OpeningButton } from '../../ui/push_guard.tsx';
 import { Repository } from '../../reference/state_repository.ts';
@@ -24,14 +24,18 @@ import { afterFailed, afterSent, changedFields, type KnownFields } from '../chan
 import {
   CHOOSE_STATE,
   editTrip,
+  keptTripEditor,
   openingValues,
   tripAddFields,
   tripUpdateFields,
+  withTripDraft,
+  type TripDraft,
   type TripEdit,
   type TripForm,
   type TripInputs,
 } from './trip_form.ts';
 import { TripConditions } from './trip_conditions.tsx';
+import { CATCH_LIST_PAGE, reopenedCatchList } from '../catches/catch_record.ts';
 import { copyTripIntoCatches, deleteTripWithCatches } from './trip_writes.ts';
 
 export const FIRST_TRIP_DAY = new Date(2015, 7, 1);
@@ -45,6 +49,9 @@ type MyAddTripProps = TripInputs & {
   title: string;
   /** Told of a DELETE the editor sent as it closed, so that the list can say how it went. */
   onDelete?: DeleteSent;
+  /** After a reload into the app's new version: what was typed, and the label it showed. */
+  draft?: TripDraft;
+  saveLabel?: 'ADD RECORD' | 'SAVE';
 };
 
 export function MyAddTrip(props: MyAddTripProps) {
@@ -54,10 +61,13 @@ export function MyAddTrip(props: MyAddTripProps) {
   const [stateList] = useState(() => [CHOOSE_STATE, ...repository.getStates()]);
 
   // What the editor holds; starting values, then those of an existing trip.
-  const [initial] = useState(() =>
-    openingValues(props, repository, new Date(), (e) => debugLog(errorText(e))),
-  );
-  const [saveLabel, setSaveLabel] = useState(initial.saveLabel);
+  const [initial] = useState(() => {
+    const opening = openingValues(props, repository, new Date(), (e) => debugLog(errorText(e)));
+    return props.draft
+      ? { ...opening, ...withTripDraft(opening, props.draft, repository) }
+      : opening;
+  });
+  const [saveLabel, setSaveLabel] = useState(props.saveLabel ?? initial.saveLabel);
   const [form, edit] = useReducer(
     (now: TripForm, change: TripEdit) => editTrip(now, change, repository),
     initial,
@@ -72,6 +82,8 @@ export function MyAddTrip(props: MyAddTripProps) {
   // What the backend holds of the trip as far as this editor knows: a save sends what differs.
   const known = useRef<KnownFields>(tripUpdateFields(initial));
   const signedInUser = useSignedInUser();
+  // Closed by DELETE: not opened again after a reload.
+  const closed = useRef(false);
   // "CATCHES" waits here until its press has ended: the list shown, or no list to show.
   const catchesPressed = useRef<(() => void)[]>([]);
   const pressEnded = () => {
@@ -151,8 +163,37 @@ export function MyAddTrip(props: MyAddTripProps) {
       else done.catch((error: unknown) => debugLog(errorText(error)));
     },
     close: () => {
+      closed.current = true;
       pressEnded();
       pop();
+    },
+  });
+
+  // Kept over a reload into a new version once an add under way has its id.
+  const whenIdle = useWhenIdle(session.adding);
+  const saveLabelNow = useRef(saveLabel);
+  useLayoutEffect(() => {
+    saveLabelNow.current = saveLabel;
+  });
+  useKeptPage(async () => {
+    await whenIdle();
+    if (closed.current) return null;
+    const { onDelete: _onDelete, draft: _draft, saveLabel: _label, title, ...inputs } = props;
+    return keptTripEditor(
+      title,
+      { ...inputs, uid: session.currentId() },
+      saveLabelNow.current,
+      current.current,
+    );
+  });
+  // After a reload into a new version: the trip's catch list, if it was open.
+  useReopenKept({
+    [CATCH_LIST_PAGE]: async (page) => {
+      const kept = reopenedCatchList(page);
+      if (kept === null || kept.tripid !== session.currentId()) return false;
+      await catchList.preload();
+      push(<catchList.Component {...kept} />);
+      return true;
     },
   });
 

@@ -3,6 +3,7 @@
 import { inStoredOrder, type UpdatedBy } from '../../../protocol/records.ts';
 import { Timestamp, type NewDocument, type WritableFields } from '../../ports/document_store.ts';
 import type { Repository } from '../../reference/state_repository.ts';
+import { keptValues, type KeptPage } from '../../ui/kept_pages.ts';
 
 export const CHOOSE_STATE = 'Choose a state';
 export const CHOOSE_COUNTY = 'Choose ..';
@@ -115,4 +116,96 @@ export function tripAddFields(user: string, form: TripForm): NewDocument<'trips'
  */
 export function tripUpdateFields(form: TripForm): WritableFields {
   return inStoredOrder('trips', editedFields(form));
+}
+
+/** What the user has typed and chosen in the editor, kept over a reload into a new version. */
+export type TripDraft = { state: string; county: string; date: Date; note: string };
+
+export const tripDraftOf = (form: TripForm): TripDraft => ({
+  state: form.chosenState,
+  county: form.chosenCounty,
+  date: form.date,
+  note: form.note,
+});
+
+/** The form with a kept draft made over it again, as the user's own choices would. */
+export function withTripDraft(form: TripForm, draft: TripDraft, repository: Repository): TripForm {
+  const edits: TripEdit[] = [
+    { field: 'state', value: draft.state },
+    { field: 'county', value: draft.county },
+    { field: 'date', picked: draft.date },
+    { field: 'note', text: draft.note },
+  ];
+  return edits.reduce((now, edit) => editTrip(now, edit, repository), form);
+}
+
+export const TRIP_LIST_PAGE = 'trip list';
+
+/** A kept trip list's inputs; null when the page is not one it can read. */
+export function reopenedTripList(page: KeptPage): { title: string; uid: string } | null {
+  if (page.kind !== TRIP_LIST_PAGE) return null;
+  return keptValues(page, { title: 'text', uid: 'text' });
+}
+
+export const TRIP_EDITOR_PAGE = 'trip editor';
+
+type SaveLabel = TripOpening['saveLabel'];
+
+/** The editor as it can be opened again: what it was opened with, its id now, and the draft. */
+export function keptTripEditor(
+  title: string,
+  inputs: TripInputs,
+  saveLabel: SaveLabel,
+  form: TripForm,
+): KeptPage {
+  return {
+    kind: TRIP_EDITOR_PAGE,
+    values: {
+      title,
+      uid: inputs.uid,
+      state: inputs.state,
+      county: inputs.county,
+      // A trip added from this editor has no stored date it was opened with: its own is it.
+      date: inputs.date ?? (inputs.uid === '' ? undefined : Timestamp.fromDate(form.date)),
+      note: inputs.note,
+      saveLabel,
+      draftState: form.chosenState,
+      draftCounty: form.chosenCounty,
+      draftDate: Timestamp.fromDate(form.date),
+      draftNote: form.note,
+    },
+  };
+}
+
+/** A kept trip editor's inputs, label and draft; null when the page is not one it can read. */
+export function reopenedTripEditor(
+  page: KeptPage,
+): { title: string; inputs: TripInputs; saveLabel: SaveLabel; draft: TripDraft } | null {
+  if (page.kind !== TRIP_EDITOR_PAGE) return null;
+  const values = keptValues(page, {
+    title: 'text',
+    uid: 'text',
+    state: 'text?',
+    county: 'text?',
+    date: 'timestamp?',
+    note: 'text or null?',
+    saveLabel: 'text',
+    draftState: 'text',
+    draftCounty: 'text',
+    draftDate: 'timestamp?',
+    draftNote: 'text',
+  });
+  if (values === null || values.draftDate === undefined) return null;
+  if (values.saveLabel !== 'SAVE' && values.saveLabel !== 'ADD RECORD') return null;
+  const { title, saveLabel, draftState, draftCounty, draftDate, draftNote, ...rest } = values;
+  const inputs: TripInputs = { uid: rest.uid };
+  for (const [name, value] of Object.entries(rest)) {
+    if (value !== undefined) Object.assign(inputs, { [name]: value });
+  }
+  return {
+    title,
+    inputs,
+    saveLabel,
+    draft: { state: draftState, county: draftCounty, date: draftDate.toDate(), note: draftNote },
+  };
 }

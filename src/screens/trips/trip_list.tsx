@@ -4,12 +4,13 @@ import Typography from '@mui/material/Typography';
 import { Timestamp, type StoredDocument } from '../../ports/document_store.ts';
 import { useLiveQuery } from '../../ports/live_query.ts';
 import { useGrowingCount } from '../../ui/growing_list.ts';
-import { useNavigator } from '../../ui/navigator.tsx';
+import { useKeptPage, useNavigator, useReopenKept } from '../../ui/navigator.tsx';
 import { AddFab } from '../../ui/open_buttons.tsx';
 import { Page } from '../../ui/page.tsx';
 import { useDeletionNotice, type DeleteSent } from '../deletion_notice.tsx';
 import { CustomCard, tripEditor } from './trip_card.tsx';
 import { tripsOfUser } from './queries.ts';
+import { TRIP_EDITOR_PAGE, TRIP_LIST_PAGE, reopenedTripEditor } from './trip_form.ts';
 
 type HomePageProps = { title: string; uid: string };
 
@@ -24,6 +25,26 @@ export function HomePage({ title, uid }: HomePageProps) {
   const list = useLiveQuery(useMemo(() => tripsOfUser(uid), [uid]));
   const trips = list.kind === 'ready' ? list.documents : [];
   const drawn = useGrowingCount(trips.length);
+
+  useKeptPage(() => ({ kind: TRIP_LIST_PAGE, values: { title, uid } }));
+  // After a reload into a new version: the editor that was open, with what had been typed.
+  useReopenKept({
+    [TRIP_EDITOR_PAGE]: async (page) => {
+      const kept = reopenedTripEditor(page);
+      if (kept === null) return false;
+      await tripEditor.preload();
+      push(
+        <tripEditor.Component
+          {...kept.inputs}
+          title={kept.title}
+          saveLabel={kept.saveLabel}
+          draft={kept.draft}
+          onDelete={onDelete}
+        />,
+      );
+      return true;
+    },
+  });
 
   const _showAddTrip = async () => {
     await tripEditor.preload();
