@@ -1,5 +1,6 @@
 // Starts the embedded backend: serves the built app (dist/) and the API on HOST:PORT, keeping its
-// data in DATA_DIR. Stops gracefully on SIGTERM or SIGINT.
+// data in DATA_DIR. Stops gracefully on SIGTERM, SIGINT or SIGHUP, and when the `npm start`
+// that runs it ends.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
@@ -66,8 +67,12 @@ const stop = async (signal: string) => {
   await app.close();
   process.exit(0);
 };
-process.on('SIGTERM', () => void stop('SIGTERM'));
-process.on('SIGINT', () => void stop('SIGINT'));
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+  process.on(signal, () => void stop(signal));
+}
+// Run by `npm start` (scripts/start.mjs) over an IPC channel, which closes when the starter ends,
+// however it ends: the server does not outlive it.
+if (process.connected) process.on('disconnect', () => void stop('starter gone'));
 
 const address = await app.listen({ port, host });
 // A line the tests and scripts can wait for.
