@@ -1,5 +1,7 @@
-// npm run move-to-firebase -- --data <DATA_DIR> [--dry-run] [--project <id>] [--bucket <name>]
+// npm run move-to-firebase -- [--data <DATA_DIR>] [--dry-run] [--project <id>] [--bucket <name>]
 //                             [--emulators '{"auth":"host:port","firestore":…,"storage":…}']
+// The data folder is the server's DATA_DIR (the environment over snaglog.env) unless --data names
+// another; GOOGLE_APPLICATION_CREDENTIALS may be set in snaglog.env too.
 // Moves an embedded install's accounts, trips, catches and photos into a Firebase project, with
 // its service account (GOOGLE_APPLICATION_CREDENTIALS=key.json), or into the local emulators.
 // firebase-admin is installed into .tools/firebase-admin on first use, not into package.json.
@@ -20,14 +22,15 @@ import {
   type Counts,
   type TimestampClass,
 } from './move/move.ts';
-import { readSource } from './move/source.ts';
+import { readSource, type Source } from './move/source.ts';
+import { dataDirSetting, loadSettingsFile } from '../server/settings.ts';
 
 // The newest release that runs on Node 20 (14 needs Node 22).
 const ADMIN_VERSION = '13.9.0';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const adminDir = process.env.FIREBASE_ADMIN_DIR ?? path.join(root, '.tools', 'firebase-admin');
 
-const USAGE = `usage: npm run move-to-firebase -- --data <DATA_DIR> [--dry-run]
+const USAGE = `usage: npm run move-to-firebase -- [--data <DATA_DIR>] [--dry-run]
          [--project <id>] [--bucket <name>] [--emulators '<VITE_FIREBASE_EMULATORS value>']
 With a Firebase project: GOOGLE_APPLICATION_CREDENTIALS names its service account's key file.`;
 
@@ -36,6 +39,7 @@ function fail(message: string): never {
   process.exit(2);
 }
 
+loadSettingsFile();
 let args;
 try {
   args = parseArgs({
@@ -52,7 +56,7 @@ try {
 } catch (error) {
   fail(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
 }
-if (args.data === undefined) fail(USAGE);
+const dataDir = args.data !== undefined ? path.resolve(args.data) : dataDirSetting(process.env);
 
 let emulators;
 try {
@@ -90,7 +94,15 @@ const bucketName =
 const storageOrigin =
   emulators === null ? 'https://firebasestorage.googleapis.com' : `http://${emulators.storage}`;
 
-const source = readSource(path.resolve(args.data));
+let source: Source;
+try {
+  source = readSource(dataDir);
+} catch (error) {
+  fail(
+    `${error instanceof Error ? error.message : String(error)}: give --data, or set DATA_DIR ` +
+      `(in snaglog.env or the environment) to the server's data folder`,
+  );
+}
 
 if (!installTool('firebase-admin', ADMIN_VERSION, adminDir, 'for the move to Firebase')) {
   fail(`firebase-admin@${ADMIN_VERSION} could not be installed into ${adminDir}`);
@@ -128,7 +140,7 @@ const table = (rows: [string, Counts][]) => {
 };
 
 const plan = summarize(source, await presentIn(target));
-console.log(`From ${path.resolve(args.data)} to ${where}, bucket ${bucketName}:`);
+console.log(`From ${dataDir} to ${where}, bucket ${bucketName}:`);
 table([
   ['in the embedded install', plan.source],
   ['already there', plan.present],
