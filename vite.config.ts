@@ -7,6 +7,7 @@ import {
   buildSyncWorker,
   precompress,
   prerenderFirstScreen,
+  writeBuildInfo,
   writeSecurityPolicy,
 } from './scripts/build_plugins.ts';
 import { localServerUrl, settingsFromFile } from './server/settings.ts';
@@ -22,6 +23,7 @@ export default defineConfig({
     react(),
     prerenderFirstScreen(),
     writeSecurityPolicy(),
+    writeBuildInfo(),
     buildSyncWorker(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -22,7 +22,13 @@ const sources = ['src', 'protocol', 'public', 'index.html', 'vite.config.ts', 'p
   .map((name) => path.join(root, name))
   .filter((entry) => existsSync(entry));
 
-if (!existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs) {
+// A build from before builds said which backend they are for is built again.
+const builtFor = path.join(root, 'dist', 'build.json');
+if (
+  !existsSync(built) ||
+  !existsSync(builtFor) ||
+  Math.max(...sources.map(newest)) > statSync(built).mtimeMs
+) {
   console.log('Building the app…');
   const result = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);

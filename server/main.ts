@@ -6,6 +6,7 @@ import { buildServer } from './app.ts';
 import { mailSettingsFromEnv } from './accounts/mailer.ts';
 import { quotasFromEnv, type Quotas } from './quotas.ts';
 import { DataFolderInUse } from './data_lock.ts';
+import { WrongBuild } from './http/static_files.ts';
 import {
   INSTALL_DIR,
   allowedOriginsSetting,
@@ -54,7 +55,7 @@ const { app } = await buildServer({
   appUrl: appUrlFromEnv(),
   quotas,
 }).catch((error: unknown) => {
-  if (!(error instanceof DataFolderInUse)) throw error;
+  if (!(error instanceof DataFolderInUse || error instanceof WrongBuild)) throw error;
   console.error(error.message);
   process.exit(1);
 });
