@@ -34,6 +34,10 @@ const USAGE = `usage: npm run move-to-firebase -- [--data <DATA_DIR>] [--dry-run
          [--project <id>] [--bucket <name>] [--emulators '<VITE_FIREBASE_EMULATORS value>']
 With a Firebase project: GOOGLE_APPLICATION_CREDENTIALS names its service account's key file.`;
 
+const MOVED_BUILD =
+  'Passwords do not move: build the app for Firebase with VITE_ACCOUNTS_MOVED=1 as well, so that ' +
+  'its login screen tells users to set a new one with "Forgot password?".';
+
 function fail(message: string): never {
   console.error(message);
   process.exit(2);
@@ -153,6 +157,7 @@ console.log(
 );
 if (args['dry-run']) {
   console.log('Dry run: nothing copied.');
+  console.log(MOVED_BUILD);
   process.exit(0);
 }
 
@@ -173,4 +178,5 @@ if (!complete || result.failures.length > 0) {
 console.log(
   'Everything is there. Each user now sets a new password with "Forgot password?" on the login screen.',
 );
+console.log(MOVED_BUILD);
 process.exit(0);

@@ -121,6 +121,8 @@ describe.skipIf(missing !== null)('npm run move-to-firebase', { timeout: 120_000
     expect(outcome.stdout).toMatch(/already there\s+0\s+0\s+0\s+0\n/);
     expect(outcome.stdout).toContain('"pic" of 1 catches rewritten');
     expect(outcome.stdout).toContain('Dry run: nothing copied.');
+    // Passwords stay behind: it says how to build a login screen that tells users.
+    expect(outcome.stdout).toContain('VITE_ACCOUNTS_MOVED=1');
   });
 
   it('stops short when a photo cannot be read, and a second run completes without duplicates', async () => {
