@@ -1,6 +1,6 @@
 // Starts the embedded backend: serves the built app (dist/) and the API on HOST:PORT, keeping its
-// data in DATA_DIR (settings from the environment over snaglog.env). Stops gracefully on SIGTERM, SIGINT or SIGHUP, and when the `npm start`
-// that runs it ends.
+// data in DATA_DIR (settings from the environment over snaglog.env). Stops gracefully on SIGTERM,
+// SIGINT or SIGHUP, and when the `npm start` that runs it ends.
 import path from 'node:path';
 import { buildServer } from './app.ts';
 import { mailSettingsFromEnv } from './accounts/mailer.ts';
