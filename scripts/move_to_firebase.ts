@@ -14,7 +14,9 @@ import { parseEmulatorHosts } from '../src/backends/firebase/firebase_settings.t
 import { installTool } from './install_tool.mjs';
 import {
   move,
+  moveRecordIn,
   presentIn,
+  refusalOf,
   summarize,
   type AdminAuth,
   type AdminBucket,
@@ -30,7 +32,7 @@ const ADMIN_VERSION = '13.9.0';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const adminDir = process.env.FIREBASE_ADMIN_DIR ?? path.join(root, '.tools', 'firebase-admin');
 
-const USAGE = `usage: npm run move-to-firebase -- [--data <DATA_DIR>] [--dry-run]
+const USAGE = `usage: npm run move-to-firebase -- [--data <DATA_DIR>] [--dry-run] [--again]
          [--project <id>] [--bucket <name>] [--emulators '<VITE_FIREBASE_EMULATORS value>']
 With a Firebase project: GOOGLE_APPLICATION_CREDENTIALS names its service account's key file.`;
 
@@ -50,6 +52,7 @@ try {
     options: {
       data: { type: 'string' },
       'dry-run': { type: 'boolean', default: false },
+      again: { type: 'boolean', default: false },
       project: { type: 'string' },
       bucket: { type: 'string' },
       emulators: { type: 'string' },
@@ -143,6 +146,8 @@ const table = (rows: [string, Counts][]) => {
   }
 };
 
+const record = await moveRecordIn(target);
+const refusal = refusalOf(record, args.again);
 const plan = summarize(source, await presentIn(target));
 console.log(`From ${dataDir} to ${where}, bucket ${bucketName}:`);
 table([
@@ -155,7 +160,16 @@ console.log(
       ? `; ${plan.pics.unmatched} name no stored photo and are kept as they are`
       : ''),
 );
+if (record !== null) {
+  console.log(
+    record.finishedAt !== null
+      ? `  A move into this project finished on ${record.finishedAt}.`
+      : `  A move into this project started on ${record.startedAt} and has not finished: a run resumes it.`,
+  );
+}
+if (refusal !== null && !args['dry-run']) fail(refusal);
 if (args['dry-run']) {
+  if (refusal !== null) console.log(`  A run would be refused: ${refusal}`);
   console.log('Dry run: nothing copied.');
   console.log(MOVED_BUILD);
   process.exit(0);
@@ -171,7 +185,16 @@ const complete = (Object.keys(result.source) as (keyof Counts)[]).every(
   (key) => result.after[key] === result.source[key],
 );
 for (const failure of result.failures) console.error(`  failed: ${failure}`);
-if (!complete || result.failures.length > 0) {
+for (const conflict of result.conflicts) console.error(`  conflict: ${conflict}`);
+if (result.failures.length > 0) {
+  console.error('Not everything was copied: run the same command again to copy the rest.');
+  process.exit(1);
+}
+if (result.conflicts.length > 0) {
+  console.error('Not everything was copied: each conflict above says what to do.');
+  process.exit(1);
+}
+if (!complete) {
   console.error('Not everything was copied: run the same command again to copy the rest.');
   process.exit(1);
 }
