@@ -13,7 +13,6 @@ import {
   type Target,
 } from '../scripts/move/move.ts';
 import type { Source } from '../scripts/move/source.ts';
-import { COLLECTION_NAMES } from '../server/documents/schema.ts';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'snaglog-move-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -92,9 +91,7 @@ function memoryTarget(objects: Record<string, string>): Target {
 function sourceWithPhoto(): Source {
   const file = path.join(dir, 'IMG_1.jpg');
   writeFileSync(file, Buffer.alloc(10));
-  const documents = Object.fromEntries(
-    COLLECTION_NAMES.map((name) => [name, []]),
-  ) as Source['documents'];
+  const documents: Source['documents'] = { trips: [], catches: [] };
   documents.trips = [{ id: 'trip-1', fields: { user: 'angler' } }];
   documents.catches = [
     {
