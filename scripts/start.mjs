@@ -30,7 +30,12 @@ if (
   Math.max(...sources.map(newest)) > statSync(built).mtimeMs
 ) {
   console.log('Building the app…');
-  const result = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
+  // Always the production build, whatever NODE_ENV the caller has (a test runner's, say).
+  const result = spawnSync('npx', ['vite', 'build'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
