@@ -7,14 +7,23 @@ import {
   buildSyncWorker,
   precompress,
   prerenderFirstScreen,
+  writeBuildInfo,
   writeSecurityPolicy,
 } from './scripts/build_plugins.ts';
+import { localServerUrl, settingsFromFile } from './server/settings.ts';
+
+/** The server `npm start` runs, by its HOST and PORT (the environment over snaglog.env). */
+function apiServer(): string {
+  const settings = settingsFromFile(process.env);
+  return localServerUrl('value' in settings ? settings.value.env : process.env);
+}
 
 export default defineConfig({
   plugins: [
     react(),
     prerenderFirstScreen(),
     writeSecurityPolicy(),
+    writeBuildInfo(),
     buildSyncWorker(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -53,7 +62,7 @@ export default defineConfig({
   server: {
     proxy: {
       '/api': {
-        target: 'http://127.0.0.1:8080',
+        target: apiServer(),
         ws: true,
         // The dev server's page is the app's: the API sees it as its own origin. A page of any
         // other origin keeps its Origin, which the server refuses.

@@ -7,6 +7,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, createServer, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 import { POLICY_FILE, contentSecurityPolicy } from '../protocol/content_security_policy.ts';
 import { parseEmulatorHosts } from '../src/backends/firebase/firebase_settings.ts';
+import { BUILD_INFO_FILE, backendOfBuild, type BuildInfo } from '../protocol/build_info.ts';
 
 const ROOT_MARK = '<div id="root"></div>';
 
@@ -88,6 +89,37 @@ export function writeSecurityPolicy(): Plugin {
         );
         this.emitFile({ type: 'asset', fileName: POLICY_FILE, source: `${policy}\n` });
       },
+    },
+  };
+}
+
+/** Writes which backend this build is for into the build (see protocol/build_info.ts). */
+export function writeBuildInfo(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'snaglog:build-info',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    generateBundle() {
+      const env = config.env as Record<string, string | undefined>;
+      const info: BuildInfo = { backend: backendOfBuild(env.VITE_BACKEND) };
+      if (info.backend === 'firebase') {
+        try {
+          const project = (JSON.parse(env.VITE_FIREBASE_CONFIG ?? '') as { projectId?: unknown })
+            .projectId;
+          if (typeof project === 'string') info.project = project;
+        } catch {
+          // The app itself says what is wrong with its config.
+        }
+        info.emulators = parseEmulatorHosts(env.VITE_FIREBASE_EMULATORS) !== null;
+      }
+      this.emitFile({
+        type: 'asset',
+        fileName: BUILD_INFO_FILE,
+        source: `${JSON.stringify(info)}\n`,
+      });
     },
   };
 }

@@ -1,7 +1,9 @@
 // npm run emulators: the local Firebase emulators the tests use (Cloud Firestore with our rules,
 // Authentication, the Storage stand-in with storage.rules' conditions), started for trying the
-// Firebase build by hand. Prints the VITE_FIREBASE_EMULATORS value to build with; Ctrl-C stops
-// them. Everything they hold is in memory and gone when they stop.
+// Firebase build by hand, on the ports AUTH_EMULATOR_PORT, FIRESTORE_EMULATOR_PORT and
+// STORAGE_EMULATOR_PORT name (the environment over snaglog.env), else firebase.json's. Prints the
+// VITE_FIREBASE_EMULATORS value to build with; Ctrl-C stops them. Everything they hold is in
+// memory and gone when they stop.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -13,6 +15,9 @@ import {
   root,
   startFirebaseEmulators,
 } from '../test/support/firebase_emulators.ts';
+import { loadSettingsFile } from '../server/settings.ts';
+
+loadSettingsFile();
 
 execFileSync(process.execPath, [path.join(root, 'scripts', 'firebase_tools.mjs')], {
   stdio: 'inherit',
@@ -25,16 +30,36 @@ if (missing !== null) {
 
 type Ports = { auth: number; firestore: number; storage: number };
 
-/** firebase.json's ports, so that a build made earlier still finds them; free ones if taken. */
+const PORT_SETTINGS = {
+  auth: 'AUTH_EMULATOR_PORT',
+  firestore: 'FIRESTORE_EMULATOR_PORT',
+  storage: 'STORAGE_EMULATOR_PORT',
+} as const;
+
+/**
+ * The ports named in the settings, which must be free; else firebase.json's, so that a build made
+ * earlier still finds them, or free ones if those are taken.
+ */
 async function choosePorts(): Promise<Ports | undefined> {
   const { emulators } = JSON.parse(readFileSync(FIREBASE_JSON, 'utf8')) as {
     emulators: Record<'auth' | 'firestore' | 'storage', { port: number }>;
   };
-  const wanted: Ports = {
-    auth: emulators.auth.port,
-    firestore: emulators.firestore.port,
-    storage: emulators.storage.port,
-  };
+  const wanted = {} as Ports;
+  let named = false;
+  for (const [name, variable] of Object.entries(PORT_SETTINGS) as [keyof Ports, string][]) {
+    const text = process.env[variable]?.trim();
+    if (!text) {
+      wanted[name] = emulators[name].port;
+      continue;
+    }
+    const port = Number(text);
+    if (!Number.isInteger(port) || port < 1 || port > 65535) {
+      console.error(`${variable} must be a port number, not "${text}"`);
+      process.exit(1);
+    }
+    wanted[name] = port;
+    named = true;
+  }
   const probe = (port: number) =>
     new Promise<boolean>((resolve) => {
       const server = createServer();
@@ -42,10 +67,13 @@ async function choosePorts(): Promise<Ports | undefined> {
       server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
     });
   for (const port of Object.values(wanted)) {
-    if (!(await probe(port))) {
-      console.log(`Port ${port} is taken: the emulators take free ports instead.`);
-      return undefined;
+    if (await probe(port)) continue;
+    if (named) {
+      console.error(`Port ${port} is taken: free it, or name other ports in the settings.`);
+      process.exit(1);
     }
+    console.log(`Port ${port} is taken: the emulators take free ports instead.`);
+    return undefined;
   }
   return wanted;
 }
@@ -69,7 +97,7 @@ In another terminal, build the Firebase app for them and serve it on http://127.
   npx vite preview --outDir dist-firebase --host 127.0.0.1 --port 4173
 
 Move an embedded install's data here with:
-  npm run move-to-firebase -- --data ./data --emulators '${hosts}'
+  npm run move-to-firebase -- --emulators '${hosts}'
 
 Ctrl-C stops the emulators (their data is kept in memory only).`);
 

@@ -1,5 +1,7 @@
-// npm run move-to-firebase -- --data <DATA_DIR> [--dry-run] [--project <id>] [--bucket <name>]
+// npm run move-to-firebase -- [--data <DATA_DIR>] [--dry-run] [--project <id>] [--bucket <name>]
 //                             [--emulators '{"auth":"host:port","firestore":…,"storage":…}']
+// The data folder is the server's DATA_DIR (the environment over snaglog.env) unless --data names
+// another; GOOGLE_APPLICATION_CREDENTIALS may be set in snaglog.env too.
 // Moves an embedded install's accounts, trips, catches and photos into a Firebase project, with
 // its service account (GOOGLE_APPLICATION_CREDENTIALS=key.json), or into the local emulators.
 // firebase-admin is installed into .tools/firebase-admin on first use, not into package.json.
@@ -12,7 +14,9 @@ import { parseEmulatorHosts } from '../src/backends/firebase/firebase_settings.t
 import { installTool } from './install_tool.mjs';
 import {
   move,
+  moveRecordIn,
   presentIn,
+  refusalOf,
   summarize,
   type AdminAuth,
   type AdminBucket,
@@ -20,28 +24,35 @@ import {
   type Counts,
   type TimestampClass,
 } from './move/move.ts';
-import { readSource } from './move/source.ts';
+import { readSource, type Source } from './move/source.ts';
+import { dataDirSetting, loadSettingsFile } from '../server/settings.ts';
 
 // The newest release that runs on Node 20 (14 needs Node 22).
 const ADMIN_VERSION = '13.9.0';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const adminDir = process.env.FIREBASE_ADMIN_DIR ?? path.join(root, '.tools', 'firebase-admin');
 
-const USAGE = `usage: npm run move-to-firebase -- --data <DATA_DIR> [--dry-run]
+const USAGE = `usage: npm run move-to-firebase -- [--data <DATA_DIR>] [--dry-run] [--again]
          [--project <id>] [--bucket <name>] [--emulators '<VITE_FIREBASE_EMULATORS value>']
 With a Firebase project: GOOGLE_APPLICATION_CREDENTIALS names its service account's key file.`;
+
+const MOVED_BUILD =
+  'Passwords do not move: build the app for Firebase with VITE_ACCOUNTS_MOVED=1 as well, so that ' +
+  'its login screen tells users to set a new one with "Forgot password?".';
 
 function fail(message: string): never {
   console.error(message);
   process.exit(2);
 }
 
+loadSettingsFile();
 let args;
 try {
   args = parseArgs({
     options: {
       data: { type: 'string' },
       'dry-run': { type: 'boolean', default: false },
+      again: { type: 'boolean', default: false },
       project: { type: 'string' },
       bucket: { type: 'string' },
       emulators: { type: 'string' },
@@ -52,7 +63,7 @@ try {
 } catch (error) {
   fail(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
 }
-if (args.data === undefined) fail(USAGE);
+const dataDir = args.data !== undefined ? path.resolve(args.data) : dataDirSetting(process.env);
 
 let emulators;
 try {
@@ -90,7 +101,15 @@ const bucketName =
 const storageOrigin =
   emulators === null ? 'https://firebasestorage.googleapis.com' : `http://${emulators.storage}`;
 
-const source = readSource(path.resolve(args.data));
+let source: Source;
+try {
+  source = readSource(dataDir);
+} catch (error) {
+  fail(
+    `${error instanceof Error ? error.message : String(error)}: give --data, or set DATA_DIR ` +
+      `(in snaglog.env or the environment) to the server's data folder`,
+  );
+}
 
 if (!installTool('firebase-admin', ADMIN_VERSION, adminDir, 'for the move to Firebase')) {
   fail(`firebase-admin@${ADMIN_VERSION} could not be installed into ${adminDir}`);
@@ -127,8 +146,10 @@ const table = (rows: [string, Counts][]) => {
   }
 };
 
+const record = await moveRecordIn(target);
+const refusal = refusalOf(record, args.again);
 const plan = summarize(source, await presentIn(target));
-console.log(`From ${path.resolve(args.data)} to ${where}, bucket ${bucketName}:`);
+console.log(`From ${dataDir} to ${where}, bucket ${bucketName}:`);
 table([
   ['in the embedded install', plan.source],
   ['already there', plan.present],
@@ -139,8 +160,18 @@ console.log(
       ? `; ${plan.pics.unmatched} name no stored photo and are kept as they are`
       : ''),
 );
+if (record !== null) {
+  console.log(
+    record.finishedAt !== null
+      ? `  A move into this project finished on ${record.finishedAt}.`
+      : `  A move into this project started on ${record.startedAt} and has not finished: a run resumes it.`,
+  );
+}
+if (refusal !== null && !args['dry-run']) fail(refusal);
 if (args['dry-run']) {
+  if (refusal !== null) console.log(`  A run would be refused: ${refusal}`);
   console.log('Dry run: nothing copied.');
+  console.log(MOVED_BUILD);
   process.exit(0);
 }
 
@@ -154,11 +185,21 @@ const complete = (Object.keys(result.source) as (keyof Counts)[]).every(
   (key) => result.after[key] === result.source[key],
 );
 for (const failure of result.failures) console.error(`  failed: ${failure}`);
-if (!complete || result.failures.length > 0) {
+for (const conflict of result.conflicts) console.error(`  conflict: ${conflict}`);
+if (result.failures.length > 0) {
+  console.error('Not everything was copied: run the same command again to copy the rest.');
+  process.exit(1);
+}
+if (result.conflicts.length > 0) {
+  console.error('Not everything was copied: each conflict above says what to do.');
+  process.exit(1);
+}
+if (!complete) {
   console.error('Not everything was copied: run the same command again to copy the rest.');
   process.exit(1);
 }
 console.log(
   'Everything is there. Each user now sets a new password with "Forgot password?" on the login screen.',
 );
+console.log(MOVED_BUILD);
 process.exit(0);

@@ -23,7 +23,7 @@ import { registerHealth } from './http/health.ts';
 import { isAllowedOrigin, originOf, ownOrigins } from './http/origins.ts';
 import { registerNoSuchRoute } from './http/no_such_route.ts';
 import { registerProtocolGate } from './http/protocol_gate.ts';
-import { registerStaticFiles } from './http/static_files.ts';
+import { WrongBuild, buildProblem, registerStaticFiles } from './http/static_files.ts';
 import { registerPhotos } from './photos/index.ts';
 import { DEFAULT_QUOTAS, type Quotas } from './quotas.ts';
 import type { TrustProxy } from './settings.ts';
@@ -97,6 +97,8 @@ export type Server = {
 };
 
 export async function buildServer(options: ServerOptions): Promise<Server> {
+  const wrongBuild = options.publicDir ? buildProblem(options.publicDir) : null;
+  if (wrongBuild !== null) throw new WrongBuild(wrongBuild);
   mkdirSync(options.dataDir, { recursive: true });
   // Before anything reads the folder: the photo clean-up below must not run beside a live server.
   const lock = lockDataFolder(options.dataDir);

@@ -1,19 +1,27 @@
 // Starts the embedded backend: serves the built app (dist/) and the API on HOST:PORT, keeping its
-// data in DATA_DIR. Stops gracefully on SIGTERM or SIGINT.
+// data in DATA_DIR (settings from the environment over snaglog.env). Stops gracefully on SIGTERM,
+// SIGINT or SIGHUP, and when the `npm start` that runs it ends.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
 import { mailSettingsFromEnv } from './accounts/mailer.ts';
 import { quotasFromEnv, type Quotas } from './quotas.ts';
 import { DataFolderInUse } from './data_lock.ts';
-import { allowedOriginsSetting, trustProxySetting, type Setting } from './settings.ts';
+import { WrongBuild } from './http/static_files.ts';
+import {
+  INSTALL_DIR,
+  allowedOriginsSetting,
+  dataDirSetting,
+  loadSettingsFile,
+  trustProxySetting,
+  type Setting,
+} from './settings.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
+// snaglog.env under the environment, as every command reads it.
+loadSettingsFile();
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
-const dataDir = path.resolve(process.env.DATA_DIR ?? path.join(root, 'data'));
-const publicDir = path.join(root, 'dist');
+const dataDir = dataDirSetting(process.env);
+const publicDir = path.join(INSTALL_DIR, 'dist');
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${process.env.PORT}"`);
@@ -47,7 +55,7 @@ const { app } = await buildServer({
   appUrl: appUrlFromEnv(),
   quotas,
 }).catch((error: unknown) => {
-  if (!(error instanceof DataFolderInUse)) throw error;
+  if (!(error instanceof DataFolderInUse || error instanceof WrongBuild)) throw error;
   console.error(error.message);
   process.exit(1);
 });
@@ -66,8 +74,12 @@ const stop = async (signal: string) => {
   await app.close();
   process.exit(0);
 };
-process.on('SIGTERM', () => void stop('SIGTERM'));
-process.on('SIGINT', () => void stop('SIGINT'));
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+  process.on(signal, () => void stop(signal));
+}
+// Run by `npm start` (scripts/start.mjs) over an IPC channel, which closes when the starter ends,
+// however it ends: the server does not outlive it.
+if (process.connected) process.on('disconnect', () => void stop('starter gone'));
 
 const address = await app.listen({ port, host });
 // A line the tests and scripts can wait for.

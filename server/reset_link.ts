@@ -8,16 +8,22 @@ import { createAccounts, RESET_LIFETIME_MS } from './accounts/accounts.ts';
 import { resetLink } from './accounts/routes.ts';
 import { openDatabase } from './db.ts';
 import { ApiError } from './http/errors.ts';
+import { dataDirSetting, loadSettingsFile } from './settings.ts';
 
+// DATA_DIR, APP_URL and PORT as the server has them: the environment over snaglog.env.
+loadSettingsFile();
 const email = process.argv[2];
 if (!email) {
   console.error('usage: npm run reset-link -- <e-mail address of the account>');
   process.exit(2);
 }
-const dataDir = path.resolve(process.env.DATA_DIR ?? 'data');
+const dataDir = dataDirSetting(process.env);
 const file = path.join(dataDir, 'app.db');
 if (!existsSync(file)) {
-  console.error(`no database at ${file}`);
+  console.error(
+    `no database at ${file}: set DATA_DIR (in snaglog.env or the environment) to the ` +
+      `server's data folder, or start the server once`,
+  );
   process.exit(1);
 }
 const appUrl = process.env.APP_URL?.trim() || `http://127.0.0.1:${process.env.PORT ?? 8080}`;

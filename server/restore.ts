@@ -1,5 +1,5 @@
 // Restores a backup made by `npm run backup` into a data folder that holds no database yet:
-//   npm run restore -- /path/to/backup.db [DATA_DIR]      (DATA_DIR defaults to $DATA_DIR or ./data)
+//   npm run restore -- /path/to/backup.db [DATA_DIR]      (DATA_DIR defaults to the setting, ./data)
 // Checks the copy first (SQLite's integrity check, each photo file's size and content against
 // its ETag), then puts the database in place as DATA_DIR/app.db and the photos as
 // DATA_DIR/photos/. Start the server over DATA_DIR afterwards.
@@ -16,13 +16,16 @@ import {
 } from 'node:fs';
 import Database from 'better-sqlite3';
 import { etagOf } from './photos/storage.ts';
+import { dataDirSetting, loadSettingsFile } from './settings.ts';
 
+loadSettingsFile();
 const backup = process.argv[2];
 if (!backup) {
   console.error('usage: npm run restore -- <backup file> [data folder]');
   process.exit(2);
 }
-const dataDir = path.resolve(process.argv[3] ?? process.env.DATA_DIR ?? 'data');
+const dataDir =
+  process.argv[3] !== undefined ? path.resolve(process.argv[3]) : dataDirSetting(process.env);
 const photosBackup = `${backup}.photos`;
 const target = path.join(dataDir, 'app.db');
 
@@ -64,8 +67,9 @@ const damaged = photos.filter(
 if (damaged.length > 0) {
   const count = damaged.length === 1 ? '1 photo in' : `${damaged.length} photos in`;
   fail(
-    `${count} ${photosBackup} ${damaged.length === 1 ? 'is' : 'are'} damaged: its bytes are not ` +
-      `those the database holds (first: ${damaged[0]!.name}); nothing was restored`,
+    `${count} ${photosBackup} ${damaged.length === 1 ? 'is' : 'are'} damaged: ` +
+      `${damaged.length === 1 ? 'its bytes are' : 'their bytes are'} not those the database ` +
+      `holds; nothing was restored:\n${damaged.map(({ name }) => `  ${name}`).join('\n')}`,
   );
 }
 const missing = photos.filter(({ name }) => !existsSync(file(name)));

@@ -7,4 +7,5 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_CONFIG?: string;
   readonly VITE_FIREBASE_EMULATORS?: string;
   readonly VITE_APPCHECK_SITE_KEY?: string;
+  readonly VITE_ACCOUNTS_MOVED?: string;
 }

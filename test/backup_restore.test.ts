@@ -48,32 +48,51 @@ describe('backup under load and restore', { timeout: 120_000 }, () => {
       env: { ...process.env, ...env },
     });
 
-  it.each([
-    { damage: 'overwritten with zeros of the same size', spoil: (bytes: Buffer) => bytes.fill(0) },
-    { damage: 'cut short', spoil: (bytes: Buffer) => bytes.subarray(0, bytes.length - 10) },
-  ])('refuses a backup whose photo was $damage, and restores nothing', async ({ spoil }) => {
-    const server = await startTestServer();
-    try {
-      const { cookie } = await signUp(server.url);
-      for (const name of ['1-fine.jpg', '2-spoilt.jpg']) {
-        expect((await putPhoto(server.url, name, jpegBytes(3000), { cookie })).status).toBe(201);
-      }
-      const backupFile = path.join(folder('snaglog-backup-'), 'backup.db');
-      await script('server/backup.ts', [backupFile], { DATA_DIR: server.dataDir });
-      const spoilt = path.join(`${backupFile}.photos`, '2-spoilt.jpg');
-      writeFileSync(spoilt, spoil(readFileSync(spoilt)));
+  it.each<{ damage: string; spoil: (bytes: Buffer) => Buffer; spoilt: string[]; says: RegExp }>([
+    {
+      damage: 'overwritten with zeros of the same size',
+      spoil: (bytes) => bytes.fill(0),
+      spoilt: ['2-spoilt.jpg'],
+      says: /1 photo in .* is damaged.*nothing was restored.*2-spoilt\.jpg/s,
+    },
+    {
+      damage: 'cut short',
+      spoil: (bytes) => bytes.subarray(0, bytes.length - 10),
+      spoilt: ['2-spoilt.jpg'],
+      says: /1 photo in .* is damaged.*nothing was restored.*2-spoilt\.jpg/s,
+    },
+    {
+      damage: 'cut short, two of them, each named',
+      spoil: (bytes) => bytes.subarray(0, bytes.length - 10),
+      spoilt: ['2-spoilt.jpg', '3-spoilt.jpg'],
+      says: /2 photos in .* are damaged.*nothing was restored.*\n {2}2-spoilt\.jpg\n {2}3-spoilt\.jpg/s,
+    },
+  ])(
+    'refuses a backup whose photo was $damage, and restores nothing',
+    async ({ spoil, spoilt, says }) => {
+      const server = await startTestServer();
+      try {
+        const { cookie } = await signUp(server.url);
+        for (const name of ['1-fine.jpg', '2-spoilt.jpg', '3-spoilt.jpg']) {
+          expect((await putPhoto(server.url, name, jpegBytes(3000), { cookie })).status).toBe(201);
+        }
+        const backupFile = path.join(folder('snaglog-backup-'), 'backup.db');
+        await script('server/backup.ts', [backupFile], { DATA_DIR: server.dataDir });
+        for (const name of spoilt) {
+          const file = path.join(`${backupFile}.photos`, name);
+          writeFileSync(file, spoil(readFileSync(file)));
+        }
 
-      const restoredDir = path.join(folder('snaglog-restored-'), 'data');
-      await expect(script('server/restore.ts', [backupFile, restoredDir])).rejects.toMatchObject({
-        stderr: expect.stringMatching(
-          /1 photo in .* is damaged.*2-spoilt\.jpg.*nothing was restored/s,
-        ),
-      });
-      expect(existsSync(path.join(restoredDir, 'app.db'))).toBe(false);
-    } finally {
-      await server.close();
-    }
-  });
+        const restoredDir = path.join(folder('snaglog-restored-'), 'data');
+        await expect(script('server/restore.ts', [backupFile, restoredDir])).rejects.toMatchObject({
+          stderr: expect.stringMatching(says),
+        });
+        expect(existsSync(path.join(restoredDir, 'app.db'))).toBe(false);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 
   it('restores every acknowledged trip, catch and photo from before the backup', async () => {
     const dataDir = folder('snaglog-live-');

@@ -10,8 +10,12 @@ import { root } from './support/firebase_emulators.ts';
 import { productionBuild } from './support/production_build.ts';
 import { POLICY_FILE, contentSecurityPolicy } from '../protocol/content_security_policy.ts';
 import { inlineScriptHashes } from '../scripts/build_plugins.ts';
+import { BUILD_INFO_FILE } from '../protocol/build_info.ts';
+import { startTestServer } from './support/server.ts';
 
 const folders: string[] = [];
+const builtFor = (outDir: string) =>
+  JSON.parse(readFileSync(path.join(outDir, BUILD_INFO_FILE), 'utf8')) as unknown;
 afterAll(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
@@ -70,8 +74,16 @@ const chunks = (outDir: string) =>
     }));
 
 describe('builds', { timeout: 120_000 }, () => {
-  it('of the embedded backend hold no Firebase code in the first screen', async () => {
-    const scripts = firstScreen(buildWith({ VITE_BACKEND: '' }));
+  it('of the embedded backend hold no Firebase code in the first screen, and are served', async () => {
+    const outDir = buildWith({ VITE_BACKEND: '' });
+    expect(builtFor(outDir)).toEqual({ backend: 'embedded' });
+    const server = await startTestServer({ publicDir: outDir });
+    try {
+      expect((await fetch(`${server.url}/`)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+    const scripts = firstScreen(outDir);
     expect(scripts.size).toBeGreaterThan(0);
     for (const [file, code] of scripts) expect(FIREBASE_CODE.test(code), file).toBe(false);
     console.log(
@@ -82,6 +94,15 @@ describe('builds', { timeout: 120_000 }, () => {
 
   it('of the Firebase backend succeed with a dummy config, the SDK in a chunk of its own', async () => {
     const outDir = buildWith(FIREBASE_BUILD);
+    // It says so, and the embedded server refuses to serve it.
+    expect(builtFor(outDir)).toEqual({
+      backend: 'firebase',
+      project: 'demo-snaglog',
+      emulators: false,
+    });
+    await expect(startTestServer({ publicDir: outDir })).rejects.toThrow(
+      `${outDir} holds a build made for Firebase (project demo-snaglog), which this server does not serve`,
+    );
     const scripts = firstScreen(outDir);
     for (const [file, code] of scripts) expect(FIREBASE_CODE.test(code), file).toBe(false);
     // The SDK and the project's config come in a chunk that the first screen imports on demand.

@@ -28,6 +28,9 @@ const files: Record<string, string> = {
   'manifest.webmanifest': '{"name":"Snaglog"}',
   'sw.js': 'self.addEventListener("fetch", () => {});',
   'registerSW.js': 'navigator.serviceWorker.register("/sw.js");',
+  'outbox_sync.js': 'self.snaglogOutboxSync = {};',
+  'content_security_policy.txt': "default-src 'self'",
+  'build.json': '{"backend":"firebase"}',
   'assets/index-Cnm7z7Kv.js': 'console.log(1);',
   'assets/index-Cnm7z7Kv.js.br': 'compressed',
   'icons/icon-192.png': 'png',
@@ -58,6 +61,8 @@ describe.skipIf(missing !== null)('Firebase Hosting configuration', () => {
     ['/manifest.webmanifest', ''],
     ['/sw.js', 'javascript'],
     ['/registerSW.js', 'javascript'],
+    // The service worker's sync script: a new worker must never run with an old one.
+    ['/outbox_sync.js', 'javascript'],
   ])('%s is revalidated on every load (no-cache)', async (url, type) => {
     const response = await get(url);
     expect(response.status).toBe(200);
@@ -102,8 +107,23 @@ describe.skipIf(missing !== null)('Firebase Hosting configuration', () => {
       'icons/icon-192.png',
       'index.html',
       'manifest.webmanifest',
+      'outbox_sync.js',
       'registerSW.js',
       'sw.js',
     ]);
+  });
+
+  it('sends the Content-Security-Policy with the page, its entry first in headers', async () => {
+    const config = JSON.parse(readFileSync(FIREBASE_JSON, 'utf8')) as {
+      hosting: { headers: { source: string; headers: { key: string }[] }[] };
+    };
+    const [first] = config.hosting.headers;
+    expect(first!.source).toBe('**');
+    expect(first!.headers.map(({ key }) => key)).toEqual(['Content-Security-Policy']);
+    for (const url of ['/', '/assets/index-Cnm7z7Kv.js']) {
+      expect((await get(url)).headers.get('content-security-policy')).toContain(
+        "default-src 'self'",
+      );
+    }
   });
 });

@@ -121,6 +121,8 @@ describe.skipIf(missing !== null)('npm run move-to-firebase', { timeout: 120_000
     expect(outcome.stdout).toMatch(/already there\s+0\s+0\s+0\s+0\n/);
     expect(outcome.stdout).toContain('"pic" of 1 catches rewritten');
     expect(outcome.stdout).toContain('Dry run: nothing copied.');
+    // Passwords stay behind: it says how to build a login screen that tells users.
+    expect(outcome.stdout).toContain('VITE_ACCOUNTS_MOVED=1');
   });
 
   it('stops short when a photo cannot be read, and a second run completes without duplicates', async () => {
@@ -134,16 +136,40 @@ describe.skipIf(missing !== null)('npm run move-to-firebase', { timeout: 120_000
     expect(first.stdout).toMatch(/in the emulators\s+2\s+2\s+2\s+0\n/);
 
     const second = await moveCommand();
+    // The first run did not finish: this one resumes it, unasked.
+    expect(second.stdout).toContain('has not finished: a run resumes it');
     expect(second.stderr).toBe('');
     expect(second.code).toBe(0);
     expect(second.stdout).toMatch(/already there\s+2\s+2\s+2\s+0\n/);
     expect(second.stdout).toMatch(/in the emulators\s+2\s+2\s+3\s+1\n/);
 
-    // And once more: nothing left to copy, nothing copied twice.
-    const third = await moveCommand();
+    // And once more, asked for explicitly after the finished move: nothing left to copy,
+    // nothing copied twice.
+    const third = await moveCommand('--again');
     expect(third.code).toBe(0);
     expect(third.stdout).toMatch(/already there\s+2\s+2\s+3\s+1\n/);
     expect(third.stdout).toMatch(/catches: 0 added/);
+  });
+
+  it('refuses a second move after the first finished, so what users deleted stays deleted', async () => {
+    // After go-live a user deletes a catch on Firebase.
+    const deleted = made.catches[2]!;
+    const document = `http://${emulators.hosts.firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents/catches/${deleted}`;
+    const owner = { authorization: 'Bearer owner' };
+    expect((await fetch(document, { method: 'DELETE', headers: owner })).status).toBe(200);
+
+    const dry = await moveCommand('--dry-run');
+    expect(dry.code).toBe(0);
+    expect(dry.stdout).toMatch(/A move into this project finished on \S+\./);
+    expect(dry.stdout).toContain('A run would be refused');
+
+    const again = await moveCommand();
+    expect(again.code).toBe(2);
+    expect(again.stderr).toMatch(
+      /A move into this project finished on .*Nothing was copied.*--again/s,
+    );
+    expect(again.stdout).not.toMatch(/catches: \d+ added/);
+    expect((await fetch(document, { headers: owner })).status).toBe(404);
   });
 
   it('lets a moved user set a new password by the reset code and read his data as the app does', async () => {

@@ -2,7 +2,9 @@
 // accounts (uid and e-mail, no password: an argon2id hash cannot be imported), every trip and
 // catch under its own id with its typed values, every photo as an object of the same name at
 // the bucket's root with "pic" rewritten to its download address. What is already there is left
-// as it is (never overwritten), so a run that failed can simply be run again.
+// as it is (never overwritten), so a run that failed can simply be run again. The target keeps a
+// record of the move (MOVE_RECORD): once a run finished, users own the data there, and a later run
+// would bring back what they deleted, so it is refused unless asked for explicitly.
 import { randomUUID } from 'node:crypto';
 import { COLLECTION_NAMES, type CollectionName } from '../../server/documents/schema.ts';
 import type { Fields, Value } from '../../server/documents/values.ts';
@@ -28,13 +30,17 @@ export type AdminAuth = {
   importUsers(users: { uid: string; email: string }[]): Promise<ImportResult>;
 };
 type DocumentRef = { id: string };
+type RecordRef = DocumentRef & {
+  get(): Promise<{ exists: boolean; data(): Record<string, unknown> | undefined }>;
+  set(data: Record<string, unknown>, options: { merge: boolean }): Promise<unknown>;
+};
 type Batch = {
   create(ref: DocumentRef, data: Record<string, unknown>): Batch;
   commit(): Promise<unknown>;
 };
 export type AdminFirestore = {
   collection(name: string): {
-    doc(id: string): DocumentRef;
+    doc(id: string): RecordRef;
     listDocuments(): Promise<DocumentRef[]>;
   };
   batch(): Batch;
@@ -67,6 +73,50 @@ export type Target = {
   /** Where download addresses point: https://firebasestorage.googleapis.com, or the emulator. */
   storageOrigin: string;
 };
+
+/** Where the target keeps the record of the move: outside the app's collections, no rule opens it. */
+export const MOVE_RECORD = { collection: 'snaglog_moves', id: 'embedded' } as const;
+
+/** What the target records of the move: when runs started, and when one finished. */
+export type MoveRecord = { startedAt: string; finishedAt: string | null; runs: number };
+
+export async function moveRecordIn(target: Target): Promise<MoveRecord | null> {
+  const snapshot = await target.firestore
+    .collection(MOVE_RECORD.collection)
+    .doc(MOVE_RECORD.id)
+    .get();
+  if (!snapshot.exists) return null;
+  const data = snapshot.data() ?? {};
+  return {
+    startedAt: String(data.startedAt ?? ''),
+    finishedAt: typeof data.finishedAt === 'string' ? data.finishedAt : null,
+    runs: typeof data.runs === 'number' ? data.runs : 0,
+  };
+}
+
+/**
+ * Whether a run may go on: a first run, or one resuming an unfinished move, may; after a finished
+ * move only when asked with `again`. The refusal's text, or null.
+ */
+export function refusalOf(record: MoveRecord | null, again: boolean): string | null {
+  if (record?.finishedAt == null || again) return null;
+  return (
+    `A move into this project finished on ${record.finishedAt}. Users may have edited or ` +
+    `deleted what it copied since: a second move would bring back what they deleted (their ` +
+    `edits stay, since nothing is overwritten). Nothing was copied. To copy what is missing ` +
+    `anyway, run the same command with --again.`
+  );
+}
+
+async function recordRun(target: Target, fields: Record<string, unknown>): Promise<void> {
+  await target.firestore
+    .collection(MOVE_RECORD.collection)
+    .doc(MOVE_RECORD.id)
+    .set(fields, { merge: true });
+}
+
+/** A photo whose name another owner's object holds in the bucket: running again cannot help. */
+export class PhotoNameTaken extends Error {}
 
 export type Counts = { accounts: number; trips: number; catches: number; photos: number };
 
@@ -168,8 +218,17 @@ async function copyPhoto(target: Target, photo: SourcePhoto): Promise<string> {
   // The token as stored, which is what the address must carry.
   const [metadata] = await file.getMetadata();
   const tokens = metadata.metadata?.firebaseStorageDownloadTokens;
-  if (metadata.metadata?.owner !== photo.owner || typeof tokens !== 'string' || tokens === '') {
-    throw new Error(`an object named ${photo.name} is in the bucket, but not this photo`);
+  const owner = metadata.metadata?.owner;
+  if (owner !== photo.owner) {
+    throw new PhotoNameTaken(
+      `the bucket holds an object of this name uploaded by ${owner ? `user ${String(owner)}` : 'someone else'}, ` +
+        `not this photo's owner ${photo.owner}. Running again cannot help: if that object is not ` +
+        `wanted, delete it in the Firebase console (Storage), then run the move again with --again; ` +
+        `otherwise the catch stays on the embedded install only`,
+    );
+  }
+  if (typeof tokens !== 'string' || tokens === '') {
+    throw new Error(`the object named ${photo.name} in the bucket has no download token`);
   }
   return storageDownloadUrl(
     target.storageOrigin,
@@ -196,6 +255,8 @@ export type Progress = (line: string) => void;
 export type MoveResult = {
   copied: Counts;
   failures: string[];
+  /** What running again cannot copy: photo names another owner's objects hold. */
+  conflicts: string[];
   before: Counts;
   after: Counts;
   source: Counts;
@@ -203,8 +264,20 @@ export type MoveResult = {
 
 const BATCH = 400;
 
-export async function move(source: Source, target: Target, log: Progress): Promise<MoveResult> {
+export async function move(
+  source: Source,
+  target: Target,
+  log: Progress,
+  now: () => Date = () => new Date(),
+): Promise<MoveResult> {
   const failures: string[] = [];
+  const conflicts: string[] = [];
+  const record = await moveRecordIn(target);
+  await recordRun(target, {
+    startedAt: record?.startedAt || now().toISOString(),
+    finishedAt: record?.finishedAt ?? null,
+    runs: (record?.runs ?? 0) + 1,
+  });
   const present = await presentIn(target);
   const before = presentCounts(source, present);
   const copied: Counts = { accounts: 0, trips: 0, catches: 0, photos: 0 };
@@ -228,7 +301,7 @@ export async function move(source: Source, target: Target, log: Progress): Promi
       addresses.set(photo.name, await copyPhoto(target, photo));
       if (!present.photos.has(photo.name)) copied.photos++;
     } catch (error) {
-      failures.push(
+      (error instanceof PhotoNameTaken ? conflicts : failures).push(
         `photo ${photo.name}: ${error instanceof Error ? error.message : String(error)}`,
       );
     }
@@ -249,7 +322,10 @@ export async function move(source: Source, target: Target, log: Progress): Promi
           const address = addresses.get(photo.name);
           // Its photo failed: the catch waits for the next run rather than point at nothing.
           if (address === undefined) {
-            failures.push(`catch ${id}: its photo ${photo.name} was not copied`);
+            const taken = conflicts.some((line) => line.startsWith(`photo ${photo.name}:`));
+            (taken ? conflicts : failures).push(
+              `catch ${id}: its photo ${photo.name} was not copied`,
+            );
             continue;
           }
           data.pic = address;
@@ -272,5 +348,12 @@ export async function move(source: Source, target: Target, log: Progress): Promi
   }
 
   const after = presentCounts(source, await presentIn(target));
-  return { copied, failures, before, after, source: countsOf(source) };
+  const complete = (Object.keys(after) as (keyof Counts)[]).every(
+    (key) => after[key] === countsOf(source)[key],
+  );
+  // Finished: from now on the users own what is there.
+  if (complete && failures.length === 0 && conflicts.length === 0) {
+    await recordRun(target, { finishedAt: now().toISOString() });
+  }
+  return { copied, failures, conflicts, before, after, source: countsOf(source) };
 }

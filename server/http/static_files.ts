@@ -5,12 +5,37 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { POLICY_FILE, contentSecurityPolicy } from '../../protocol/content_security_policy.ts';
+import { BUILD_INFO_FILE, parseBuildInfo } from '../../protocol/build_info.ts';
+
+/**
+ * Why the build in `publicDir` cannot be served here, or null: one made for Firebase talks to its
+ * project (or to the emulators), never to this server. A build from before builds said which
+ * backend they are for is served as it was.
+ */
+export function buildProblem(publicDir: string): string | null {
+  const file = path.join(publicDir, BUILD_INFO_FILE);
+  if (!existsSync(path.join(publicDir, 'index.html')) || !existsSync(file)) return null;
+  const info = parseBuildInfo(readFileSync(file, 'utf8'));
+  if (info === null || info.backend === 'embedded') return null;
+  const where = [info.project && `project ${info.project}`, info.emulators && 'the emulators']
+    .filter(Boolean)
+    .join(', ');
+  const made = `for Firebase${where ? ` (${where})` : ''}`;
+  return (
+    `${publicDir} holds a build made ${made}, which this server does not serve. Build the app ` +
+    `for the embedded server with \`npm run build\` (no VITE_BACKEND=firebase), and put a ` +
+    `Firebase build in a folder of its own (\`--outDir dist-firebase\`).`
+  );
+}
 
 /** The policy the build wrote for itself (a build for Firebase names its hosts), else our own. */
 function policyOf(publicDir: string): string {
   const file = path.join(publicDir, POLICY_FILE);
   return existsSync(file) ? readFileSync(file, 'utf8').trim() : contentSecurityPolicy(null);
 }
+
+/** A build made for another backend than this server (see buildProblem). */
+export class WrongBuild extends Error {}
 
 /** Serves the build in `publicDir`, if there is one (its index.html exists). */
 export async function registerStaticFiles(app: FastifyInstance, publicDir: string): Promise<void> {

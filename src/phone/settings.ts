@@ -5,3 +5,9 @@ export const supportEmail: string = import.meta.env.VITE_SUPPORT_EMAIL || 'suppo
 
 /** The app's page in a store, opened by " Rate this App! "; empty means none. */
 export const reviewUrl: string = import.meta.env.VITE_REVIEW_URL ?? '';
+
+/**
+ * Whether this install's accounts were moved here from the embedded server (VITE_ACCOUNTS_MOVED=1,
+ * which the move prints): their passwords did not come along, and the login screen says so.
+ */
+export const accountsMoved: boolean = import.meta.env.VITE_ACCOUNTS_MOVED === '1';

@@ -11,7 +11,13 @@ import Typography from '@mui/material/Typography';
 import type { BaseAuth } from '../../ports/auth.ts';
 import { PrimaryButton } from './primary_button.tsx';
 import { replayEarlyTaps, takeEarlyMessages, type FieldMessages } from './early_taps.ts';
-import { EMAIL_EMPTY, PASSWORD_EMPTY, SIGN_IN_ERROR_DIALOG } from './form_messages.ts';
+import {
+  EMAIL_EMPTY,
+  PASSWORD_EMPTY,
+  PASSWORDS_DID_NOT_MOVE,
+  SIGN_IN_ERROR_DIALOG,
+} from './form_messages.ts';
+import { accountsMoved } from '../../phone/settings.ts';
 import { debugLog, errorText } from '../../phone/debug_log.ts';
 import { Page } from '../../ui/page.tsx';
 import { lazyPart, preloadablePage } from '../../ui/lazy_page.tsx';
@@ -190,6 +196,11 @@ export function LoginPage({ title, auth, onSignIn }: LoginPageProps) {
                   <Button id="need-account" onClick={moveToRegister} sx={{ textTransform: 'none' }}>
                     Need an account? Register
                   </Button>
+                  {accountsMoved && (
+                    <Typography id="passwords-moved" component="p" sx={{ fontSize: 16 }}>
+                      {PASSWORDS_DID_NOT_MOVE}
+                    </Typography>
+                  )}
                   <OpeningButton
                     id="forgot-password"
                     sx={{ textTransform: 'none' }}
