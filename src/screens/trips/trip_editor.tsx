@@ -40,6 +40,9 @@ export const LAST_TRIP_DAY = new Date(2101, 0, 1);
 
 const NO_PHOTO = { kind: 'idle' } as const;
 
+// The three buttons share one row on a 360 px phone, and wrap only when the text is large.
+const BUTTON_SX = { minHeight: 48, flex: '1 1 auto', px: 1 } as const;
+
 const catchList = preloadablePage(() =>
   import('../catches/catch_list.tsx').then((m) => m.CatchPageHome),
 );
@@ -253,13 +256,13 @@ export function MyAddTrip(props: MyAddTripProps) {
           slotProps={{ htmlInput: { maxLength: MAX_NOTE_LENGTH } }}
         />
         <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
-          <Button id="save" variant="contained" sx={{ minHeight: 48 }} onClick={save}>
+          <Button id="save" variant="contained" sx={BUTTON_SX} onClick={save}>
             {saveLabel}
           </Button>
-          <Button id="delete" variant="contained" sx={{ minHeight: 48 }} onClick={onDelete}>
+          <Button id="delete" variant="contained" sx={BUTTON_SX} onClick={onDelete}>
             DELETE
           </Button>
-          <OpeningButton id="catches" variant="contained" open={catches} sx={{ minHeight: 48 }}>
+          <OpeningButton id="catches" variant="contained" open={catches} sx={BUTTON_SX}>
             CATCHES
           </OpeningButton>
         </div>
