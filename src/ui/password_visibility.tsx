@@ -17,7 +17,8 @@ export function usePasswordVisibility(fieldId: string) {
       <IconButton
         className="password-visibility"
         size="large"
-        edge="end"
+        // The eye stays its size with large text, so the control stays within its field.
+        sx={{ '& svg': { fontSize: 24 } }}
         aria-label={shown ? HIDE_PASSWORD : SHOW_PASSWORD}
         aria-controls={fieldId}
         onClick={() => setShown((now) => !now)}

@@ -207,7 +207,8 @@ export function MyAddCatch(props: MyAddCatchProps) {
           value={form.species}
           onChange={(value) => edit({ field: 'species', value })}
         />
-        <div style={{ display: 'flex', gap: 8 }}>
+        {/* Side by side, or one under the other once large text would cut their labels. */}
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
           <DecimalField
             id="length"
             label="Length (in):"
@@ -280,7 +281,7 @@ function DecimalField({ id, label, text, onChange }: DecimalFieldProps) {
         htmlInput: { inputMode: 'decimal' },
         formHelperText: { role: 'status' },
       }}
-      sx={{ flex: 1, minWidth: 0 }}
+      sx={{ flex: '1 1 8rem', minWidth: 0 }}
     />
   );
 }
