@@ -382,3 +382,67 @@ describe('your account', () => {
     await phone.close();
   });
 });
+
+describe('the show-password control', () => {
+  /** Where each password field is, reached from a fresh phone on the login screen. */
+  const FIELDS: { name: string; field: string; reach: (page: Page) => Promise<void> }[] = [
+    { name: 'login', field: '#password', reach: async () => {} },
+    {
+      name: 'register',
+      field: '#password',
+      reach: (page) => page.locator('#need-account').click(),
+    },
+    {
+      name: 'choose a new password',
+      field: '#new-password',
+      reach: async (page) => {
+        await page.goto('about:blank');
+        await page.goto(`${server.url}/#mode=resetPassword&oobCode=made-up`);
+      },
+    },
+    ...(['#current-password', '#new-password'] as const).map((field) => ({
+      name: `change password, ${field}`,
+      field,
+      reach: async (page: Page) => {
+        await registerInBrowser(page);
+        await openAccount(page);
+        await page.locator('#change-password').click();
+      },
+    })),
+    {
+      name: 'delete account',
+      field: '#delete-password',
+      reach: async (page) => {
+        await registerInBrowser(page);
+        await openAccount(page);
+        await page.locator('#delete-account').click();
+      },
+    },
+  ];
+
+  it.each(FIELDS)('$name: shows and hides the password, named for its state', async (c) => {
+    const phone = await openPhone(browser, server.url);
+    const { page } = phone;
+    try {
+      await page.locator('#login').waitFor();
+      await c.reach(page);
+      const input = page.locator(c.field);
+      await input.fill('tight-lines');
+      const control = page.locator(`button[aria-controls="${c.field.slice(1)}"]`);
+      expect(await control.getAttribute('aria-label')).toBe('Show password');
+      const box = (await control.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+      expect(await input.getAttribute('type')).toBe('password');
+
+      await control.click();
+      await expect.poll(() => input.getAttribute('type')).toBe('text');
+      expect(await control.getAttribute('aria-label')).toBe('Hide password');
+      expect(await input.inputValue()).toBe('tight-lines');
+      await control.click();
+      await expect.poll(() => input.getAttribute('type')).toBe('password');
+      expect(await control.getAttribute('aria-label')).toBe('Show password');
+    } finally {
+      await phone.close();
+    }
+  });
+});

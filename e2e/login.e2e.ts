@@ -70,6 +70,25 @@ describe('login and registration', () => {
     await expectLoginScreen(page);
   });
 
+  it('makes register mode a step of its own: Back returns to login mode, not out of the app', async () => {
+    const { page } = phone;
+    await expectLoginScreen(page);
+    await page.locator('#need-account').click();
+    await page.locator('#register').waitFor();
+    await page.goBack();
+    await expectLoginScreen(page);
+    expect(page.url()).toBe(`${app.server.url}/`);
+    // Login mode by its own button gives the step back; register mode again is one Back.
+    await page.locator('#need-account').click();
+    await page.locator('#need-login').click();
+    await expectLoginScreen(page);
+    await page.locator('#need-account').click();
+    await page.locator('#register').waitFor();
+    await page.goBack();
+    await expectLoginScreen(page);
+    expect(page.url()).toBe(`${app.server.url}/`);
+  });
+
   it('refuses empty fields with both messages and asks the service nothing', async () => {
     const { page } = phone;
     const requests = accountRequests(page);

@@ -40,8 +40,29 @@ describe("the phone's Back with a dialog open", () => {
     // Back cancels: the day tapped before it is not taken.
     expect(await page.locator('#date-text').textContent()).toBe(shown);
 
+    // What was typed is not saved: the next Back asks first, and DISCARD closes the editor.
     await page.goBack();
+    await page.getByRole('dialog', { name: 'Discard your changes?' }).waitFor();
+    await page.getByRole('button', { name: 'DISCARD' }).click();
     await expect.poll(() => title(page)).toBe('Your Fishing Trips');
+  });
+
+  it('closes the question about unsaved changes first, keeping the editor as it was', async () => {
+    await page.locator('#add-trip').click();
+    await page.locator('#note').fill('Snake River, streamers');
+    await page.goBack();
+    const question = page.getByRole('dialog', { name: 'Discard your changes?' });
+    await question.waitFor();
+    await page.goBack();
+    await question.waitFor({ state: 'detached' });
+    expect(await title(page)).toBe('Your Trips');
+    expect(await page.locator('#note').inputValue()).toBe('Snake River, streamers');
+    // Still guarded: Back asks again, and DISCARD closes the editor with one Back.
+    await page.goBack();
+    await question.waitFor();
+    await page.getByRole('button', { name: 'DISCARD' }).click();
+    await expect.poll(() => title(page)).toBe('Your Fishing Trips');
+    expect(await layers(page)).toBe(2);
   });
 
   it('needs one Back only for the page after a dialog closed by its own buttons', async () => {
@@ -74,6 +95,66 @@ describe("the phone's Back with a dialog open", () => {
     expect(await page.locator('#email').inputValue()).toBe('nobody-at-all@example.com');
     expect(await page.locator('#password').inputValue()).toBe('not-this-one');
     await other.close();
+  });
+});
+
+describe('focus and titles as pages open and close', () => {
+  /** What has focus: its id, or the heading's text for a page's heading. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const element = document.activeElement;
+      if (element?.tagName === 'H1') return `heading ${element.textContent}`;
+      return element?.id ? `#${element.id}` : (element?.tagName ?? null);
+    });
+
+  type Step = { tap: string; heading: string; documentTitle: string };
+  it.each<{ name: string; signedIn: boolean; home: string; steps: Step[] }>([
+    {
+      name: 'from the main menu down to a trip editor',
+      signedIn: true,
+      home: 'Snaglog',
+      steps: [
+        {
+          tap: '#trips',
+          heading: 'Your Fishing Trips',
+          documentTitle: 'Your Fishing Trips – Snaglog',
+        },
+        { tap: '#add-trip', heading: 'Your Trips', documentTitle: 'Your Trips – Snaglog' },
+      ],
+    },
+    {
+      name: 'from the login screen to "Forgot password?"',
+      signedIn: false,
+      home: 'Snaglog Login',
+      steps: [
+        {
+          tap: '#forgot-password',
+          heading: 'Forgot password?',
+          documentTitle: 'Forgot password? – Snaglog',
+        },
+      ],
+    },
+  ])('$name: the heading takes focus, Back gives it to the opener', async (c) => {
+    const phone = c.signedIn
+      ? await signedInPhone(app)
+      : await openPhone(app.browser, app.server.url);
+    const { page } = phone;
+    try {
+      await page.locator(c.steps[0]!.tap).waitFor();
+      await expect.poll(() => page.title()).toBe(c.home);
+      for (const step of c.steps) {
+        await page.locator(step.tap).click();
+        await expect.poll(() => focused(page)).toBe(`heading ${step.heading}`);
+        expect(await page.title()).toBe(step.documentTitle);
+      }
+      for (const [index, step] of [...c.steps.entries()].reverse()) {
+        await page.goBack();
+        await expect.poll(() => focused(page)).toBe(step.tap);
+        expect(await page.title()).toBe(index > 0 ? c.steps[index - 1]!.documentTitle : c.home);
+      }
+    } finally {
+      await phone.close();
+    }
   });
 });
 

@@ -6,7 +6,13 @@ import { holdLiveQueries, openPhone, startAppAndBrowser } from './support/harnes
 import { pickDay } from './support/date_dialog.ts';
 import { catchRecord, tripRecord } from '../test/support/fixtures.ts';
 import { signedInPhone } from './support/app_model.ts';
-import { axeViolations, measureLayout, touchProblems } from './support/phone_checks.ts';
+import {
+  axeViolations,
+  cutTexts,
+  measureLayout,
+  setTextSize,
+  touchProblems,
+} from './support/phone_checks.ts';
 
 type Start = 'signed out' | 'signed in';
 
@@ -209,8 +215,10 @@ async function reportHeldAfterOneAnswer(page: Page) {
 }
 
 const PHONES = [
-  { width: 360, height: 640 },
-  { width: 320, height: 568 },
+  { width: 360, height: 640, text: 100 },
+  { width: 320, height: 568, text: 100 },
+  { width: 360, height: 640, text: 200 },
+  { width: 320, height: 568, text: 200 },
 ];
 
 const app = startAppAndBrowser();
@@ -222,7 +230,7 @@ async function settle(page: Page) {
   );
 }
 
-describe.each(PHONES)('on a $width × $height phone', (viewport) => {
+describe.each(PHONES)('on a $width × $height phone, text at $text %', ({ text, ...viewport }) => {
   const contexts = new Map<Start, BrowserContext>();
 
   beforeAll(async () => {
@@ -256,6 +264,7 @@ describe.each(PHONES)('on a $width × $height phone', (viewport) => {
     async (screen) => {
       const page = await contexts.get(screen.start)!.newPage();
       try {
+        if (text !== 100) await setTextSize(page, text);
         await page.goto(app.server.url);
         await page.locator(screen.start === 'signed in' ? '#trips' : '#login').waitFor();
         await screen.reach(page);
@@ -265,6 +274,8 @@ describe.each(PHONES)('on a $width × $height phone', (viewport) => {
         expect(layout.width).toBe(viewport.width);
         if (!screen.noControls) expect(layout.targets.length).toBeGreaterThan(0);
         expect(layout.overflow).toEqual([]);
+        // Every text whole: titles and labels wrap rather than end in "…".
+        expect(await cutTexts(page)).toEqual([]);
         // A calendar's seven columns get the dialog's width: under 7 × 48 px plus the dialog's
         // rim, each day is as wide as the screen allows (43 px at 320) and still 48 px high.
         const gridWidth = Math.floor((viewport.width - 2 * TARGET_GAP) / 7);
@@ -279,4 +290,25 @@ describe.each(PHONES)('on a $width × $height phone', (viewport) => {
       }
     },
   );
+});
+
+describe("the phone's text size setting", () => {
+  it.each([
+    { id: '#login', signedIn: false, px: 40 },
+    { id: '#trips', signedIn: true, px: 32 },
+    { id: '#logout', signedIn: true, px: 34 },
+  ])('reaches $id: $px px at 200 %', async ({ id, signedIn, px }) => {
+    const phone = signedIn
+      ? await signedInPhone(app)
+      : await openPhone(app.browser, app.server.url);
+    try {
+      await setTextSize(phone.page, 200);
+      await phone.page.reload();
+      const size = () =>
+        phone.page.locator(id).evaluate((element) => getComputedStyle(element).fontSize);
+      await expect.poll(size).toBe(`${px}px`);
+    } finally {
+      await phone.close();
+    }
+  });
 });

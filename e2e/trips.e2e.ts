@@ -300,6 +300,139 @@ describe('the trip log', () => {
   });
 });
 
+describe('what the trip editor says of its saves and of changes not saved', () => {
+  let phone: SignedInPhone;
+  let page: Page;
+  beforeEach(async () => {
+    phone = await signedInPhone(app);
+    page = phone.page;
+    await openTrips(page);
+    await page.locator('#add-trip').click();
+    await page.locator('#save').waitFor();
+  });
+  afterEach(() => phone.close());
+
+  const notice = (page: Page) => page.locator('#save-notice').textContent();
+  const question = (page: Page) => page.getByRole('dialog', { name: 'Discard your changes?' });
+  const storedNotes = async () =>
+    (await phone.seeder.trips(phone.uid)).map((trip) => trip.fields.note);
+
+  it('ADD RECORD and SAVE say "Saved", and "Saved on this phone" without the server', async () => {
+    await page.locator('#note').fill('Flat calm');
+    await page.locator('#save').click();
+    await expect.poll(() => notice(page)).toBe('Saved');
+    await expect.poll(storedNotes).toEqual(['Flat calm']);
+    // A second notice, for the update, once the first has gone.
+    await page.locator('#save-notice').waitFor({ state: 'detached' });
+    await page.route('**/api/push', (route) => route.abort());
+    await page.locator('#note').fill('Flat calm, then a chop');
+    await page.locator('#save').click();
+    await expect.poll(() => notice(page)).toBe('Saved on this phone');
+    expect(await storedNotes()).toEqual(['Flat calm']);
+    await page.unrouteAll();
+  });
+
+  it.each<{ name: string; change: (page: Page) => Promise<void>; save: boolean; asks: boolean }>([
+    { name: 'nothing changed', change: async () => {}, save: false, asks: false },
+    {
+      name: 'a note typed',
+      change: (page) => page.locator('#note').fill('Lost fly box'),
+      save: false,
+      asks: true,
+    },
+    {
+      name: 'a state picked',
+      change: (page) =>
+        page
+          .locator('#state')
+          .selectOption('Idaho')
+          .then(() => {}),
+      save: false,
+      asks: true,
+    },
+    {
+      name: 'a note typed and saved',
+      change: (page) => page.locator('#note').fill('Kept'),
+      save: true,
+      asks: false,
+    },
+  ])('Back with $name asks first: $asks', async ({ change, save, asks }) => {
+    await change(page);
+    if (save) {
+      await page.locator('#save').click();
+      await expect.poll(() => notice(page)).toBe('Saved');
+    }
+    await back(page);
+    if (asks) {
+      await question(page).waitFor();
+      // KEEP EDITING stays with what was typed; the next Back asks again.
+      await page.getByRole('button', { name: 'KEEP EDITING' }).click();
+      await question(page).waitFor({ state: 'detached' });
+      expect(await title(page)).toBe('Your Trips');
+      await back(page);
+      await question(page).waitFor();
+      await page.getByRole('button', { name: 'DISCARD' }).click();
+    }
+    await expect.poll(() => title(page)).toBe('Your Fishing Trips');
+    expect(await question(page).count()).toBe(0);
+    expect(await storedNotes()).toEqual(save ? ['Kept'] : []);
+  });
+
+  it('asks again for a change made after a save', async () => {
+    await page.locator('#note').fill('First');
+    await page.locator('#save').click();
+    await expect.poll(storedNotes).toEqual(['First']);
+    await page.locator('#note').fill('Second');
+    await page.goBack();
+    await question(page).waitFor();
+    await page.getByRole('button', { name: 'DISCARD' }).click();
+    await expect.poll(() => title(page)).toBe('Your Fishing Trips');
+    expect(await storedNotes()).toEqual(['First']);
+  });
+});
+
+describe('the trip editor and list on a 360 × 640 phone', () => {
+  it('keeps ADD RECORD, DELETE and CATCHES on one row and a trip row’s date whole', async () => {
+    const phone = await signedInPhone(app, { viewport: { width: 360, height: 640 } });
+    const { page, uid, seeder } = phone;
+    try {
+      await seeder.add(
+        'trips',
+        tripRecord(uid, {
+          state: 'Virginia',
+          county: 'Colonial Heights, City of',
+          date: Timestamp.fromDate(new Date(2026, 4, 2)),
+        }),
+      );
+      await openTrips(page);
+      await page.locator('.trip-line').waitFor();
+      // The date's text on as many lines as it spans.
+      const dateLines = await page.locator('.trip-line').evaluate((line) => {
+        const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (!node.textContent?.includes('2026-05-02')) continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+        }
+        return 0;
+      });
+      expect(dateLines).toBe(1);
+
+      await page.locator('#add-trip').click();
+      await page.locator('#catches').waitFor();
+      const tops = await Promise.all(
+        ['#save', '#delete', '#catches'].map(async (id) =>
+          Math.round((await page.locator(id).boundingBox())!.y),
+        ),
+      );
+      expect(new Set(tops).size).toBe(1);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
 describe('dates and time zones', () => {
   it('limits the picker to 8/1/2015 – 1/1/2101 and stores a picked day at local midnight', async () => {
     const phone = await signedInPhone(app, { timezoneId: 'America/New_York' });
@@ -480,7 +613,9 @@ describe('a stored place that the tables do not hold', () => {
       // Choosing a state again gives that state's own counties only.
       await page.locator('#state').selectOption('Texas');
       expect(await options(page, 'county')).not.toContain(c.county);
+      // That choice is not saved: Back asks before it drops it.
       await back(page);
+      await page.getByRole('button', { name: 'DISCARD' }).click();
       await page.locator('#add-trip').click();
       expect(await options(page, 'state')).not.toContain('Narnia');
       await page.locator('#state').selectOption('Texas');

@@ -10,6 +10,7 @@ import {
 
 const push = (key: number): HistoryEvent => ({ kind: 'push', key, element: `page ${key}` });
 const dialog = (key: number): HistoryEvent => ({ kind: 'openDialog', key });
+const guard = (key: number): HistoryEvent => ({ kind: 'openDialog', key, guard: true });
 const closed = (key: number): HistoryEvent => ({ kind: 'dialogClosed', key });
 const popstate = (index: number): HistoryEvent => ({ kind: 'popstate', index });
 const pop: HistoryEvent = { kind: 'pop' };
@@ -150,6 +151,24 @@ const cases: Case[] = [
     events: [push(1), popstate(4)],
     entries: 'p1',
     operations: [],
+  },
+  {
+    name: 'Back to just below a guard tells the guard',
+    events: [push(1), guard(2), popstate(1)],
+    entries: 'p1',
+    operations: [{ kind: 'closeDialog', key: 2 }],
+  },
+  {
+    name: 'a guard that goes with its page in one step is not told',
+    events: [push(1), guard(2), push(3), popstate(0)],
+    entries: '',
+    operations: [{ kind: 'showPages' }],
+  },
+  {
+    name: 'a guard under a dialog: Back closes the dialog alone',
+    events: [push(1), guard(2), dialog(3), popstate(2)],
+    entries: 'p1 d2',
+    operations: [{ kind: 'closeDialog', key: 3 }],
   },
   {
     name: 'a popstate without our index (another page’s entry) is the root screen',

@@ -176,3 +176,39 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
     }));
   });
 }
+
+/**
+ * Sets the browser's text size to `percent` of its default (as a phone's text-size setting does):
+ * everything sized in rem grows with it, what is fixed in px stays.
+ */
+export async function setTextSize(page: Page, percent: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Page.setFontSizes', {
+    fontSizes: { standard: (16 * percent) / 100, fixed: (13 * percent) / 100 },
+  });
+}
+
+/** Texts the screen cuts: clipped with "…" or by a box too narrow for them. */
+export async function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (el.closest('[aria-hidden="true"], [inert]') || !el.checkVisibility()) continue;
+      const hasText = [...el.childNodes].some(
+        (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
+      );
+      // Text drawn for screen readers alone (a 1 px box) is not on screen to be cut.
+      if (!hasText || el.getBoundingClientRect().width <= 1) continue;
+      const style = getComputedStyle(el);
+      const clips = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
+      if (clips && el.scrollWidth > el.clientWidth + 1) {
+        cut.push(`"${(el.textContent ?? '').trim().slice(0, 40)}" cut at ${el.clientWidth}px`);
+      }
+      const r = el.getBoundingClientRect();
+      if (r.right > innerWidth + 0.5 || r.left < -0.5) {
+        cut.push(`"${(el.textContent ?? '').trim().slice(0, 40)}" past the screen's side`);
+      }
+    }
+    return cut;
+  });
+}

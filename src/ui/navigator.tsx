@@ -33,8 +33,11 @@ export type Navigator = {
 };
 
 type DialogRegistry = {
-  /** Gives an opened dialog a history entry; returns what to call when it closes by itself. */
-  openDialog(close: () => void): () => void;
+  /**
+   * Gives an opened dialog (or a guard) a history entry; returns what to call when it closes by
+   * itself.
+   */
+  openDialog(close: () => void, guard?: boolean): () => void;
 };
 
 // The operations never change, so a screen that only acts on the stack (every card with its
@@ -53,6 +56,7 @@ const PageKeyContext = createContext(0);
 export type PageKeeper = () => KeptPage | null | Promise<KeptPage | null>;
 
 const KeepersContext = createContext<Map<number, PageKeeper> | null>(null);
+const PageShownContext = createContext(true);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -63,6 +67,11 @@ export function useNavigator(): Navigator {
 /** 0 on the root screen, 1 on the first pushed page, and so on. */
 export function usePageDepth(): number {
   return useContext(PageDepthContext);
+}
+
+/** Whether this page is the one on top, the one the user sees. */
+export function usePageShown(): boolean {
+  return useContext(PageShownContext);
 }
 
 /**
@@ -165,6 +174,23 @@ export function keepOpenPages(): Promise<KeptPage[]> {
  */
 export const BOTTOM_BAR_ROOM = '--bottom-bar-room';
 
+/**
+ * A history entry of its own above the page while `armed`, which a Back that leaves this page
+ * alone meets first: `onBack` is told and decides (an editor asking before it drops changes).
+ * A step that takes the page and more with it (back to the root screen) does not ask.
+ */
+export function useBackGuard(armed: boolean, onBack: () => void): void {
+  const registry = useContext(DialogContext);
+  const latestBack = useRef(onBack);
+  useEffect(() => {
+    latestBack.current = onBack;
+  });
+  useEffect(() => {
+    if (!armed || !registry) return;
+    return registry.openDialog(() => latestBack.current(), true);
+  }, [armed, registry]);
+}
+
 /** What the browser's history entries carry: how many entries of ours lie below and at it. */
 type HistoryState = { snaglogIndex?: number } | null;
 
@@ -175,6 +201,9 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
   // What Back does to each open dialog, by its entry's key.
   const closers = useRef(new Map<number, () => void>());
   const [keepers] = useState(() => new Map<number, PageKeeper>());
+  // What had focus when each page was pushed: it gets it back when the page is closed.
+  const openers = useRef(new Map<number, Element | null>());
+  const shownPages = useRef<PageEntry[]>([]);
 
   const dispatch = useCallback((event: HistoryEvent) => {
     const step = historyStep(model.current, event);
@@ -232,7 +261,11 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
 
   const navigator = useMemo<Navigator>(
     () => ({
-      push: (element) => dispatch({ kind: 'push', key: nextKey.current++, element }),
+      push: (element) => {
+        const key = nextKey.current++;
+        openers.current.set(key, document.activeElement);
+        dispatch({ kind: 'push', key, element });
+      },
       pop: () => dispatch({ kind: 'pop' }),
       popToRoot: () => dispatch({ kind: 'popToRoot' }),
     }),
@@ -241,10 +274,10 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
 
   const dialogs = useMemo<DialogRegistry>(
     () => ({
-      openDialog(close) {
+      openDialog(close, guard) {
         const key = nextKey.current++;
         closers.current.set(key, close);
-        dispatch({ kind: 'openDialog', key });
+        dispatch({ kind: 'openDialog', key, ...(guard ? { guard: true as const } : {}) });
         return () => {
           closers.current.delete(key);
           dispatch({ kind: 'dialogClosed', key });
@@ -253,6 +286,24 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
     }),
     [dispatch],
   );
+
+  // Once pages are closed, focus goes back to the control that opened the lowest of them, or
+  // else to the heading of the page now on top (a screen reader then reads where it landed).
+  useEffect(() => {
+    const before = shownPages.current;
+    shownPages.current = pages;
+    const closed = before.filter((page) => !pages.includes(page));
+    for (const page of closed.slice(1)) openers.current.delete(page.key);
+    const lowest = closed[0];
+    if (!lowest) return;
+    const opener = openers.current.get(lowest.key);
+    openers.current.delete(lowest.key);
+    if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) {
+      opener.focus();
+    } else {
+      document.querySelector<HTMLElement>(`.page-layer[data-depth="${pages.length}"] h1`)?.focus();
+    }
+  }, [pages]);
 
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -291,27 +342,29 @@ function Layer({
   return (
     <PageKeyContext.Provider value={pageKey}>
       <PageDepthContext.Provider value={depth}>
-        <div
-          className="page-layer"
-          data-depth={depth}
-          aria-hidden={hidden || undefined}
-          inert={hidden || undefined}
-          style={{
-            position: 'fixed',
-            inset: `0 0 var(${BOTTOM_BAR_ROOM}, 0px) 0`,
-            display: 'flex',
-            flexDirection: 'column',
-            background: '#fff',
-            visibility: hidden ? 'hidden' : 'visible',
-            // A page under the top one keeps its elements and their state, but the browser
-            // neither styles, lays out nor paints them until it is shown again: a push, and any
-            // style the new page brings, costs the new page alone and not every page below it.
-            contentVisibility: hidden ? 'hidden' : 'visible',
-            zIndex: depth,
-          }}
-        >
-          {children}
-        </div>
+        <PageShownContext.Provider value={!hidden}>
+          <div
+            className="page-layer"
+            data-depth={depth}
+            aria-hidden={hidden || undefined}
+            inert={hidden || undefined}
+            style={{
+              position: 'fixed',
+              inset: `0 0 var(${BOTTOM_BAR_ROOM}, 0px) 0`,
+              display: 'flex',
+              flexDirection: 'column',
+              background: '#fff',
+              visibility: hidden ? 'hidden' : 'visible',
+              // A page under the top one keeps its elements and their state, but the browser
+              // neither styles, lays out nor paints them until it is shown again: a push, and any
+              // style the new page brings, costs the new page alone and not every page below it.
+              contentVisibility: hidden ? 'hidden' : 'visible',
+              zIndex: depth,
+            }}
+          >
+            {children}
+          </div>
+        </PageShownContext.Provider>
       </PageDepthContext.Provider>
     </PageKeyContext.Provider>
   );

@@ -1,11 +1,11 @@
 // One page of the stack: a title bar (with a back arrow on pushed pages) over a scrolling body.
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useNavigator, usePageDepth } from './navigator.tsx';
+import { useNavigator, usePageDepth, usePageShown } from './navigator.tsx';
 import { OutboxSign } from './outbox_sign.tsx';
 
 /** Read by screen readers, not drawn. */
@@ -20,6 +20,13 @@ const visuallyHidden = {
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
 } as const;
+
+/** The document's title for a page: its own, with the app's name unless it names the app. */
+export const documentTitle = (pageTitle: string) =>
+  pageTitle.includes('Snaglog') ? pageTitle : `${pageTitle} – Snaglog`;
+
+// The first screen keeps focus where the user may already be typing; every later page takes it.
+let firstPageDrawn = false;
 
 type PageProps = {
   title?: string;
@@ -46,7 +53,18 @@ export function Page({
   children,
 }: PageProps) {
   const depth = usePageDepth();
+  const shown = usePageShown();
   const { pop } = useNavigator();
+  const heading = useRef<HTMLHeadingElement>(null);
+  const name = title ?? hiddenTitle ?? '';
+  // A new page is announced: focus on its heading (the root screen's first drawing aside).
+  useEffect(() => {
+    if (firstPageDrawn) heading.current?.focus();
+    firstPageDrawn = true;
+  }, []);
+  useEffect(() => {
+    if (shown && name !== '') document.title = documentTitle(name);
+  }, [shown, name]);
   return (
     <>
       <AppBar position="static" elevation={4}>
@@ -64,11 +82,19 @@ export function Page({
             </IconButton>
           )}
           {title ? (
-            <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+            <Typography
+              ref={heading}
+              tabIndex={-1}
+              variant="h6"
+              component="h1"
+              sx={{ flexGrow: 1, minWidth: 0, overflowWrap: 'anywhere' }}
+            >
               {title}
             </Typography>
           ) : (
-            <h1 style={visuallyHidden}>{hiddenTitle}</h1>
+            <h1 ref={heading} tabIndex={-1} style={visuallyHidden}>
+              {hiddenTitle}
+            </h1>
           )}
           {!title && <div style={{ flexGrow: 1 }} />}
           <OutboxSign />

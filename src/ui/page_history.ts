@@ -4,8 +4,12 @@
 import type { ReactNode } from 'react';
 
 export type PageEntry = { kind: 'page'; key: number; element: ReactNode };
-/** An open dialog; a dead one has closed by itself and waits to give its history entry back. */
-export type DialogEntry = { kind: 'dialog'; key: number; dead: boolean };
+/**
+ * An open dialog; a dead one has closed by itself and waits to give its history entry back. A
+ * guard is an entry that only a Back of its own is told of (an editor asking before it loses
+ * changes); one that goes with the pages above and below it in one step goes silently.
+ */
+export type DialogEntry = { kind: 'dialog'; key: number; dead: boolean; guard?: true };
 export type HistoryEntry = PageEntry | DialogEntry;
 
 /** What asks the stack to change; each kind but popstate comes from the app. */
@@ -13,7 +17,7 @@ export type HistoryEvent =
   | { kind: 'push'; key: number; element: ReactNode }
   | { kind: 'pop' }
   | { kind: 'popToRoot' }
-  | { kind: 'openDialog'; key: number }
+  | { kind: 'openDialog'; key: number; guard?: true }
   /** A dialog closed by itself (OK, Cancel, a tap outside) or went with its screen. */
   | { kind: 'dialogClosed'; key: number }
   /** The browser moved to the history entry that carries `index` (0: the root screen). */
@@ -87,7 +91,12 @@ function settled(
       return { ...model, entries };
     }
     case 'openDialog': {
-      const dialog: DialogEntry = { kind: 'dialog', key: event.key, dead: false };
+      const dialog: DialogEntry = {
+        kind: 'dialog',
+        key: event.key,
+        dead: false,
+        ...(event.guard ? { guard: true as const } : {}),
+      };
       const entries = [...model.entries, dialog];
       operations.push({ kind: 'pushState', index: entries.length });
       return { ...model, entries };
@@ -139,12 +148,15 @@ function popstate(
     return next;
   }
   const entries = [...model.entries];
+  const leaving = entries.length - index;
   let pagesChanged = false;
   // One Back leaves one entry: the top dialog closes, or else the top page goes.
   while (entries.length > index) {
     const top = entries.pop()!;
     if (top.kind === 'page') pagesChanged = true;
-    else if (!top.dead) operations.push({ kind: 'closeDialog', key: top.key });
+    else if (!top.dead && (!top.guard || leaving === 1)) {
+      operations.push({ kind: 'closeDialog', key: top.key });
+    }
   }
   if (pagesChanged) operations.push({ kind: 'showPages' });
   return dropDeadTop({ ...model, entries }, operations);

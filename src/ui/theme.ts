@@ -68,7 +68,11 @@ export const theme = createTheme({
     },
     // The date picker: as wide as the dialog allows, with day cells up to 48 × 48.
     MuiPickersLayout: {
-      styleOverrides: { root: { '&&': { minWidth: 0 } }, contentWrapper: { minWidth: 0 } },
+      // The calendar's column as wide as the dialog allows, not as wide as the headline.
+      styleOverrides: {
+        root: { '&&': { minWidth: 0, gridAutoColumns: 'max-content minmax(0, 1fr) 0' } },
+        contentWrapper: { minWidth: 0 },
+      },
     },
     MuiDateCalendar: {
       styleOverrides: {
@@ -101,18 +105,35 @@ export const theme = createTheme({
     },
     MuiPickersCalendarHeader: {
       styleOverrides: {
-        root: { minHeight: TOUCH_TARGET, maxHeight: 'none', marginTop: 4, marginBottom: 0 },
+        // Large text: the month and year keep their whole width, the arrows go below them.
+        root: {
+          minHeight: TOUCH_TARGET,
+          maxHeight: 'none',
+          marginTop: 4,
+          marginBottom: 0,
+          flexWrap: 'wrap',
+        },
+        labelContainer: { maxHeight: 'none', overflow: 'visible', flexShrink: 0 },
       },
     },
     MuiPickersToolbar: {
       styleOverrides: {
-        root: { [`@media (max-height: 700px)`]: { paddingTop: 8, paddingBottom: 0 } },
+        root: {
+          minWidth: 0,
+          [`@media (max-height: 700px)`]: { paddingTop: 8, paddingBottom: 0 },
+        },
+        content: { minWidth: 0, flexWrap: 'wrap' },
       },
     },
     MuiDatePickerToolbar: {
-      // Short phones: a smaller headline leaves the calendar and its buttons on screen.
+      // Short phones: a smaller headline leaves the calendar and its buttons on screen. Large
+      // text wraps it rather than widening the dialog past the screen.
       styleOverrides: {
-        title: { [`@media (max-height: 700px)`]: { fontSize: '1.75rem', lineHeight: 1.3 } },
+        title: {
+          whiteSpace: 'normal',
+          overflowWrap: 'anywhere',
+          [`@media (max-height: 700px)`]: { fontSize: '1.75rem', lineHeight: 1.3 },
+        },
       },
     },
     MuiYearCalendar: {

@@ -6,6 +6,7 @@ import Button, { type ButtonProps } from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import { debugLog, errorText } from '../../phone/debug_log.ts';
+import { usePasswordVisibility } from '../../ui/password_visibility.tsx';
 
 type FieldProps = {
   id: string;
@@ -19,6 +20,7 @@ type FieldProps = {
 };
 
 export function AccountField({ id, label, value, onChange, message, kind, autoFocus }: FieldProps) {
+  const password = usePasswordVisibility(id);
   return (
     <TextField
       id={id}
@@ -26,13 +28,14 @@ export function AccountField({ id, label, value, onChange, message, kind, autoFo
       variant="standard"
       fullWidth
       autoFocus={autoFocus}
-      type={kind === 'email' ? 'email' : 'password'}
+      type={kind === 'email' ? 'email' : password.type}
       value={value}
       error={Boolean(message)}
       helperText={message ?? ' '}
       onChange={(event) => onChange(event.target.value)}
       slotProps={{
         inputLabel: { shrink: true },
+        ...(kind === 'email' ? {} : { input: { endAdornment: password.toggle } }),
         htmlInput: {
           autoComplete: kind,
           autoCorrect: 'off',

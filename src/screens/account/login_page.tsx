@@ -21,7 +21,8 @@ import { accountsMoved } from '../../phone/settings.ts';
 import { debugLog, errorText } from '../../phone/debug_log.ts';
 import { Page } from '../../ui/page.tsx';
 import { lazyPart, preloadablePage } from '../../ui/lazy_page.tsx';
-import { useNavigator } from '../../ui/navigator.tsx';
+import { useBackCloses, useNavigator } from '../../ui/navigator.tsx';
+import { usePasswordVisibility } from '../../ui/password_visibility.tsx';
 import { OpeningButton } from '../../ui/push_guard.tsx';
 
 // Loaded on first use: the first screen carries none of it.
@@ -141,6 +142,10 @@ export function LoginPage({ title, auth, onSignIn }: LoginPageProps) {
     setHint('');
   };
 
+  // Register mode is a step of its own: Back returns to login mode, not out of the app.
+  useBackCloses(formType === FormType.register, moveToLogin);
+  const password = usePasswordVisibility('password');
+
   const noAutocorrect = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false };
 
   return (
@@ -167,7 +172,8 @@ export function LoginPage({ title, auth, onSignIn }: LoginPageProps) {
               <FormField
                 id="password"
                 label="Password"
-                type="password"
+                type={password.type}
+                endAdornment={password.toggle}
                 value={passwordText}
                 onChange={setPasswordText}
                 message={messages.password}
@@ -263,6 +269,7 @@ type FormFieldProps = {
   message: string | null;
   inputProps: InputProps['inputProps'];
   onKeyDown?: InputProps['onKeyDown'];
+  endAdornment?: InputProps['endAdornment'];
 };
 
 /**
@@ -278,6 +285,7 @@ function FormField({
   message,
   inputProps,
   onKeyDown,
+  endAdornment,
 }: FormFieldProps) {
   const helperId = `${id}-helper-text`;
   return (
@@ -292,6 +300,7 @@ function FormField({
         value={value}
         onChange={(event) => onChange(event.target.value)}
         onKeyDown={onKeyDown}
+        endAdornment={endAdornment}
         inputProps={{ ...inputProps, 'aria-describedby': helperId }}
       />
       <FormHelperText id={helperId}>{message ?? ' '}</FormHelperText>

@@ -22,11 +22,11 @@ export function PrimaryButton({ id, text, height, onPressed }: PrimaryButtonProp
       disableElevation
       onClick={onPressed}
       sx={{
-        height,
+        // Grows with the phone's text size rather than cutting its text.
         minHeight: height,
         borderRadius: `${height / 2}px`,
         border: 'none',
-        fontSize: 20,
+        fontSize: '1.25rem',
         textTransform: 'none',
         overflow: 'visible',
         '&::after': { content: '""', position: 'absolute', inset: `-${reach}px 0` },

@@ -32,8 +32,9 @@ import { usePhotoStep } from './use_photo_step.tsx';
 import { useSaveNotice } from './use_save_notice.tsx';
 import type { DeleteSent } from '../deletion_notice.tsx';
 import { useSaveSession } from '../use_save_session.ts';
-import { useKeptPage, useNavigator, useWhenIdle } from '../../ui/navigator.tsx';
+import { useKeptPage, useWhenIdle } from '../../ui/navigator.tsx';
 import { Page } from '../../ui/page.tsx';
+import { useDiscardGuard } from '../../ui/discard_guard.tsx';
 import { editorSpecies, GearRepository } from '../../reference/gear_repository.ts';
 
 export type MyAddCatchProps = CatchInputs & {
@@ -47,7 +48,6 @@ export type MyAddCatchProps = CatchInputs & {
 const BUTTON_SX = { minHeight: 48, flex: '1 1 auto' } as const;
 
 export function MyAddCatch(props: MyAddCatchProps) {
-  const { pop } = useNavigator();
   const { store, outbox } = useBackend();
   const [gears] = useState(() => new GearRepository());
   const [gearList] = useState(() => [CHOOSE_GEAR, ...gears.getGear()]);
@@ -94,6 +94,9 @@ export function MyAddCatch(props: MyAddCatchProps) {
 
   // What the backend holds of the catch as far as this editor knows: a save sends what differs.
   const known = useRef<KnownFields>(catchUpdateFields(initial, props.released, props.tripdate));
+  // Back asks first when the form differs from what was last saved: set below.
+  const unsaved = useRef<() => boolean>(() => false);
+  const guard = useDiscardGuard(unsaved);
   // Whether the last add was kept on the phone rather than stored by the backend.
   const lastAddOnPhone = useRef(false);
   const session = useSaveSession(props.uid, {
@@ -159,9 +162,22 @@ export function MyAddCatch(props: MyAddCatchProps) {
       if (nothing === 'add-pending') debugLog('deleting the catch once its add completes');
       else if (nothing !== null) debugLog('record not saved, closing');
       closed.current = true;
-      pop();
+      guard.leave();
     },
   });
+  // Back asks first when the form differs from what was last saved (from the opening values
+  // while nothing is stored yet), the photo being stored by its own step.
+  useLayoutEffect(() => {
+    unsaved.current = () => {
+      const stored = session.currentId() !== '' || session.adding;
+      const base = stored
+        ? known.current
+        : catchUpdateFields(initial, props.released, props.tripdate);
+      const now = catchUpdateFields(current.current.values, props.released, props.tripdate);
+      return Object.keys(changedFields(base, now)).length > 0;
+    };
+  });
+
   // "SAVE" once the catch has a document; ADD PIC's press does not redraw it before that.
   const label: SaveLabel = session.id !== '' ? 'SAVE' : 'ADD RECORD';
 
@@ -217,7 +233,8 @@ export function MyAddCatch(props: MyAddCatchProps) {
           value={form.species}
           onChange={(value) => edit({ field: 'species', value })}
         />
-        <div style={{ display: 'flex', gap: 8 }}>
+        {/* Side by side, or one under the other once large text would cut their labels. */}
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
           <DecimalField
             id="length"
             label="Length (in):"
@@ -260,6 +277,7 @@ export function MyAddCatch(props: MyAddCatchProps) {
         {photo.input}
       </div>
       {notice}
+      {guard.dialog}
     </Page>
   );
 }
@@ -289,7 +307,7 @@ function DecimalField({ id, label, text, onChange }: DecimalFieldProps) {
         htmlInput: { inputMode: 'decimal' },
         formHelperText: { role: 'status' },
       }}
-      sx={{ flex: 1, minWidth: 0 }}
+      sx={{ flex: '1 1 8rem', minWidth: 0 }}
     />
   );
 }

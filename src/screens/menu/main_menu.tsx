@@ -31,7 +31,13 @@ const yourAccount = preloadablePage(() =>
 
 type MyHomePageProps = { auth: BaseAuth; onSignOut: () => void };
 
-const menuButton = { py: 1.25, textTransform: 'none', fontSize: 16 } as const;
+// In rem, so that the phone's text size setting reaches them; a long address breaks anywhere.
+const menuButton = {
+  py: 1.25,
+  textTransform: 'none',
+  fontSize: '1rem',
+  overflowWrap: 'anywhere',
+} as const;
 
 export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
   const { push, popToRoot } = useNavigator();
@@ -132,7 +138,7 @@ export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
         <Button
           id="logout"
           onClick={onLogout}
-          sx={{ color: '#fff', fontSize: 17, textTransform: 'none' }}
+          sx={{ color: '#fff', fontSize: '1.0625rem', textTransform: 'none' }}
         >
           Logout
         </Button>
@@ -178,7 +184,7 @@ export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
           {' Rate this App! '}
         </Button>
         <EmptyLine />
-        <Typography id="support" align="center">
+        <Typography id="support" align="center" sx={{ overflowWrap: 'anywhere' }}>
           {`Support: ${supportEmail}`}
         </Typography>
         <Button

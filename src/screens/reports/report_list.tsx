@@ -90,6 +90,10 @@ function CardList({ documents }: { documents: StoredDocument[] }) {
       ref={scroller}
       id="search-list"
       data-count={cards.length}
+      // Reachable by keyboard to scroll, also when no card of it is drawn in view.
+      tabIndex={0}
+      role="region"
+      aria-label="Catches"
       style={{ flex: 1, overflowY: 'auto', overflowX: 'hidden', contain: 'strict' }}
     >
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>

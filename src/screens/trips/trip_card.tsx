@@ -61,7 +61,9 @@ export const CustomCard = memo(function CustomCard({
   return (
     <ListCard className="trip-card" open={seeMore} waiting={waiting}>
       <p className="list-card-line trip-line">
-        <StoredText text={state} />, <StoredText text={county} />, {formatYyyyMmDd(date.toDate())}
+        <StoredText text={state} />, <StoredText text={county} />,{' '}
+        {/* A long place wraps before the date, never inside it. */}
+        <span style={{ whiteSpace: 'nowrap' }}>{formatYyyyMmDd(date.toDate())}</span>
       </p>
     </ListCard>
   );

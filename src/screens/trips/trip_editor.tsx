@@ -16,6 +16,9 @@ import { formatYMd } from '../../phone/formatters.ts';
 import { preloadablePage } from '../../ui/lazy_page.tsx';
 import { useKeptPage, useNavigator, useReopenKept, useWhenIdle } from '../../ui/navigator.tsx';
 import { Page } from '../../ui/page.tsx';
+import { useDiscardGuard } from '../../ui/discard_guard.tsx';
+import { savedText } from '../../ports/outbox.ts';
+import { useSaveNotice } from '../catches/use_save_notice.tsx';
 import { OpeningButton } from '../../ui/push_guard.tsx';
 import { Repository } from '../../reference/state_repository.ts';
 import type { DeleteSent } from '../deletion_notice.tsx';
@@ -41,6 +44,11 @@ import { copyTripIntoCatches, deleteTripWithCatches } from './trip_writes.ts';
 export const FIRST_TRIP_DAY = new Date(2015, 7, 1);
 export const LAST_TRIP_DAY = new Date(2101, 0, 1);
 
+const NO_PHOTO = { kind: 'idle' } as const;
+
+// The three buttons share one row on a 360 px phone, and wrap only when the text is large.
+const BUTTON_SX = { minHeight: 48, flex: '1 1 auto', px: 1 } as const;
+
 const catchList = preloadablePage(() =>
   import('../catches/catch_list.tsx').then((m) => m.CatchPageHome),
 );
@@ -55,7 +63,7 @@ type MyAddTripProps = TripInputs & {
 };
 
 export function MyAddTrip(props: MyAddTripProps) {
-  const { push, pop } = useNavigator();
+  const { push } = useNavigator();
   const { store, outbox } = useBackend();
   const [repository] = useState(() => new Repository());
   const [stateList] = useState(() => [CHOOSE_STATE, ...repository.getStates()]);
@@ -84,6 +92,12 @@ export function MyAddTrip(props: MyAddTripProps) {
   const signedInUser = useSignedInUser();
   // Closed by DELETE: not opened again after a reload.
   const closed = useRef(false);
+  // SAVE and ADD RECORD tell how they went, as the catch editor's do; a trip has no photo step.
+  const { tell, notice } = useSaveNotice(NO_PHOTO);
+  const lastAddOnPhone = useRef(false);
+  // Back asks first when the form differs from what was last saved: set below.
+  const unsaved = useRef<() => boolean>(() => false);
+  const guard = useDiscardGuard(unsaved);
   // "CATCHES" waits here until its press has ended: the list shown, or no list to show.
   const catchesPressed = useRef<(() => void)[]>([]);
   const pressEnded = () => {
@@ -122,7 +136,10 @@ export function MyAddTrip(props: MyAddTripProps) {
       try {
         // An add needs the signed-in uid; the fetch started when the editor opened.
         const signedIn = await signedInUser();
-        return await store.addDocument('trips', tripAddFields(signedIn.uid, values));
+        const adding = store.addDocument('trips', tripAddFields(signedIn.uid, values));
+        const id = await adding;
+        lastAddOnPhone.current = savedText(outbox, adding) === 'Saved on this phone';
+        return id;
       } catch (error) {
         // A failed add leaves the trip new; the next save tries again.
         debugLog(errorText(error));
@@ -131,9 +148,13 @@ export function MyAddTrip(props: MyAddTripProps) {
     },
     added: (newId, follow) => {
       debugLog(`**NewDocID = ${newId}`);
+      if (!follow) tell(true, false, lastAddOnPhone.current);
       openListIf(follow, newId);
     },
-    addFailed: pressEnded,
+    addFailed: () => {
+      tell(false, false);
+      pressEnded();
+    },
     update: (tripId, follow) => {
       const values = current.current;
       const date = Timestamp.fromDate(values.date);
@@ -143,10 +164,17 @@ export function MyAddTrip(props: MyAddTripProps) {
       // and still tells whether the trip is there): another phone's change of the others stays.
       const fields = changedFields(known.current, tripUpdateFields(values));
       known.current = afterSent(known.current, fields);
-      store.updateFields('trips', tripId, fields).catch((error: unknown) => {
-        known.current = afterFailed(known.current, fields);
-        debugLog(errorText(error));
-      });
+      const updating = store.updateFields('trips', tripId, fields);
+      updating.then(
+        () => {
+          if (!follow) tell(true, false, savedText(outbox, updating) === 'Saved on this phone');
+        },
+        (error: unknown) => {
+          known.current = afterFailed(known.current, fields);
+          debugLog(errorText(error));
+          if (!follow) tell(false, false);
+        },
+      );
       // Catches carry copies of their trip's date and place for the reports: one batch.
       copyTripIntoCatches(store, owner, tripId, { date, ...place }).catch((error: unknown) =>
         debugLog(errorText(error)),
@@ -165,7 +193,7 @@ export function MyAddTrip(props: MyAddTripProps) {
     close: () => {
       closed.current = true;
       pressEnded();
-      pop();
+      guard.leave();
     },
   });
 
@@ -195,6 +223,15 @@ export function MyAddTrip(props: MyAddTripProps) {
       push(<catchList.Component {...kept} />);
       return true;
     },
+  });
+  // Back asks first when the form differs from what was last saved (from the opening values
+  // while nothing is stored yet).
+  useLayoutEffect(() => {
+    unsaved.current = () => {
+      const stored = session.currentId() !== '' || session.adding;
+      const base = stored ? known.current : tripUpdateFields(initial);
+      return Object.keys(changedFields(base, tripUpdateFields(current.current))).length > 0;
+    };
   });
 
   const save = () => {
@@ -255,13 +292,13 @@ export function MyAddTrip(props: MyAddTripProps) {
           slotProps={{ htmlInput: { maxLength: MAX_NOTE_LENGTH } }}
         />
         <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
-          <Button id="save" variant="contained" sx={{ minHeight: 48 }} onClick={save}>
+          <Button id="save" variant="contained" sx={BUTTON_SX} onClick={save}>
             {saveLabel}
           </Button>
-          <Button id="delete" variant="contained" sx={{ minHeight: 48 }} onClick={onDelete}>
+          <Button id="delete" variant="contained" sx={BUTTON_SX} onClick={onDelete}>
             DELETE
           </Button>
-          <OpeningButton id="catches" variant="contained" open={catches} sx={{ minHeight: 48 }}>
+          <OpeningButton id="catches" variant="contained" open={catches} sx={BUTTON_SX}>
             CATCHES
           </OpeningButton>
         </div>
@@ -277,6 +314,8 @@ export function MyAddTrip(props: MyAddTripProps) {
           }}
         />
       )}
+      {notice}
+      {guard.dialog}
     </Page>
   );
 }
