@@ -52,10 +52,12 @@ export function MyAddCatch(props: MyAddCatchProps) {
   const [gears] = useState(() => new GearRepository());
   const [gearList] = useState(() => [CHOOSE_GEAR, ...gears.getGear()]);
 
-  const [initial] = useState(() => {
-    const opening = openingValues(props, gears, debugLog);
-    return props.draft ? { ...opening, ...withDraft(opening, props.draft, gears) } : opening;
-  });
+  // What the editor was opened with, and the form it starts at: a draft kept over a reload made
+  // over it again. A save sends what differs from the first, so a kept draft is sent.
+  const [opening] = useState(() => openingValues(props, gears, debugLog));
+  const [initial] = useState(() =>
+    props.draft ? { ...opening, ...withDraft(opening, props.draft, gears) } : opening,
+  );
   const [form, edit] = useReducer(
     (now: CatchForm, change: CatchEdit) => editCatch(now, change, gears),
     initial,
@@ -93,7 +95,7 @@ export function MyAddCatch(props: MyAddCatchProps) {
   };
 
   // What the backend holds of the catch as far as this editor knows: a save sends what differs.
-  const known = useRef<KnownFields>(catchUpdateFields(initial, props.released, props.tripdate));
+  const known = useRef<KnownFields>(catchUpdateFields(opening, props.released, props.tripdate));
   // Back asks first when the form differs from what was last saved: set below.
   const unsaved = useRef<() => boolean>(() => false);
   const guard = useDiscardGuard(unsaved);
@@ -172,7 +174,7 @@ export function MyAddCatch(props: MyAddCatchProps) {
       const stored = session.currentId() !== '' || session.adding;
       const base = stored
         ? known.current
-        : catchUpdateFields(initial, props.released, props.tripdate);
+        : catchUpdateFields(opening, props.released, props.tripdate);
       const now = catchUpdateFields(current.current.values, props.released, props.tripdate);
       return Object.keys(changedFields(base, now)).length > 0;
     };

@@ -68,13 +68,15 @@ export function MyAddTrip(props: MyAddTripProps) {
   const [repository] = useState(() => new Repository());
   const [stateList] = useState(() => [CHOOSE_STATE, ...repository.getStates()]);
 
-  // What the editor holds; starting values, then those of an existing trip.
-  const [initial] = useState(() => {
-    const opening = openingValues(props, repository, new Date(), (e) => debugLog(errorText(e)));
-    return props.draft
-      ? { ...opening, ...withTripDraft(opening, props.draft, repository) }
-      : opening;
-  });
+  // What the editor was opened with (starting values, then those of an existing trip), and the
+  // form it starts at: a draft kept over a reload made over it again. A save sends what differs
+  // from the first, so a kept draft is sent.
+  const [opening] = useState(() =>
+    openingValues(props, repository, new Date(), (e) => debugLog(errorText(e))),
+  );
+  const [initial] = useState(() =>
+    props.draft ? { ...opening, ...withTripDraft(opening, props.draft, repository) } : opening,
+  );
   const [saveLabel, setSaveLabel] = useState(props.saveLabel ?? initial.saveLabel);
   const [form, edit] = useReducer(
     (now: TripForm, change: TripEdit) => editTrip(now, change, repository),
@@ -88,7 +90,7 @@ export function MyAddTrip(props: MyAddTripProps) {
     current.current = form;
   });
   // What the backend holds of the trip as far as this editor knows: a save sends what differs.
-  const known = useRef<KnownFields>(tripUpdateFields(initial));
+  const known = useRef<KnownFields>(tripUpdateFields(opening));
   const signedInUser = useSignedInUser();
   // Closed by DELETE: not opened again after a reload.
   const closed = useRef(false);
@@ -229,7 +231,7 @@ export function MyAddTrip(props: MyAddTripProps) {
   useLayoutEffect(() => {
     unsaved.current = () => {
       const stored = session.currentId() !== '' || session.adding;
-      const base = stored ? known.current : tripUpdateFields(initial);
+      const base = stored ? known.current : tripUpdateFields(opening);
       return Object.keys(changedFields(base, tripUpdateFields(current.current))).length > 0;
     };
   });
