@@ -62,7 +62,7 @@ describe.skipIf(missing !== null)('the app on Firebase', () => {
     outDir = mkdtempSync(path.join(tmpdir(), 'snaglog-firebase-'));
     buildForFirebase(outDir);
     // The embedded server only serves the files here; the app speaks to the emulators.
-    server = await startTestServer({ publicDir: outDir });
+    server = await startTestServer({ publicDir: outDir, anyBuild: true });
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -427,7 +427,7 @@ describe.skipIf(missing !== null)('the app on Firebase', () => {
       served = mkdtempSync(path.join(tmpdir(), 'snaglog-firebase-served-'));
       buildForFirebase(second, { VITE_SUPPORT_EMAIL: 'second@example.org' });
       cpSync(outDir, served, { recursive: true });
-      releases = await startTestServer({ publicDir: served });
+      releases = await startTestServer({ publicDir: served, anyBuild: true });
     });
     afterAll(async () => {
       await releases?.close();

@@ -34,6 +34,11 @@ export type ServerOptions = {
   dataDir: string;
   /** The built app to serve; null serves the API alone. */
   publicDir?: string | null;
+  /**
+   * Serves a build made for Firebase too, as a plain static host (the Firebase journeys, whose
+   * app speaks to the emulators); a server for phones refuses one.
+   */
+  anyBuild?: boolean;
   logger?: boolean;
   /** Sign-in and sign-up attempts allowed per client and window. */
   authRateLimit?: { max: number; windowMs: number };
@@ -97,7 +102,8 @@ export type Server = {
 };
 
 export async function buildServer(options: ServerOptions): Promise<Server> {
-  const wrongBuild = options.publicDir ? buildProblem(options.publicDir) : null;
+  const wrongBuild =
+    options.publicDir && !options.anyBuild ? buildProblem(options.publicDir) : null;
   if (wrongBuild !== null) throw new WrongBuild(wrongBuild);
   mkdirSync(options.dataDir, { recursive: true });
   // Before anything reads the folder: the photo clean-up below must not run beside a live server.
