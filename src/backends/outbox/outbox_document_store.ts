@@ -10,6 +10,7 @@ import {
   type CollectionName,
   type DocumentQuery,
   type DocumentStore,
+  type ResultOrigin,
   type StoredDocument,
   type TripCopy,
   type Unsubscribe,
@@ -178,7 +179,7 @@ export class OutboxDocumentStore implements DocumentStore {
 
   watchQuery(
     query: DocumentQuery,
-    onResult: (documents: StoredDocument[]) => void,
+    onResult: (documents: StoredDocument[], origin?: ResultOrigin) => void,
     onError: (error: Error) => void,
   ): Unsubscribe {
     let plan: QueryPlan;
@@ -189,6 +190,8 @@ export class OutboxDocumentStore implements DocumentStore {
       return this.#live.watchQuery(query, onResult, onError);
     }
     let base: StoredDocument[] | null = null;
+    // The phone's kept copy until the backend's result replaces it.
+    let baseOrigin: ResultOrigin = 'phone';
     let shown = new Set<OutboxEntry>();
     let stopped = false;
     // This list, to the owner of the waiting photos' addresses.
@@ -204,7 +207,7 @@ export class OutboxDocumentStore implements DocumentStore {
       );
       this.#photoUrls?.show(viewer, photos);
       this.#sweepPhotos(entries);
-      onResult(result);
+      onResult(result, base === null ? 'phone' : baseOrigin);
     };
     // A change that left because the backend applied it shows with the backend's next result;
     // drawing the result without it before then would make the row blink.
@@ -226,6 +229,7 @@ export class OutboxDocumentStore implements DocumentStore {
           const useKept = () => {
             if (kept === null || base !== null || stopped) return;
             base = decodeDocuments(kept.documents);
+            baseOrigin = 'phone';
             show();
           };
           if (!this.#answer.isOnline()) useKept();
@@ -236,10 +240,11 @@ export class OutboxDocumentStore implements DocumentStore {
     }
     const stopLive = this.#live.watchQuery(
       query,
-      (documents) => {
+      (documents, origin) => {
         base = documents;
+        baseOrigin = origin ?? 'backend';
         show();
-        if (key !== null && outbox !== null) {
+        if (key !== null && outbox !== null && baseOrigin === 'backend') {
           const wire = documents.map((d) => ({ id: d.id, fields: encodeFields(d.fields) }));
           outbox.storage.keepResult(key, wire, Date.now()).catch(() => {});
         }
@@ -388,11 +393,12 @@ export function outboxPhotoFields(
 const KEPT_RESULT_WAIT_MS = 1500;
 
 /**
- * Which results are kept on the phone: the user's own lists (his trips, a trip's catches), not
- * the reports over every angler's catches.
+ * Which results are kept on the phone: the user's own lists (his trips, a trip's catches, all of
+ * his catches for his numbers), not the reports over every angler's catches.
  */
 function keptKey(query: DocumentQuery): string | null {
   const own =
-    query.collection === 'trips' || query.where.some((c) => c.field === 'tripid' && c.op === '==');
+    query.collection === 'trips' ||
+    query.where.some((c) => (c.field === 'tripid' || c.field === 'user') && c.op === '==');
   return own ? JSON.stringify(encodeQuery(query)) : null;
 }
