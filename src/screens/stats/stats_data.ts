@@ -1,9 +1,11 @@
 // What "Your Stats" computes from the user's own catches and trips, apart from drawing: the
 // years to choose from, the counts of a range, the personal bests of each species, and the
 // series of the three charts. Whether a catch is a new best against the others is here too.
+import type { EChartsOption } from 'echarts';
 import { Timestamp, type StoredDocument } from '../../ports/document_store.ts';
 import { numberText } from '../../phone/formatters.ts';
 import { CHOOSE_GEAR, CHOOSE_TECHNIQUE } from '../catches/catch_record.ts';
+import { clipLabel } from '../reports/report_data.ts';
 
 /** One catch as the numbers read it; `null` where the catch says nothing. */
 export type StatCatch = {
@@ -264,3 +266,91 @@ export const MONTHS = [
   'Nov',
   'Dec',
 ] as const;
+
+export const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const;
+
+/** What the screen calls a value the catch does not say (released, gear, technique, species). */
+export const NOT_SAID = 'Not said';
+
+export const tallyName = (name: string | null) => name ?? NOT_SAID;
+
+/** Slices a small pie shows by name; the rest are one slice, "Other". */
+export const PIE_SLICES = 7;
+
+/** A pie's slices: the largest by name, the others summed; in the tally's order. */
+export function pieSlices(tally: readonly Tally[], most = PIE_SLICES): Tally[] {
+  if (tally.length <= most + 1) return [...tally];
+  const rest = tally.slice(most).reduce((sum, t) => sum + t.count, 0);
+  return [...tally.slice(0, most), { name: 'Other', count: rest }];
+}
+
+const AXIS_TEXT = '#424242';
+const PIE_LABEL_CHARS = 24;
+
+/** The bars of the catches per month, January to December. */
+export function monthsOption(perMonth: readonly number[]): EChartsOption {
+  return {
+    animation: false,
+    grid: { left: 4, right: 8, top: 12, bottom: 4, containLabel: true },
+    xAxis: {
+      type: 'category',
+      data: [...MONTHS],
+      axisTick: { show: false },
+      axisLabel: { interval: 0, fontSize: 10, color: AXIS_TEXT },
+    },
+    yAxis: { type: 'value', minInterval: 1, axisLabel: { color: AXIS_TEXT } },
+    series: [
+      {
+        type: 'bar',
+        data: [...perMonth],
+        barCategoryGap: '25%',
+        itemStyle: { color: '#1976D2' },
+        emphasis: { disabled: true },
+      },
+    ],
+  };
+}
+
+/** A small pie of a tally, each slice labelled with its name and count where there is room. */
+export function tallyPieOption(tally: readonly Tally[]): EChartsOption {
+  return {
+    animation: false,
+    series: [
+      {
+        type: 'pie',
+        radius: '55%',
+        center: ['50%', '50%'],
+        // A stored name may be long: the drawing shows its start, the table under it the whole.
+        data: pieSlices(tally).map((t) => ({
+          name: clipLabel(tallyName(t.name), PIE_LABEL_CHARS),
+          value: t.count,
+        })),
+        label: {
+          show: true,
+          formatter: '{b}\n{c}',
+          fontSize: 11,
+          lineHeight: 14,
+          color: '#212121',
+          overflow: 'break',
+          width: 80,
+        },
+        labelLine: { length: 6, length2: 4 },
+        labelLayout: { hideOverlap: true },
+        emphasis: { disabled: true },
+      },
+    ],
+  };
+}
