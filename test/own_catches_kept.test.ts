@@ -76,6 +76,29 @@ async function phone() {
   return { uid, backend, network, outbox, trip, storeOver };
 }
 
+describe('a list kept on the phone', () => {
+  it('keeps the latest of results that come together once, and what is left when it closes', async () => {
+    const { uid, backend, storeOver, outbox, trip } = await phone();
+    const kept: number[] = [];
+    const keepResult = outbox.storage.keepResult.bind(outbox.storage);
+    outbox.storage.keepResult = (key, documents, at) => {
+      kept.push(documents.length);
+      return keepResult(key, documents, at);
+    };
+    const list = watch(storeOver(backend), catchesOfUser(uid));
+    await backend.addDocument('catches', catchRecord(uid, trip));
+    await backend.addDocument('catches', catchRecord(uid, trip));
+    await expect.poll(() => list.last()?.ids.length).toBe(2);
+    await expect.poll(() => kept).toEqual([2]);
+    // A later result waits a while to be kept; closing the list keeps it at once.
+    await backend.addDocument('catches', catchRecord(uid, trip));
+    await expect.poll(() => list.last()?.ids.length).toBe(3);
+    expect(kept).toEqual([2]);
+    list.stop();
+    expect(kept).toEqual([2, 3]);
+  });
+});
+
 describe("the user's own catches on the phone", () => {
   it('open offline from the last result, with what waits applied, marked as the phone’s', async () => {
     const { uid, backend, network, trip, storeOver } = await phone();

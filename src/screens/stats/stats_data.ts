@@ -48,9 +48,22 @@ const chosen = (value: unknown, placeholder: string) => {
   return name === null || name === '' || name === placeholder ? null : name;
 };
 
+// A trip's catches share its date: the local calendar of each instant is worked out once.
+const calendars = new Map<number, { year: number; month: number }>();
+function calendarOf(at: number) {
+  let calendar = calendars.get(at);
+  if (calendar === undefined) {
+    if (calendars.size >= 10_000) calendars.clear();
+    const date = new Date(at);
+    calendar = { year: date.getFullYear(), month: date.getMonth() };
+    calendars.set(at, calendar);
+  }
+  return calendar;
+}
+
 export function statCatch({ id, fields, waiting }: StoredDocument): StatCatch {
   const at = fields.date instanceof Timestamp ? fields.date.toMillis() : null;
-  const date = at === null ? null : new Date(at);
+  const calendar = at === null ? null : calendarOf(at);
   const species = text(fields.species);
   return {
     id,
@@ -62,8 +75,8 @@ export function statCatch({ id, fields, waiting }: StoredDocument): StatCatch {
     weight: measured(fields.weight),
     released: typeof fields.released === 'boolean' ? fields.released : null,
     at,
-    year: date?.getFullYear() ?? null,
-    month: date?.getMonth() ?? null,
+    year: calendar?.year ?? null,
+    month: calendar?.month ?? null,
     state: text(fields.state) ?? '',
     county: text(fields.county) ?? '',
     pic: text(fields.pic) || null,

@@ -47,6 +47,9 @@ export const FROM_PHONE_TEXT = 'Numbers from this phone; they update when it is 
 
 const NO_DOCUMENTS: StoredDocument[] = [];
 
+/** Species cards drawn at once: more than a phone shows under the counts. */
+const FIRST_SPECIES = 6;
+
 /** Whether the phone says it is online, followed as it changes. */
 function useOnline(): boolean {
   const [online, setOnline] = useState(() => globalThis.navigator?.onLine !== false);
@@ -83,14 +86,14 @@ export function YourStatsPage({ uid }: YourStatsPageProps) {
   const stats = useMemo(() => statsOf(read, readTripList, year), [read, readTripList, year]);
 
   // The catches as last listed: a tap opens one as stored, and an undo brings one back so.
-  const listed = useRef(new Map<string, StoredDocument>());
+  const listed = useRef(documents);
   useEffect(() => {
-    listed.current = new Map(documents.map((d) => [d.id, d]));
+    listed.current = documents;
   }, [documents]);
 
   const onDelete = useCallback<DeleteSent>(
     (id, done) => {
-      const stored = listed.current.get(id);
+      const stored = listed.current.find((d) => d.id === id);
       announce({
         what: 'Catch',
         done,
@@ -103,7 +106,7 @@ export function YourStatsPage({ uid }: YourStatsPageProps) {
 
   const openCatch = useCallback(
     async (id: string) => {
-      const stored = listed.current.get(id);
+      const stored = listed.current.find((d) => d.id === id);
       if (!stored) return;
       await catchEditor.preload();
       push(
@@ -116,6 +119,9 @@ export function YourStatsPage({ uid }: YourStatsPageProps) {
     },
     [push, onDelete],
   );
+
+  // A screenful first; the other species, then the charts, in the steps after it is painted.
+  const drawn = useGrowingCount(stats.bests.length, FIRST_SPECIES);
 
   const failure = catches.kind === 'error' ? catches : trips.kind === 'error' ? trips : null;
   const ready = catches.kind === 'ready' && trips.kind === 'ready';
@@ -147,13 +153,17 @@ export function YourStatsPage({ uid }: YourStatsPageProps) {
               />
               <CountList counts={stats.counts} />
               <h2 id="stats-bests-title">Personal bests</h2>
-              <BestList lines={stats.bests} open={openCatch} />
-              <h2 id="stats-months-title">Catches per month</h2>
-              <MonthsChart perMonth={stats.perMonth} />
-              <h2 id="stats-gear-title">Catches per gear</h2>
-              <TallyChart tally={stats.perGear} kind="gear" heading="Gear" />
-              <h2 id="stats-technique-title">Catches per technique</h2>
-              <TallyChart tally={stats.perTechnique} kind="technique" heading="Technique" />
+              <BestList lines={stats.bests} open={openCatch} drawn={drawn} />
+              {drawn >= stats.bests.length && (
+                <>
+                  <h2 id="stats-months-title">Catches per month</h2>
+                  <MonthsChart perMonth={stats.perMonth} />
+                  <h2 id="stats-gear-title">Catches per gear</h2>
+                  <TallyChart tally={stats.perGear} kind="gear" heading="Gear" />
+                  <h2 id="stats-technique-title">Catches per technique</h2>
+                  <TallyChart tally={stats.perTechnique} kind="technique" heading="Technique" />
+                </>
+              )}
             </>
           )}
         </div>
@@ -206,8 +216,15 @@ function sameCounts(a: { counts: Counts }, b: { counts: Counts }) {
 
 type OpenCatch = (id: string) => Promise<void>;
 
-function BestList({ lines, open }: { lines: SpeciesLine[]; open: OpenCatch }) {
-  const drawn = useGrowingCount(lines.length);
+function BestList({
+  lines,
+  open,
+  drawn,
+}: {
+  lines: SpeciesLine[];
+  open: OpenCatch;
+  drawn: number;
+}) {
   return (
     <div id="stats-bests">
       {lines.slice(0, drawn).map((line) => (
