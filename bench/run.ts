@@ -12,6 +12,7 @@ import { run as pushTripCopies } from './push_trip_copies.ts';
 import { run as queryScale } from './query_scale.ts';
 import { run as reports } from './reports.ts';
 import { run as reportScale } from './report_scale.ts';
+import { run as statsScreen } from './stats_screen.ts';
 
 const benchmarks: [string, () => Promise<void>][] = [
   ['live fan-out', liveFanout],
@@ -24,6 +25,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['report screens', reports],
   ['report query at scale', reportScale],
   ['log download', logDownload],
+  ['Your Stats (slow phone)', statsScreen],
   ['first impression (Lighthouse)', lighthouse],
   ['list screens (Lighthouse, slow phone)', listScreens],
   ['cold start (slow phone)', coldStart],

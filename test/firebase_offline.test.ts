@@ -11,7 +11,7 @@ import { FirebasePhotoStore } from '../src/backends/firebase/firebase_photo_stor
 import { readOnce, type StoredDocument } from '../src/ports/document_store.ts';
 import { setDebugSink } from '../src/phone/debug_log.ts';
 import type { RefusalNotice } from '../src/ports/outbox.ts';
-import { catchesOfTripBySpecies } from '../src/screens/catches/queries.ts';
+import { catchesOfTripBySpecies, catchesOfUser } from '../src/screens/catches/queries.ts';
 import { tripsOfUser } from '../src/screens/trips/queries.ts';
 import {
   firebaseEmulatorsMissing,
@@ -157,6 +157,31 @@ describe.skipIf(missing !== null)('the Firebase build on a phone without signal'
     await expect.poll(() => list.last()?.filter((d) => d.waiting).length, SERVER).toBe(0);
     expect(list.last()).toHaveLength(2);
     list.stop();
+  });
+
+  it("says when a result is only the phone's: offline from the cache, then the server's once online", async () => {
+    const p = await phone();
+    const trip = await p.ports.store.addDocument('trips', tripRecord(p.session.uid));
+    const stored = await p.ports.store.addDocument('catches', catchRecord(p.session.uid, trip));
+    await p.offline();
+    const origins: (string | undefined)[] = [];
+    const ids: string[][] = [];
+    const stop = p.ports.store.watchQuery(
+      catchesOfUser(p.session.uid),
+      (documents, origin) => {
+        ids.push(documents.map((d) => d.id));
+        origins.push(origin);
+      },
+      (error) => origins.push(`error: ${error.message}`),
+    );
+    try {
+      await expect.poll(() => ids.at(-1)).toEqual([stored]);
+      expect(origins).toEqual(['phone']);
+      await p.online();
+      await expect.poll(() => origins.at(-1), SERVER).toBe('backend');
+    } finally {
+      stop();
+    }
   });
 
   it('tells a refusal that comes after the save completed on the phone once, and drops the row', async () => {

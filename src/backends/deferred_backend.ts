@@ -7,6 +7,7 @@ import type {
   DocumentQuery,
   DocumentStore,
   NewDocument,
+  ResultOrigin,
   StoredDocument,
   Unsubscribe,
   WritableFields,
@@ -79,7 +80,7 @@ export function deferredBackend(load: () => Promise<Ports>): Ports {
       relay((ports) => ports.store.restoreDocument(collection, id, fields)),
     watchQuery(
       query: DocumentQuery,
-      onResult: (documents: StoredDocument[]) => void,
+      onResult: (documents: StoredDocument[], origin?: ResultOrigin) => void,
       onError: (error: Error) => void,
     ): Unsubscribe {
       let stopped = false;

@@ -130,6 +130,13 @@ export type TripCopy = Pick<CatchDocument, UpdatedBy<'catches', 'trip editor'>>;
 /** The most writes one batch may carry (Cloud Firestore's limit; the server keeps the same). */
 export const MAX_BATCH_WRITES = 500;
 
+/**
+ * Where a live result comes from: the backend's own answer, or only what this phone keeps of it
+ * (offline, or while the backend has not answered yet). A store that does not say means the
+ * backend.
+ */
+export type ResultOrigin = 'backend' | 'phone';
+
 /** Stops a live query; calling it more than once is harmless. */
 export type Unsubscribe = () => void;
 
@@ -172,7 +179,7 @@ export type DocumentStore = {
    */
   watchQuery(
     query: DocumentQuery,
-    onResult: (documents: StoredDocument[]) => void,
+    onResult: (documents: StoredDocument[], origin?: ResultOrigin) => void,
     onError: (error: Error) => void,
   ): Unsubscribe;
 };

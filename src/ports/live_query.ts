@@ -7,7 +7,8 @@ import { useBackend } from './use_backend.tsx';
 export type LiveResult =
   | { kind: 'loading' }
   | { kind: 'error'; text: string }
-  | { kind: 'ready'; documents: StoredDocument[] };
+  /** `fromPhone`: the result is only what this phone keeps (see `ResultOrigin`). */
+  | { kind: 'ready'; documents: StoredDocument[]; fromPhone?: true };
 
 /**
  * The latest state of the live query `query`: "loading" until its first result, then each
@@ -24,7 +25,14 @@ export function useLiveQuery(query: DocumentQuery): LiveResult {
         // Each result is drawn in a render that yields to the browser now and then: a list of
         // fifty cards, or a page below the top one redrawn for its new result, would otherwise
         // hold a slow phone's main thread for a long moment.
-        (documents) => startTransition(() => setResult({ kind: 'ready', documents })),
+        (documents, origin) =>
+          startTransition(() =>
+            setResult(
+              origin === 'phone'
+                ? { kind: 'ready', documents, fromPhone: true }
+                : { kind: 'ready', documents },
+            ),
+          ),
         (error) => startTransition(() => setResult({ kind: 'error', text: error.message })),
       ),
     [store, query],

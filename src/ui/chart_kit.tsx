@@ -1,9 +1,9 @@
-// The chart kit: the parts of Apache ECharts the report charts use, registered once, and a
+// The chart kit: the parts of Apache ECharts the app's charts use, registered once, and a
 // component that draws one option into a box that fills its parent, with, for a scatter, a
 // marker layer of our own over it (./marker_layer.ts).
 import { createContext, useContext, useEffect, useRef } from 'react';
 import * as echarts from 'echarts/core';
-import { PieChart, ScatterChart } from 'echarts/charts';
+import { BarChart, PieChart, ScatterChart } from 'echarts/charts';
 import {
   GridComponent,
   LegendComponent,
@@ -25,6 +25,7 @@ import {
 export type { MarkerLayer } from './marker_layer.ts';
 
 echarts.use([
+  BarChart,
   ScatterChart,
   PieChart,
   GridComponent,

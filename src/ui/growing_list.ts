@@ -10,11 +10,11 @@ export const FIRST_ROWS = 20;
 export const ROWS_PER_STEP = 50;
 
 /**
- * How many of a list's `total` rows to draw now. It only grows: a new result of the same list
+ * How many of a list's `total` rows to draw now, `first` of them at once. It only grows: a new result of the same list
  * (the backend's after the phone's copy, a row added) keeps the rows already drawn.
  */
-export function useGrowingCount(total: number): number {
-  const [drawn, setDrawn] = useState(FIRST_ROWS);
+export function useGrowingCount(total: number, first = FIRST_ROWS): number {
+  const [drawn, setDrawn] = useState(first);
   useEffect(() => {
     if (drawn >= total) return;
     const grow = () => setDrawn((now) => Math.max(now, Math.min(now + ROWS_PER_STEP, total)));
@@ -22,12 +22,12 @@ export function useGrowingCount(total: number): number {
     // frames and taps between them by being tasks of their own.
     let timer: ReturnType<typeof setTimeout> | undefined;
     let frame: number | undefined;
-    if (drawn <= FIRST_ROWS) frame = requestAnimationFrame(() => (timer = setTimeout(grow)));
+    if (drawn <= first) frame = requestAnimationFrame(() => (timer = setTimeout(grow)));
     else timer = setTimeout(grow);
     return () => {
       if (frame !== undefined) cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [drawn, total]);
+  }, [drawn, total, first]);
   return Math.min(drawn, total);
 }

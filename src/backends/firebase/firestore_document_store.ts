@@ -29,6 +29,7 @@ import {
   type CollectionName,
   type DocumentQuery,
   type DocumentStore,
+  type ResultOrigin,
   type StoredDocument,
   type Unsubscribe,
   type WritableFields,
@@ -245,7 +246,7 @@ export class FirestoreDocumentStore implements DocumentStore {
 
   watchQuery(
     described: DocumentQuery,
-    onResult: (documents: StoredDocument[]) => void,
+    onResult: (documents: StoredDocument[], origin?: ResultOrigin) => void,
     onError: (error: Error) => void,
   ): Unsubscribe {
     let stopped = false;
@@ -273,11 +274,11 @@ export class FirestoreDocumentStore implements DocumentStore {
     let shownPending = '';
     let cacheTimer: ReturnType<typeof setTimeout> | undefined;
     let cached: StoredDocument[] | null = null;
-    const deliver = (documents: StoredDocument[]) => {
+    const deliver = (documents: StoredDocument[], origin: ResultOrigin) => {
       clearTimeout(cacheTimer);
       delivered = true;
       shownPending = pendingIds(documents);
-      onResult(documents);
+      onResult(documents, origin);
     };
     stopListening = onSnapshot(
       built,
@@ -302,10 +303,10 @@ export class FirestoreDocumentStore implements DocumentStore {
           if (showPending === undefined) return;
           if (!delivered) {
             cached = documents;
-            if (!showPending.isOnline()) deliver(documents);
+            if (!showPending.isOnline()) deliver(documents, 'phone');
             else
               cacheTimer ??= setTimeout(() => {
-                if (!stopped && !delivered && cached !== null) deliver(cached);
+                if (!stopped && !delivered && cached !== null) deliver(cached, 'phone');
               }, showPending.cacheWaitMs);
             return;
           }
@@ -317,7 +318,7 @@ export class FirestoreDocumentStore implements DocumentStore {
           snapshot.docChanges({ includeMetadataChanges: false }).length === 0 &&
           pendingIds(documents) === shownPending;
         if (delivered && unchanged && !(wasFromCache && !fromCache)) return;
-        deliver(documents);
+        deliver(documents, fromCache ? 'phone' : 'backend');
       },
       fail,
     );

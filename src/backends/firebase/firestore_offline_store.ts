@@ -11,6 +11,7 @@ import {
   type CollectionName,
   type DocumentQuery,
   type DocumentStore,
+  type ResultOrigin,
   type StoredDocument,
   type Unsubscribe,
   type WritableFields,
@@ -160,7 +161,7 @@ export class FirestoreOfflineStore implements DocumentStore {
 
   watchQuery(
     query: DocumentQuery,
-    onResult: (documents: StoredDocument[]) => void,
+    onResult: (documents: StoredDocument[], origin?: ResultOrigin) => void,
     onError: (error: Error) => void,
   ): Unsubscribe {
     return this.#queued.watchQuery(query, onResult, onError);

@@ -10,6 +10,7 @@ import {
   type CollectionName,
   type DocumentQuery,
   type DocumentStore,
+  type ResultOrigin,
   type StoredDocument,
   type TripCopy,
   type Unsubscribe,
@@ -178,7 +179,7 @@ export class OutboxDocumentStore implements DocumentStore {
 
   watchQuery(
     query: DocumentQuery,
-    onResult: (documents: StoredDocument[]) => void,
+    onResult: (documents: StoredDocument[], origin?: ResultOrigin) => void,
     onError: (error: Error) => void,
   ): Unsubscribe {
     let plan: QueryPlan;
@@ -189,6 +190,8 @@ export class OutboxDocumentStore implements DocumentStore {
       return this.#live.watchQuery(query, onResult, onError);
     }
     let base: StoredDocument[] | null = null;
+    // The phone's kept copy until the backend's result replaces it.
+    let baseOrigin: ResultOrigin = 'phone';
     let shown = new Set<OutboxEntry>();
     let stopped = false;
     // This list, to the owner of the waiting photos' addresses.
@@ -204,7 +207,7 @@ export class OutboxDocumentStore implements DocumentStore {
       );
       this.#photoUrls?.show(viewer, photos);
       this.#sweepPhotos(entries);
-      onResult(result);
+      onResult(result, base === null ? 'phone' : baseOrigin);
     };
     // A change that left because the backend applied it shows with the backend's next result;
     // drawing the result without it before then would make the row blink.
@@ -219,29 +222,55 @@ export class OutboxDocumentStore implements DocumentStore {
     // first comes (at once offline, where it may never come).
     // Online it waits a moment for the backend: a one-time read (the log's export) must not act
     // on a copy that may be behind.
+    // Reading a long copy holds the page for a moment, so online it is read only once needed.
     let keptTimer: ReturnType<typeof setTimeout> | undefined;
     if (key !== null && outbox !== null) {
-      outbox.storage.readResult(key).then(
-        (kept) => {
-          const useKept = () => {
+      const showKept = () =>
+        outbox.storage.readResult(key).then(
+          (kept) => {
             if (kept === null || base !== null || stopped) return;
             base = decodeDocuments(kept.documents);
+            baseOrigin = 'phone';
             show();
-          };
-          if (!this.#answer.isOnline()) useKept();
-          else keptTimer = setTimeout(useKept, KEPT_RESULT_WAIT_MS);
-        },
-        () => {},
-      );
+          },
+          () => {},
+        );
+      if (!this.#answer.isOnline()) void showKept();
+      else keptTimer = setTimeout(showKept, KEPT_RESULT_WAIT_MS);
     }
+    // Keeping a long result holds the page too (its encoding, IndexedDB's copy of it): it is kept
+    // once the page is idle, after the result is drawn, at most every few seconds, and only the
+    // latest of those that came meanwhile; what is still to keep when the list closes, or the app
+    // leaves the screen (a phone may end it then), is kept at once.
+    let toKeep: { documents: StoredDocument[]; at: number } | null = null;
+    let cancelKeep: (() => void) | null = null;
+    let keptAt = -Infinity;
+    const keep = () => {
+      cancelKeep = null;
+      const latest = toKeep;
+      toKeep = null;
+      if (latest === null || key === null || outbox === null) return;
+      keptAt = Date.now();
+      const wire = latest.documents.map((d) => ({ id: d.id, fields: encodeFields(d.fields) }));
+      outbox.storage.keepResult(key, wire, latest.at).catch(() => {});
+    };
+    const keepNow = () => {
+      cancelKeep?.();
+      keep();
+    };
+    const onHidden = () => {
+      if (globalThis.document?.visibilityState === 'hidden') keepNow();
+    };
+    globalThis.document?.addEventListener('visibilitychange', onHidden);
     const stopLive = this.#live.watchQuery(
       query,
-      (documents) => {
+      (documents, origin) => {
         base = documents;
+        baseOrigin = origin ?? 'backend';
         show();
-        if (key !== null && outbox !== null) {
-          const wire = documents.map((d) => ({ id: d.id, fields: encodeFields(d.fields) }));
-          outbox.storage.keepResult(key, wire, Date.now()).catch(() => {});
+        if (key !== null && outbox !== null && baseOrigin === 'backend') {
+          toKeep = { documents, at: Date.now() };
+          cancelKeep ??= whenIdle(keep, keptAt + KEEP_EVERY_MS - Date.now());
         }
       },
       onError,
@@ -257,6 +286,8 @@ export class OutboxDocumentStore implements DocumentStore {
       this.#sweepPhotos(this.#outboxes.current()?.state().entries ?? []);
       this.#redraws.delete(show);
       clearTimeout(keptTimer);
+      globalThis.document?.removeEventListener('visibilitychange', onHidden);
+      keepNow();
       stopLive();
       stopOutbox?.();
       stopRefused?.();
@@ -387,13 +418,36 @@ export function outboxPhotoFields(
 /** How long a list waits online for the backend's result before it shows the phone's copy. */
 const KEPT_RESULT_WAIT_MS = 1500;
 
+/** A list open for long keeps its latest result at most this often. */
+const KEEP_EVERY_MS = 5000;
+
+/** A busy page keeps a result within this long all the same: the app may be closed soon after. */
+const KEEP_WITHIN_MS = 250;
+
 /**
- * Which results are kept on the phone: the user's own lists (his trips, a trip's catches), not
- * the reports over every angler's catches.
+ * Runs `run` once the page is idle, not before `afterMs` (at once after the current task where
+ * the page cannot tell); returns the way to cancel it.
+ */
+function whenIdle(run: () => void, afterMs: number): () => void {
+  let cancel = () => {};
+  const idle = () => {
+    if (typeof requestIdleCallback !== 'function') return run();
+    const handle = requestIdleCallback(run, { timeout: KEEP_WITHIN_MS });
+    cancel = () => cancelIdleCallback(handle);
+  };
+  const timer = setTimeout(idle, Math.max(0, afterMs));
+  cancel = () => clearTimeout(timer);
+  return () => cancel();
+}
+
+/**
+ * Which results are kept on the phone: the user's own lists (his trips, a trip's catches, all of
+ * his catches for his numbers), not the reports over every angler's catches.
  */
 function keptKey(query: DocumentQuery): string | null {
   const ofTrip = query.where.some((c) => c.field === 'tripid' && c.op === '==');
-  if (query.collection !== 'trips' && !ofTrip) return null;
+  const ofUser = query.where.some((c) => c.field === 'user' && c.op === '==');
+  if (query.collection !== 'trips' && !ofTrip && !ofUser) return null;
   // The storage is the user's own, so a trip's catches (his own of it) are kept under the key of
   // the query without its "user", as the previous release kept a trip's catches: a phone that
   // updated finds the lists it kept before, offline too, and one that went back finds these.

@@ -1,4 +1,5 @@
-// The main menu: the way to the trip list and the reports, the rating and support links, Logout.
+// The main menu: the way to the trip list, the reports and the user's numbers, the rating and
+// support links, the account, Logout.
 import { useEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -24,6 +25,9 @@ import logo from '../../assets/snaglog.png';
 const tripList = preloadablePage(() => import('../trips/trip_list.tsx').then((m) => m.HomePage));
 const reportCriteria = preloadablePage(() =>
   import('../reports/report_criteria.tsx').then((m) => m.ReportBuilder),
+);
+const yourStats = preloadablePage(() =>
+  import('../stats/stats_page.tsx').then((m) => m.YourStatsPage),
 );
 const yourAccount = preloadablePage(() =>
   import('../account/your_account.tsx').then((m) => m.YourAccountPage),
@@ -81,6 +85,13 @@ export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
       return true;
     },
   });
+  const openStats = async () => {
+    const code = yourStats.preload();
+    const user = currentUser.current ?? (await fetching.current?.catch(() => null)) ?? null;
+    if (!user) return;
+    await code;
+    push(<yourStats.Component uid={user.uid} />);
+  };
 
   const openReports = async () => {
     await reportCriteria.preload();
@@ -199,6 +210,10 @@ export function MyHomePage({ auth, onSignOut }: MyHomePageProps) {
         >
           {supportEmail}
         </Button>
+        <EmptyLine />
+        <OpeningButton id="stats" variant="contained" fullWidth sx={menuButton} open={openStats}>
+          Your Stats
+        </OpeningButton>
         <EmptyLine />
         <OpeningButton
           id="your-account"
