@@ -85,6 +85,9 @@ export type LiveColumnsMessage = ({ type: 'snapshot'; id: string } & WireColumns
 
 export const LIVE_PATH = '/api/live';
 
+/** The close code of a live socket whose session ended (4000–4999 are the application's own). */
+export const LIVE_SESSION_ENDED = 4001;
+
 /**
  * A large message (a first result of thousands of catches, a change of a large batch) goes as one
  * binary frame: its head, the JSON text of `{"type", "id"}`, then a newline, then the JSON text of

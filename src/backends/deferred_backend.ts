@@ -137,6 +137,7 @@ export function deferredBackend(load: () => Promise<Ports>): Ports {
     savedWhere: (write: Promise<unknown>) =>
       loaded?.outbox?.savedWhere(inner.get(write) ?? write) ?? null,
     clear: async () => (await ready()).outbox?.clear(),
+    kept: async () => (await (await ready()).outbox?.kept?.()) ?? [],
   };
 
   return { auth, store, photos, account, outbox };

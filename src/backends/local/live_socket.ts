@@ -7,7 +7,8 @@ export type SocketEvents = {
   onOpen(): void;
   /** A text message, or the bytes of a binary one. */
   onMessage(data: string | Uint8Array): void;
-  onClose(): void;
+  /** With the server's close code, when it closed the socket itself. */
+  onClose(code?: number): void;
 };
 
 export type LiveSocket = {
@@ -21,11 +22,11 @@ export const openBrowserSocket: OpenSocket = (url, events) => {
   const socket = new WebSocket(url);
   socket.binaryType = 'arraybuffer';
   let ended = false;
-  const end = () => {
+  const end = (code?: number) => {
     if (ended) return;
     ended = true;
     globalThis.removeEventListener?.('online', onOnline);
-    events.onClose();
+    events.onClose(code);
   };
   // After a network change the old connection may be dead without the browser noticing for
   // minutes; giving it up at once lets the store reconnect and resubscribe on the new network.
@@ -44,7 +45,7 @@ export const openBrowserSocket: OpenSocket = (url, events) => {
     else if (data instanceof ArrayBuffer) events.onMessage(new Uint8Array(data));
   };
   // An error is always followed by a close, which is where the store reacts.
-  socket.onclose = end;
+  socket.onclose = (event) => end(event.code);
   return {
     send: (data) => socket.send(data),
     close: () => {

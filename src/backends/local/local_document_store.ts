@@ -4,6 +4,7 @@ import {
   BATCH_PATH,
   ACCEPT_COLUMNS,
   LIVE_PATH,
+  LIVE_SESSION_ENDED,
   type LiveClientMessage,
   type WireBatchWrite,
   type WireQuery,
@@ -42,6 +43,11 @@ export type LocalDocumentStoreOptions = {
   backoff?: { initialMs: number; maxMs: number };
   /** How long the socket stays open once no query is left, so screens that follow reuse it. */
   idleCloseMs?: number;
+  /**
+   * The server closed the socket for its session, or refused a query as signed out: the session
+   * may have ended (elsewhere: a password changed, a logout everywhere).
+   */
+  onSignedOut?: () => void;
 };
 
 /** One caller of `watchQuery`, with its own start, deliveries and stop. */
@@ -129,6 +135,7 @@ export class LocalDocumentStore implements DocumentStore {
   readonly #liveUrl: string | undefined;
   readonly #backoff: { initialMs: number; maxMs: number };
   readonly #idleCloseMs: number;
+  readonly #onSignedOut: () => void;
 
   readonly #watches = new Map<string, Watch>();
   readonly #byQuery = new Map<string, Watch>();
@@ -145,6 +152,7 @@ export class LocalDocumentStore implements DocumentStore {
     this.#liveUrl = options.liveUrl;
     this.#backoff = options.backoff ?? DEFAULT_BACKOFF;
     this.#idleCloseMs = options.idleCloseMs ?? DEFAULT_IDLE_CLOSE_MS;
+    this.#onSignedOut = options.onSignedOut ?? (() => {});
     globalThis.addEventListener?.('online', this.#onOnline);
   }
 
@@ -358,9 +366,10 @@ export class LocalDocumentStore implements DocumentStore {
           onMessage: (data) => {
             if (isCurrent()) inbox(data);
           },
-          onClose: () => {
+          onClose: (code) => {
             if (!isCurrent()) return;
             this.#connection = null;
+            if (code === LIVE_SESSION_ENDED) deliver(this.#onSignedOut);
             if (this.#watches.size > 0) this.#scheduleRetry();
           },
         },
@@ -443,9 +452,12 @@ export class LocalDocumentStore implements DocumentStore {
       case 'changes':
         this.#onChanges(watch, message);
         break;
-      case 'error':
-        this.#end(watch, decodeError(message.error));
+      case 'error': {
+        const error = decodeError(message.error);
+        if (error.code === 'unauthenticated') deliver(this.#onSignedOut);
+        this.#end(watch, error);
         break;
+      }
     }
   }
 

@@ -14,7 +14,7 @@ export function nodeSocketOpener(cookie?: string): OpenSocket {
     });
     // Without a listener an 'error' would throw; the 'close' that follows is what counts.
     socket.on('error', () => {});
-    socket.on('close', () => events.onClose());
+    socket.on('close', (code) => events.onClose(code));
     return {
       send: (data) => socket.send(data),
       close: () => socket.close(),
