@@ -65,6 +65,20 @@ export function deferredBackend(load: () => Promise<Ports>): Ports {
       (await ready()).auth.createUser(email, password),
     currentUser: async () => (await ready()).auth.currentUser(),
     signOut: async () => (await ready()).auth.signOut(),
+    onSessionEnded(listener: () => void) {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      ready().then(
+        (ports) => {
+          if (!stopped) stop = ports.auth.onSessionEnded?.(listener) ?? null;
+        },
+        () => {},
+      );
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
   };
 
   const store: DocumentStore = {

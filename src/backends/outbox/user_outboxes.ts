@@ -28,6 +28,8 @@ export type UserOutboxesOptions = Omit<
   emailOf?(uid: string): string | null;
   /** How many changes of `uid` wait on this phone, read from its storage (no outbox open). */
   countStored?(uid: string): Promise<number>;
+  /** Changes of `uid` that wait on the phone outside his outbox (in Firestore's cache). */
+  alsoWaiting?(uid: string): number;
   /** The first change of this run waits on the phone. */
   onFirstWaiting?(): void;
 };
@@ -164,7 +166,7 @@ export class UserOutboxes {
       open !== null
         ? open.state().entries.length
         : await (this.#options.countStored?.(owner.uid) ?? Promise.resolve(0)).catch(() => 0);
-    return { ...owner, waiting };
+    return { ...owner, waiting: waiting + (this.#options.alsoWaiting?.(owner.uid) ?? 0) };
   }
 
   subscribe(listener: (summary: OutboxSummary) => void): () => void {
