@@ -1,6 +1,7 @@
 // Benchmark: the phone's outbox. 500 changes that waited offline (400 catches, 100 updates) sent
-// once the network is back, against the same 500 as single online writes; and the cost of one
-// save into the outbox in IndexedDB, in Chromium.
+// once the network is back, against the same 500 as single online writes; the cost of one save
+// into the outbox in IndexedDB, in Chromium; and what a phone with the service worker (and the
+// browser's own background sync) asks of a server that fails for 15 s.
 import { newDocumentId } from '../protocol/document_ids.ts';
 import { localOutboxSender } from '../src/backends/local/local_outbox_sender.ts';
 import { Outbox } from '../src/backends/outbox/outbox.ts';
@@ -12,6 +13,7 @@ import { spawnSync } from 'node:child_process';
 import { openOutboxLab } from '../e2e/support/outbox_lab.ts';
 import { launchBrowser, openPhone } from '../e2e/support/harness.ts';
 import { registerInBrowser, sessionCookie, uidOf } from '../e2e/support/app_model.ts';
+import { relayTo } from '../e2e/support/signal.ts';
 import { api, catchFields, tripFields } from '../test/support/documents_api.ts';
 import { cookieTransport } from '../test/support/local_store.ts';
 import { signUp } from '../test/support/server.ts';
@@ -168,7 +170,68 @@ async function offlineListTimes(): Promise<{ first: number[]; all: number[] }> {
   }
 }
 
+const FAILING_MS = 15_000;
+
+/**
+ * What a phone asks of a server that answers every request 503 for 15 s, from a save on: pushes,
+ * live-socket connects, other requests, and TCP connections in all. The app runs under its
+ * service worker, and Chromium fires the background syncs it asks for itself.
+ */
+async function failingServerCounts() {
+  if (!existsSync(path.join(root, 'dist', 'index.html'))) {
+    spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'ignore' });
+  }
+  const folder = temporaryFolder('snaglog-bench-failing-');
+  const server = await startServerProcess(folder.dir);
+  const signal = await relayTo(server.url);
+  const browser = await launchBrowser();
+  try {
+    const phone = await openPhone(browser, signal.url, { serviceWorkers: 'allow' });
+    const { page } = phone;
+    await registerInBrowser(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await page.locator('#trips').click();
+    await page.locator('#trip-list').waitFor();
+    await page.locator('#add-trip').click();
+    await page.locator('#state').selectOption('Utah');
+    signal.fail();
+    await page.locator('#save').click();
+    await page.waitForTimeout(FAILING_MS);
+    const lines = signal.failed.requests.map((r) => r.line);
+    const pushes = lines.filter((line) => line.startsWith('POST /api/push')).length;
+    const sockets = lines.filter((line) => line.startsWith('GET /api/live')).length;
+    return {
+      pushes,
+      sockets,
+      others: lines.length - pushes - sockets,
+      connections: signal.failed.connections,
+    };
+  } finally {
+    await browser.close();
+    await signal.close();
+    server.process.kill('SIGTERM');
+    await server.exited;
+    folder.remove();
+  }
+}
+
+function reportFailing(counts: Awaited<ReturnType<typeof failingServerCounts>>): void {
+  report(`A server failing for ${FAILING_MS / 1000} s, service worker on`, [
+    ['pushes (goal: a handful)', `${counts.pushes} — ${verdict(counts.pushes <= 10)}`],
+    ['live-socket connects', String(counts.sockets)],
+    ['other requests', String(counts.others)],
+    ['connections in all', String(counts.connections)],
+  ]);
+}
+
 export async function run(): Promise<void> {
+  if (process.argv.includes('failing')) {
+    reportFailing(await failingServerCounts());
+    return;
+  }
   const { outboxMs, singleMs } = await sendTimes();
   const speedup = singleMs / outboxMs;
   const saves = await saveCosts();
@@ -187,6 +250,7 @@ export async function run(): Promise<void> {
     ],
     [`the same, to the last of the ${TRIPS} rows in the page`, ms(median(offline.all))],
   ]);
+  reportFailing(await failingServerCounts());
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

@@ -280,4 +280,33 @@ describe('background sync', () => {
     seeder.close();
     await phone.close();
   });
+
+  it('while the server fails, tries again ever less often, whatever wakes it', async () => {
+    // The browser fires the syncs the app asks for itself, as a phone's does.
+    const phone = await phoneUnderWorker();
+    const { page, context, uid } = phone;
+    await page.locator('#trips').click();
+    await page.locator('#trip-list').waitFor();
+    await page.locator('#add-trip').click();
+    await page.locator('#state').selectOption('Utah');
+    const fireSync = await syncFirer(context);
+    signal.fail();
+    const pushes = () =>
+      signal.failed.requests.filter((request) => request.line.startsWith('POST /api/push'));
+    await page.locator('#save').click();
+    // After each failed push, everything that can wake the outbox: the network back, a sync,
+    // and once a new page of the app.
+    for (let seen = 1; seen <= 5; seen++) {
+      await expect.poll(() => pushes().length, { timeout: 20_000 }).toBeGreaterThanOrEqual(seen);
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await fireSync(`snaglog-outbox:${uid}`);
+      if (seen === 2) await (await context.newPage()).goto(signal.url);
+    }
+    // Each wait takes one early attempt at most, and the waits double from half a second at the
+    // least: five pushes span two waits, the first and the third, 0.5 + 2 seconds at the least.
+    const [first, , , , fifth] = pushes();
+    expect(fifth!.at - first!.at).toBeGreaterThanOrEqual(2500);
+    signal.restore();
+    await context.close();
+  });
 });

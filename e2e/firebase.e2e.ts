@@ -566,4 +566,119 @@ describe.skipIf(missing !== null)('the app on Firebase', () => {
       await phone.close();
     }
   });
+  /** The states of a user's trips as the emulator holds them, past the rules. */
+  async function tripStatesOf(uid: string): Promise<string[]> {
+    const response = await fetch(
+      `http://${emulators.hosts.firestore}/v1/projects/${PROJECT_ID}/databases/(default)/documents/trips?pageSize=300`,
+      { headers: { Authorization: 'Bearer owner' } },
+    );
+    const { documents = [] } = (await response.json()) as { documents?: EmulatorDocument[] };
+    return documents
+      .filter((d) => d.fields['user']?.['stringValue'] === uid)
+      .map((d) => String(d.fields['state']?.['stringValue']))
+      .sort();
+  }
+
+  /** The signed-in user's id, as the trip list's opening writes it to the debug log. */
+  async function uidFrom(phone: { debugLines: string[] }): Promise<string> {
+    const line = () =>
+      phone.debugLines.find((l) => l.startsWith('home_page.currentUser.uid=')) ?? null;
+    await expect.poll(line).not.toBeNull();
+    return line()!.slice('home_page.currentUser.uid='.length);
+  }
+
+  it('counts in another tab a write saved offline, asks there at Logout, and lets its count go once the saving tab is closed and the write sent', async () => {
+    const phone = await openPhone(browser, server.url);
+    const { page, context } = phone;
+    try {
+      await registerInBrowser(page);
+      await page.locator('#trips').click();
+      const uid = await uidFrom(phone);
+      await page.locator('#trip-list').waitFor();
+      const other = await context.newPage();
+      await other.goto(server.url);
+      await other.locator('#trips').waitFor();
+
+      await page.locator('#add-trip').click();
+      await page.locator('#state').waitFor();
+      await context.setOffline(true);
+      await page.locator('#state').selectOption('Idaho');
+      await page.locator('#save').click();
+      await expect.poll(() => sign(page)).toBe('1 change waits to be sent');
+      await expect.poll(() => sign(other)).toBe('1 change waits to be sent');
+      await other.locator('#logout').click();
+      await expect
+        .poll(() => other.locator('#logout-waiting').textContent())
+        .toBe('1 change on this phone has not been sent yet. Logging out deletes it.');
+      await other.locator('#logout-cancel').click();
+
+      await page.close();
+      await context.setOffline(false);
+      await expect.poll(() => tripStatesOf(uid), { timeout: 30_000 }).toEqual(['Idaho']);
+      await expect.poll(() => sign(other), { timeout: 15_000 }).toBeNull();
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it("comes to the login screen at once when the session ends in another tab, keeps the waiting write through another user's session, and sends it at its owner's sign-in", async () => {
+    const phone = await openPhone(browser, server.url);
+    const { page, context } = phone;
+    try {
+      const email = await registerInBrowser(page);
+      await page.locator('#trips').click();
+      const uid = await uidFrom(phone);
+      await page.locator('#trip-list').waitFor();
+      // Another tab of the app's origin (without the app).
+      const other = await context.newPage();
+      await other.goto(`${server.url}/icons/icon-192.png`);
+      await page.locator('#add-trip').click();
+      await page.locator('#state').waitFor();
+      await context.setOffline(true);
+      await page.locator('#state').selectOption('Maine');
+      await page.locator('#save').click();
+      await expect.poll(() => sign(page)).toBe('1 change waits to be sent');
+
+      // The SDK drops its signed-in user, as it does when another tab signs out, or when it
+      // finds the session revoked (a password changed elsewhere): here from another tab.
+      await other.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open('firebaseLocalStorageDb');
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        const tx = db.transaction('firebaseLocalStorage', 'readwrite');
+        tx.objectStore('firebaseLocalStorage').clear();
+        await new Promise((resolve) => (tx.oncomplete = resolve));
+        db.close();
+      });
+      await other.close();
+      await page.locator('#login').waitFor();
+      await expect.poll(() => page.locator('.page-layer').count()).toBe(1);
+      const kept = () =>
+        page
+          .locator('#kept-changes')
+          .textContent({ timeout: 500 })
+          .catch(() => null);
+      await expect.poll(kept).toBe(`1 change waits on this phone; sign in as ${email} to send it`);
+
+      // Another user signs in and out: the write stays, unsent, and the login screen says so.
+      await context.setOffline(false);
+      await registerInBrowser(page);
+      await page.locator('#trips').click();
+      await page.locator('#trip-list').waitFor();
+      expect(await tripLines(page)).toEqual([]);
+      await back(page);
+      await page.locator('#logout').click();
+      await page.locator('#login').waitFor();
+      await expect.poll(kept).toBe(`1 change waits on this phone; sign in as ${email} to send it`);
+      expect(await tripStatesOf(uid)).toEqual([]);
+
+      await signInInBrowser(page, email);
+      await expect.poll(() => tripStatesOf(uid), { timeout: 30_000 }).toEqual(['Maine']);
+      await expect.poll(() => sign(page), { timeout: 15_000 }).toBeNull();
+    } finally {
+      await phone.close();
+    }
+  });
 });

@@ -50,6 +50,42 @@ describe('logging on the water', () => {
     await phone.close();
   });
 
+  it('asks the browser to keep its storage once the first change waits, and only once', async () => {
+    const phone = await signedInPhone(app);
+    const { page, context } = phone;
+    await context.addInitScript(() => {
+      const asked = { persist: 0 };
+      (window as unknown as { storageAsked: typeof asked }).storageAsked = asked;
+      Object.defineProperty(navigator.storage, 'persisted', { value: async () => false });
+      Object.defineProperty(navigator.storage, 'persist', {
+        value: async () => {
+          asked.persist++;
+          return true;
+        },
+      });
+    });
+    await page.reload();
+    const asked = () =>
+      page.evaluate(
+        () => (window as unknown as { storageAsked: { persist: number } }).storageAsked.persist,
+      );
+    await page.locator('#trips').click();
+    await page.locator('#trip-list').waitFor();
+    await page.locator('#add-trip').click();
+    await page.locator('#state').waitFor();
+    expect(await asked()).toBe(0);
+    await context.setOffline(true);
+    await page.locator('#save').click();
+    await expect.poll(() => sign(page)).toBe('1 change waits to be sent');
+    await expect.poll(asked).toBe(1);
+    await page.locator('#note').fill('Windy');
+    await page.locator('#save').click();
+    await expect.poll(() => sign(page)).toMatch(/^\d+ changes wait to be sent$/);
+    expect(await asked()).toBe(1);
+    await context.setOffline(false);
+    await phone.close();
+  });
+
   it('opens again offline with what was typed, marked as waiting, and sends it once online', async () => {
     // The browser's offline mode lets a request of a page under its service worker through; the
     // relay in front of the server is cut with it, so nothing of the phone's gets there.

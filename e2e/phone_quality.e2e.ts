@@ -16,6 +16,27 @@ import {
 
 type Start = 'signed out' | 'signed in';
 
+/** Changes of `uid` on the phone, and who he is, as a session that ended leaves them. */
+async function keepChangesOf(page: Page, uid: string, email: string) {
+  await page.evaluate(
+    async ({ uid, email }) => {
+      localStorage.setItem('snaglog.outboxOwners', JSON.stringify([{ uid, email }]));
+      const open = indexedDB.open(`snaglog-outbox-${uid}`, 2);
+      open.onupgradeneeded = () =>
+        open.result.createObjectStore('changes', { keyPath: 'seq', autoIncrement: true });
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const tx = db.transaction('changes', 'readwrite');
+      tx.objectStore('changes').put({ clientId: 'c', queuedAt: 0, change: { kind: 'delete' } });
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+    },
+    { uid, email },
+  );
+}
+
 /**
  * Every screen of the app and how a phone reaches it from a fresh start. A new screen gets a
  * row here and with it the touch, overflow and accessibility checks below.
@@ -30,6 +51,15 @@ type Screen = {
 
 const SCREENS: Screen[] = [
   { name: 'login', start: 'signed out', reach: (page) => page.locator('#login').waitFor() },
+  {
+    name: 'login, with changes waiting for a user whose session ended',
+    start: 'signed out',
+    reach: async (page) => {
+      await keepChangesOf(page, 'quality', 'a.rather.long.address.of.an.angler@example.org');
+      await page.reload();
+      await page.locator('#kept-changes').waitFor();
+    },
+  },
   {
     name: 'registration form',
     start: 'signed out',

@@ -85,6 +85,9 @@ export type LiveColumnsMessage = ({ type: 'snapshot'; id: string } & WireColumns
 
 export const LIVE_PATH = '/api/live';
 
+/** The close code of a live socket whose session ended (4000–4999 are the application's own). */
+export const LIVE_SESSION_ENDED = 4001;
+
 /**
  * What a client reads beyond the text protocol: first results as columns, and large messages as
  * deflated binary ones. A client that names neither gets JSON text only, results as documents.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthError } from '../src/ports/accounts.ts';
-import type { Transport } from '../src/backends/local/http.ts';
+import { watchSignedOut, type Transport } from '../src/backends/local/http.ts';
 import { LocalAuthClient, type UidMemory } from '../src/backends/local/local_auth.ts';
 import { sessionCookieOf, startTestServer, type TestServer } from './support/server.ts';
 
@@ -184,6 +184,70 @@ describe('the signed-in user remembered on the phone', () => {
     expect(ended).toBe(0);
     expect(p.memory.read()).toBe(again.uid);
     expect(await client.currentUser()).toEqual(again);
+  });
+});
+
+describe('a session that ends while the app runs', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    { ended: 'on the server (a logout everywhere)', anotherTab: false },
+    { ended: 'by another tab signing in as someone else', anotherTab: true },
+  ])(
+    'signs this page out, once, when asked after its session ended $ended',
+    async ({ anotherTab }) => {
+      const p = phone(server.url);
+      const client = p.client();
+      const mine = await client.createUser(email(), 'secret-pass');
+      const ended: string[] = [];
+      client.onSessionEnded(() => ended.push('ended'));
+      // The server still holds this page's user: nothing happens.
+      client.checkSession();
+      await waitFor(() => p.inFlight() === 0);
+      expect(ended).toEqual([]);
+
+      let other: string | null = null;
+      if (anotherTab) {
+        // The tabs share the cookie and the memory.
+        other = (await p.client().signIn(...(await account(server)))).uid;
+      } else {
+        const cookie = p.cookie()!;
+        await fetch(`${server.url}/api/sessions`, { method: 'DELETE', headers: { cookie } });
+      }
+      client.checkSession();
+      client.checkSession();
+      await waitFor(() => ended.length > 0);
+      await waitFor(() => p.inFlight() === 0);
+      expect(ended).toEqual(['ended']);
+      expect(client.signedInUid()).toBeNull();
+      // The other tab's user stays remembered; a session that ended is forgotten.
+      expect(p.memory.read()).toBe(other);
+      expect(client.emailOf(mine.uid)).toBeNull();
+    },
+  );
+});
+
+describe('a request the server answers 401', () => {
+  it.each([
+    { method: 'POST', path: '/api/push', status: 401, tells: true },
+    { method: 'PUT', path: '/api/photos/1-a.jpg', status: 401, tells: true },
+    { method: 'PATCH', path: '/api/documents/trips/abc', status: 401, tells: true },
+    { method: 'POST', path: '/api/push', status: 503, tells: false },
+    // A wrong address or password, not a session that ended.
+    { method: 'POST', path: '/api/session', status: 401, tells: false },
+    { method: 'POST', path: '/api/accounts', status: 401, tells: false },
+  ])('$method $path answered $status: tells $tells', async ({ method, path, status, tells }) => {
+    let told = 0;
+    const transport = watchSignedOut(
+      { baseUrl: 'http://app.test', fetch: async () => new Response(null, { status }) },
+      () => told++,
+    );
+    await transport.fetch(`${transport.baseUrl}${path}`, { method });
+    expect(told).toBe(tells ? 1 : 0);
   });
 });
 

@@ -458,3 +458,53 @@ describe("the browser's socket, over ws standing in for the browser's WebSocket"
     }
   });
 });
+
+describe('a session that ends under the live socket', () => {
+  let server: TestServer;
+  let cookie: string;
+  let uid: string;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    ({ uid, cookie } = await signUp(server.url));
+    class BrowserLikeWebSocket extends WebSocket {
+      constructor(url: string) {
+        super(url, { headers: { cookie } });
+      }
+    }
+    vi.stubGlobal('WebSocket', BrowserLikeWebSocket);
+  });
+  afterAll(async () => {
+    vi.unstubAllGlobals();
+    await server?.close();
+  });
+
+  it('tells of it when the server closes the socket for the session, and when it refuses a query as signed out', async () => {
+    let told = 0;
+    const store = new LocalDocumentStore({
+      transport: cookieTransport(server.url, cookie),
+      openSocket: openBrowserSocket,
+      backoff: { initialMs: 10, maxMs: 10 },
+      onSignedOut: () => told++,
+    });
+    const errors: string[] = [];
+    let results = 0;
+    const stop = store.watchQuery(
+      { collection: 'trips', where: [{ field: 'user', op: '==', value: uid }] },
+      () => results++,
+      (error) => errors.push((error as StoreError).code),
+    );
+    try {
+      await eventually(() => results === 1, 'the first result');
+      expect(told).toBe(0);
+      await fetch(`${server.url}/api/session`, { method: 'DELETE', headers: { cookie } });
+      // Closed for the session; the socket opened again without one refuses the query.
+      await eventually(() => errors.length === 1, 'the refused query');
+      expect(errors).toEqual(['unauthenticated']);
+      expect(told).toBe(2);
+    } finally {
+      stop();
+      store.close();
+    }
+  });
+});

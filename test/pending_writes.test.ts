@@ -27,6 +27,21 @@ describe('the writes that wait, across runs of the app', () => {
     expect(values.getItem('snaglog.firestoreWrites.u1')).toBeNull();
   });
 
+  it("names the other runs (tabs) with writes waiting, and forgets one's once it ended and was answered", () => {
+    const values = memoryKeyValue();
+    const [closed, open, here] = [1, 2, 3].map(() => new PendingWrites(values));
+    closed!.add('u1');
+    closed!.add('u1');
+    open!.add('u1');
+    open!.add('u2');
+    here!.add('u1');
+    expect(here!.otherRuns('u1').sort()).toEqual([closed!.run, open!.run].sort());
+    expect(here!.count('u1')).toBe(4);
+    here!.forgetRun('u1', closed!.run);
+    expect(here!.otherRuns('u1')).toEqual([open!.run]);
+    expect([here!.earlier('u1'), here!.count('u1'), here!.count('u2')]).toEqual([1, 2, 1]);
+  });
+
   it.each([
     { name: 'not JSON', stored: '{' },
     { name: 'not a list', stored: '{"a":1}' },

@@ -9,17 +9,48 @@ export type Signal = {
   url: string;
   /** No signal: open connections end and new ones are refused, until `restore`. */
   cut(): void;
+  /**
+   * A failing server: open connections end, and every request from now on is answered 503,
+   * until `restore`. What reaches it is counted in `failed`.
+   */
+  fail(): void;
+  /** While failing: connections made, and the first line of each request, in order. */
+  readonly failed: { connections: number; requests: { line: string; at: number }[] };
   restore(): void;
   close(): Promise<void>;
 };
+
+const UNAVAILABLE_BODY = '{"error":{"code":"unavailable","message":"The service is unavailable."}}';
+const UNAVAILABLE =
+  'HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json\r\nConnection: close\r\n' +
+  `Content-Length: ${UNAVAILABLE_BODY.length}\r\n\r\n${UNAVAILABLE_BODY}`;
 
 export async function relayTo(serverUrl: string): Promise<Signal> {
   const target = new URL(serverUrl);
   const open = new Set<net.Socket>();
   let cut = false;
+  let failing = false;
+  const failed = { connections: 0, requests: [] as { line: string; at: number }[] };
+  const answerFailing = (phone: net.Socket) => {
+    failed.connections += 1;
+    let head = '';
+    phone.on('error', () => phone.destroy());
+    phone.on('data', (chunk) => {
+      head += chunk.toString('latin1');
+      // One request per connection: its head is read, then it is answered and closed.
+      if (!head.includes('\r\n\r\n')) return;
+      failed.requests.push({ line: head.slice(0, head.indexOf('\r\n')), at: Date.now() });
+      phone.end(UNAVAILABLE);
+      phone.removeAllListeners('data');
+    });
+  };
   const relay = net.createServer((phone) => {
     if (cut) {
       phone.destroy();
+      return;
+    }
+    if (failing) {
+      answerFailing(phone);
       return;
     }
     const server = net.connect(Number(target.port), target.hostname);
@@ -48,8 +79,17 @@ export async function relayTo(serverUrl: string): Promise<Signal> {
       for (const socket of open) socket.destroy();
       open.clear();
     },
+    fail() {
+      failing = true;
+      failed.connections = 0;
+      failed.requests.length = 0;
+      for (const socket of open) socket.destroy();
+      open.clear();
+    },
+    failed,
     restore() {
       cut = false;
+      failing = false;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -1,7 +1,7 @@
 // One live socket: its account, its watches, and the messages in and out. The account is fixed
 // when the socket opens; a session that ends (sign-out, expiry) ends the socket.
 import type { RawData, WebSocket } from 'ws';
-import type { WireError } from '../../protocol/documents.ts';
+import { LIVE_SESSION_ENDED, type WireError } from '../../protocol/documents.ts';
 import { UNANNOUNCED_PROTOCOL } from '../../protocol/versions.ts';
 import { ApiError } from '../http/errors.ts';
 import type { LiveQueries, LiveSink, Listener } from './live.ts';
@@ -14,8 +14,8 @@ import { authorizeQuery, requireAuth } from './rules.ts';
 export const MAX_WATCHES_PER_SOCKET = 1000;
 // A client that has not read this much of what we sent is gone or stuck; it reconnects.
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-/** Close code for a socket whose session ended (4000–4999 are the application's own). */
-export const SESSION_ENDED = 4001;
+/** Close code for a socket whose session ended, which the app takes as its sign-out. */
+export const SESSION_ENDED = LIVE_SESSION_ENDED;
 
 const UNANNOUNCED: LiveAnnouncement = {
   announced: false,

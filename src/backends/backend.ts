@@ -7,9 +7,11 @@ import { LocalAuthClient, browserUidMemory } from './local/local_auth.ts';
 import { LocalDocumentStore } from './local/local_document_store.ts';
 import { localOutboxSender } from './local/local_outbox_sender.ts';
 import { LocalPhotoStore } from './local/local_photo_store.ts';
-import { sameOriginTransport } from './local/http.ts';
+import { callApi, sameOriginTransport, watchSignedOut } from './local/http.ts';
 import { listenToWorker, requestBackgroundSync } from './outbox/background_sync.ts';
-import { idbOutboxStorage } from './outbox/idb_storage.ts';
+import { askToKeepStorage, idbOutboxStorage, storedChangeCount } from './outbox/idb_storage.ts';
+import { browserOwnerValues, outboxOwners } from './outbox/outbox_owners.ts';
+import { browserFailureMemory, browserPeers } from './outbox/outbox_peers.ts';
 import { outboxReportKeeper } from './outbox/kept_reports.ts';
 import { OutboxDocumentStore } from './outbox/outbox_document_store.ts';
 import { OutboxPhotoStore } from './outbox/outbox_photo_store.ts';
@@ -44,17 +46,38 @@ function updateSignal() {
 
 function localBackend(): Backend {
   const update = updateSignal();
-  const transport = sameOriginTransport(update.fire);
-  const live = new LocalDocumentStore({ transport, onUpdateRequired: update.fire });
+  // A request answered 401 may mean the session ended elsewhere: the account client asks.
+  const transport = watchSignedOut(sameOriginTransport(update.fire), () => auth.checkSession());
+  const live = new LocalDocumentStore({
+    transport,
+    onUpdateRequired: update.fire,
+    onSignedOut: () => auth.checkSession(),
+  });
   const memory = browserUidMemory();
+  const hasIndexedDb = globalThis.indexedDB !== undefined;
   // Every write is kept on the phone first, in the signed-in user's outbox, and sent from there.
   const outboxes = new UserOutboxes({
-    storageFor: (uid) =>
-      globalThis.indexedDB === undefined ? memoryOutboxStorage() : idbOutboxStorage(uid),
+    storageFor: (uid) => (hasIndexedDb ? idbOutboxStorage(uid) : memoryOutboxStorage()),
     sender: localOutboxSender(transport),
-    signedInUid: () => memory.read(),
+    // This page's user, not the shared memory: another tab's sign-in must not take these writes.
+    signedInUid: () => auth.signedInUid(),
     // The browser wakes the service worker to send once the network is back, page open or not.
     onStalled: (uid) => void requestBackgroundSync(uid),
+    // The app's other tabs and its service worker share each user's outbox.
+    peersFor: (uid) => browserPeers(uid),
+    failureMemoryFor: (uid) => browserFailureMemory(uid),
+    sessionHolds: async (uid) => {
+      const session = await callApi<{ uid: string | null } | null>(
+        transport,
+        'GET',
+        '/api/session',
+      ).catch(() => ({ uid }));
+      return session?.uid === uid;
+    },
+    owners: outboxOwners(browserOwnerValues()),
+    emailOf: (uid) => auth.emailOf(uid),
+    countStored: (uid) => (hasIndexedDb ? storedChangeCount(uid) : Promise.resolve(0)),
+    onFirstWaiting: () => void askToKeepStorage(),
   });
   listenToWorker(
     () => outboxes.sendNow(),
@@ -65,11 +88,11 @@ function localBackend(): Backend {
     onUserChanged: () => {
       // The live socket is bound to the user it was opened for.
       live.reconnect();
-      outboxes.follow(memory.read());
+      outboxes.follow(auth.signedInUid());
     },
   });
   // The user remembered from the last visit: what waits from then is sent at once.
-  outboxes.follow(memory.read());
+  outboxes.follow(auth.signedInUid());
   const store = new OutboxDocumentStore({ outboxes, live });
   const photos = new OutboxPhotoStore(outboxes, new LocalPhotoStore(transport));
 
@@ -77,6 +100,12 @@ function localBackend(): Backend {
   globalThis.document?.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') {
       hiddenSince = Date.now();
+      // The page may be closed now: what it could not send is left to the service worker.
+      const { uid } = outboxes.summary();
+      const state = outboxes.current()?.state();
+      if (uid !== null && state && state.entries.length > 0 && state.failures > 0) {
+        void requestBackgroundSync(uid);
+      }
     } else if (hiddenSince !== null) {
       if (Date.now() - hiddenSince >= STALE_AFTER_HIDDEN_MS) live.reconnect();
       hiddenSince = null;

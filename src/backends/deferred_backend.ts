@@ -66,6 +66,20 @@ export function deferredBackend(load: () => Promise<Ports>): Ports {
       (await ready()).auth.createUser(email, password),
     currentUser: async () => (await ready()).auth.currentUser(),
     signOut: async () => (await ready()).auth.signOut(),
+    onSessionEnded(listener: () => void) {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      ready().then(
+        (ports) => {
+          if (!stopped) stop = ports.auth.onSessionEnded?.(listener) ?? null;
+        },
+        () => {},
+      );
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
   };
 
   const store: DocumentStore = {
@@ -138,6 +152,7 @@ export function deferredBackend(load: () => Promise<Ports>): Ports {
     savedWhere: (write: Promise<unknown>) =>
       loaded?.outbox?.savedWhere(inner.get(write) ?? write) ?? null,
     clear: async () => (await ready()).outbox?.clear(),
+    kept: async () => (await (await ready()).outbox?.kept?.()) ?? [],
   };
 
   return { auth, store, photos, account, outbox };

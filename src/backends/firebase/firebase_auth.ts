@@ -2,6 +2,7 @@
 // the SDK keeps the signed-in user in the browser's storage between runs of the app.
 import {
   createUserWithEmailAndPassword,
+  onAuthStateChanged,
   signInWithEmailAndPassword,
   signOut,
   type Auth,
@@ -59,9 +60,40 @@ const record = (user: User): UserRecord => ({ uid: user.uid });
 
 export class FirebaseAuthClient implements AuthClient {
   readonly #auth: Auth;
+  readonly #endedListeners = new Set<() => void>();
+  #watching = false;
+  /** Set while this page signs out itself: the user's going is no session that ended. */
+  #signingOut = false;
 
   constructor(auth: Auth) {
     this.#auth = auth;
+  }
+
+  /**
+   * Calls `listener` when the signed-in user goes without a signOut here: another tab signed out
+   * or in as someone else, or the SDK found the session revoked (a password changed elsewhere).
+   */
+  onSessionEnded(listener: () => void): () => void {
+    this.#endedListeners.add(listener);
+    this.#watch();
+    return () => this.#endedListeners.delete(listener);
+  }
+
+  #watch(): void {
+    if (this.#watching) return;
+    this.#watching = true;
+    // The first state is who was signed in already.
+    let known: string | null | undefined;
+    onAuthStateChanged(this.#auth, (user) => {
+      const before = known;
+      known = user?.uid ?? null;
+      if (before === undefined || before === null || known === before) return;
+      if (known === null && this.#signingOut) {
+        this.#signingOut = false;
+        return;
+      }
+      for (const listener of [...this.#endedListeners]) listener();
+    });
   }
 
   signIn(email: string, password: string): Promise<UserRecord> {
@@ -88,7 +120,14 @@ export class FirebaseAuthClient implements AuthClient {
     });
   }
 
-  signOut(): Promise<void> {
-    return translated(() => signOut(this.#auth));
+  async signOut(): Promise<void> {
+    // Cleared by the state it brings (which may come after the call), or by its failure.
+    this.#signingOut = this.#auth.currentUser !== null;
+    try {
+      await translated(() => signOut(this.#auth));
+    } catch (error) {
+      this.#signingOut = false;
+      throw error;
+    }
   }
 }

@@ -42,7 +42,14 @@ export function firebaseOutboxPort(
     async clear() {
       await photos.clear();
       store.forget();
+      // Firestore's cache holds every user's writes together: while another user's wait there
+      // (his session ended), it stays, so that his next sign-in sends them.
+      if ((await outboxes.kept()).length > 0) {
+        log("Firestore's cache is kept: another user's changes wait in it.");
+        return;
+      }
       await clearCache();
     },
+    kept: photos.kept!,
   };
 }

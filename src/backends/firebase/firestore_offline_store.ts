@@ -19,7 +19,7 @@ import {
 import { DEFAULT_ANSWER, type AnswerOptions, type SavedWhere } from '../outbox/answer.ts';
 import { OutboxDocumentStore, type OutboxSource } from '../outbox/outbox_document_store.ts';
 import { pendingPhotoSeq, type DocumentWrite, type Refusal } from '../outbox/queue.ts';
-import { memoryKeyValue, PendingWrites } from './pending_writes.ts';
+import { memoryKeyValue, PendingWrites, pendingWritesKey } from './pending_writes.ts';
 import {
   toStoreError,
   type FirestoreDocumentStore,
@@ -37,7 +37,17 @@ export type FirestoreOfflineStoreOptions = {
   signedInUid?: () => string | null;
   /** Resolves once the server has answered every write Firestore held when it was called. */
   waitForPendingWrites?: () => Promise<void>;
+  /** Which runs of the app (its tabs) are still open; every other run counts as ended. */
+  runs?: RunLocks;
 };
+
+/**
+ * A run of the app (a tab) holds its lock while it is open; another run learns when it ended.
+ * Firestore's cache is the tabs' own: once a run ended, the open one sends what it left.
+ */
+export type RunLocks = { hold(run: string): void; ended(run: string): Promise<void> };
+
+const endedRuns: RunLocks = { hold: () => {}, ended: () => Promise.resolve() };
 
 /** What a refused write was, for the user's notice. */
 type WriteKind = Pick<DocumentWrite, 'kind' | 'collection'> & { id: string };
@@ -49,8 +59,8 @@ export class FirestoreOfflineStore implements DocumentStore {
   /** Writes kept in the outbox behind a photo, and the lists with the outbox over them. */
   readonly #queued: OutboxDocumentStore;
   readonly #where = new WeakMap<Promise<unknown>, SavedWhere>();
-  /** Writes of this run that the server has not answered yet. */
-  #pending = 0;
+  /** Writes of this run that the server has not answered yet, by the user who made them. */
+  readonly #pending = new Map<string | null, number>();
   readonly #record: PendingWrites;
   readonly #signedInUid: () => string | null;
   readonly #waitForPendingWrites: () => Promise<void>;
@@ -60,6 +70,9 @@ export class FirestoreOfflineStore implements DocumentStore {
   #generation = 0;
   readonly #listeners = new Set<() => void>();
   readonly #refusalListeners = new Set<(refusal: Refusal) => void>();
+  readonly #runs: RunLocks;
+  /** Other runs whose writes are forgotten once they ended and Firestore has answered. */
+  readonly #watchedRuns = new Set<string>();
 
   constructor(options: FirestoreOfflineStoreOptions) {
     this.#firestore = options.firestore;
@@ -68,6 +81,15 @@ export class FirestoreOfflineStore implements DocumentStore {
     this.#record = options.pending ?? new PendingWrites(memoryKeyValue());
     this.#signedInUid = options.signedInUid ?? (() => null);
     this.#waitForPendingWrites = options.waitForPendingWrites ?? (() => Promise.resolve());
+    this.#runs = options.runs ?? endedRuns;
+    this.#runs.hold(this.#record.run);
+    // Another tab's write waits, or was answered: the count here follows.
+    globalThis.addEventListener?.('storage', (event: StorageEvent) => {
+      const uid = this.#uid;
+      if (uid === null || event.key !== pendingWritesKey(uid)) return;
+      this.#notify();
+      this.#watchRuns(uid);
+    });
     this.#queued = new OutboxDocumentStore({
       outboxes: options.outboxes,
       live: options.firestore,
@@ -171,29 +193,49 @@ export class FirestoreOfflineStore implements DocumentStore {
     return this.#where.get(write) ?? this.#queued.savedWhere(write);
   }
 
-  /** How many writes the server has not answered yet: this run's, and earlier runs'. */
+  /**
+   * How many writes the server has not answered yet: this run's, and the other runs' (other
+   * tabs, and earlier starts of the app).
+   */
   pendingWrites(): number {
-    return this.#pending + (this.#uid === null ? 0 : this.#record.earlier(this.#uid));
+    const uid = this.#uid;
+    return (this.#pending.get(uid) ?? 0) + (uid === null ? 0 : this.#record.earlier(uid));
+  }
+
+  /** How many writes of `uid` wait on this phone, whoever is signed in now. */
+  pendingWritesOf(uid: string): number {
+    return this.#record.count(uid);
   }
 
   /**
-   * A user is signed in (null: signed out). Writes an earlier run left waiting are counted
-   * until Firestore, which sends them, says the server has answered them all.
+   * A user is signed in (null: signed out). Writes other runs left waiting are counted until
+   * their run has ended and Firestore, which sends them, says the server has answered them all.
    */
   follow(uid: string | null): void {
     if (uid === null || uid === this.#uid) return;
     this.#uid = uid;
     this.#notify();
-    if (this.#record.earlier(uid) === 0) return;
+    this.#watchRuns(uid);
+  }
+
+  #watchRuns(uid: string): void {
     const generation = this.#generation;
-    this.#waitForPendingWrites().then(
-      () => {
-        if (generation !== this.#generation) return;
-        this.#record.forgetEarlier(uid);
-        this.#notify();
-      },
-      () => {},
-    );
+    for (const run of this.#record.otherRuns(uid)) {
+      if (this.#watchedRuns.has(run)) continue;
+      this.#watchedRuns.add(run);
+      this.#runs
+        .ended(run)
+        .then(() => this.#waitForPendingWrites())
+        .then(
+          () => {
+            this.#watchedRuns.delete(run);
+            if (generation !== this.#generation || this.#uid !== uid) return;
+            this.#record.forgetRun(uid, run);
+            this.#notify();
+          },
+          () => this.#watchedRuns.delete(run),
+        );
+    }
   }
 
   subscribe(listener: () => void): () => void {
@@ -210,7 +252,8 @@ export class FirestoreOfflineStore implements DocumentStore {
   /** The phone's copy was cleared (a logout): what waited there is gone. */
   forget(): void {
     this.#generation++;
-    this.#pending = 0;
+    this.#watchedRuns.clear();
+    this.#pending.clear();
     if (this.#uid !== null) this.#record.clear(this.#uid);
     this.#uid = null;
     this.#notify();
@@ -274,12 +317,12 @@ export class FirestoreOfflineStore implements DocumentStore {
     const uid = this.#signedInUid();
     if (uid !== null && uid !== this.#uid) this.follow(uid);
     const token = uid === null ? null : this.#record.add(uid);
-    this.#pending++;
+    this.#pending.set(uid, (this.#pending.get(uid) ?? 0) + 1);
     this.#notify();
     const settled = () => {
       if (generation !== this.#generation) return false;
       if (uid !== null && token !== null) this.#record.remove(uid, token);
-      this.#pending--;
+      this.#pending.set(uid, (this.#pending.get(uid) ?? 1) - 1);
       this.#notify();
       return true;
     };

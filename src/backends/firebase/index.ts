@@ -26,13 +26,15 @@ import type { AccountService, AuthClient } from '../../ports/accounts.ts';
 import type { OutboxPort } from '../../ports/outbox.ts';
 import { debugLog, errorText } from '../../phone/debug_log.ts';
 import { browserOnline } from '../outbox/answer.ts';
-import { idbOutboxStorage } from '../outbox/idb_storage.ts';
+import { askToKeepStorage, idbOutboxStorage, storedChangeCount } from '../outbox/idb_storage.ts';
+import { browserOwnerValues, outboxOwners } from '../outbox/outbox_owners.ts';
+import { browserFailureMemory, browserLocks, browserPeers } from '../outbox/outbox_peers.ts';
 import { OutboxPhotoStore } from '../outbox/outbox_photo_store.ts';
 import { memoryOutboxStorage } from '../outbox/storage.ts';
 import { UserOutboxes } from '../outbox/user_outboxes.ts';
 import { firebaseOutboxPort } from './firebase_outbox_port.ts';
 import { firebaseOutboxSender } from './firebase_outbox_sender.ts';
-import { FirestoreOfflineStore } from './firestore_offline_store.ts';
+import { FirestoreOfflineStore, type RunLocks } from './firestore_offline_store.ts';
 import { memoryKeyValue, PendingWrites } from './pending_writes.ts';
 import { FirebaseAccountService } from './firebase_account.ts';
 import type { DocumentStore } from '../../ports/document_store.ts';
@@ -137,6 +139,23 @@ export function firebasePorts(services: FirebaseServices): FirebasePorts {
 const CACHE_WAIT_MS = 1500;
 
 /**
+ * The app's runs (its tabs) in this browser, by Web Locks: each holds its own while it is open.
+ * Without them every other run counts as ended, as a run of an earlier start.
+ */
+function browserRunLocks(): RunLocks {
+  const locks = browserLocks();
+  const name = (run: string) => `snaglog-firestore-run:${run}`;
+  return {
+    hold(run) {
+      void locks?.request(name(run), () => new Promise<void>(() => {})).catch(() => {});
+    },
+    async ended(run) {
+      await locks?.request(name(run), async () => {});
+    },
+  };
+}
+
+/**
  * The ports as the app on a phone uses them: lists from Firestore's cache with its pending
  * writes, saves done once they are on the phone, and photos through the phone's outbox.
  */
@@ -154,31 +173,48 @@ export function firebaseAppPorts(
   // again itself.
   services.storage.maxUploadRetryTime = 60_000;
   const direct = new FirebasePhotoStore(services.storage, services.auth);
+  const inBrowser = globalThis.indexedDB !== undefined;
+  let store: FirestoreOfflineStore | null = null;
   const outboxes = new UserOutboxes({
-    storageFor: (uid) =>
-      globalThis.indexedDB === undefined ? memoryOutboxStorage() : idbOutboxStorage(uid),
+    storageFor: (uid) => (inBrowser ? idbOutboxStorage(uid) : memoryOutboxStorage()),
     sender: firebaseOutboxSender({ firestore, photos: direct, isOnline }),
     signedInUid: () => services.auth.currentUser?.uid ?? null,
+    // The app's other tabs share each user's photos that wait, as Firestore's cache its writes.
+    ...(inBrowser && {
+      peersFor: (uid: string) => browserPeers(uid),
+      failureMemoryFor: (uid: string) => browserFailureMemory(uid),
+      countStored: (uid: string) => storedChangeCount(uid),
+      onFirstWaiting: () => void askToKeepStorage(),
+    }),
+    owners: outboxOwners(browserOwnerValues()),
+    emailOf: (uid) => {
+      const user = services.auth.currentUser;
+      return user?.uid === uid ? user.email : null;
+    },
+    // A user's writes in Firestore's cache wait with his photos.
+    alsoWaiting: (uid) => store?.pendingWritesOf(uid) ?? 0,
   });
-  const store = new FirestoreOfflineStore({
+  store = new FirestoreOfflineStore({
     firestore,
     outboxes,
     answer: { graceMs, isOnline },
     pending: new PendingWrites(globalThis.localStorage ?? memoryKeyValue()),
     signedInUid: () => services.auth.currentUser?.uid ?? null,
     waitForPendingWrites: () => waitForPendingWrites(services.db),
+    ...(inBrowser && { runs: browserRunLocks() }),
   });
+  const offline = store;
   // The SDK remembers the user from the last visit: what waits from then is sent at once.
   onAuthStateChanged(services.auth, (user) => {
     outboxes.follow(user?.uid ?? null);
-    store.follow(user?.uid ?? null);
+    offline.follow(user?.uid ?? null);
   });
   return {
     auth: new FirebaseAuthClient(services.auth),
-    store,
+    store: offline,
     photos: new OutboxPhotoStore(outboxes, direct, { graceMs, isOnline }),
     account: new FirebaseAccountService(services.auth, () => services.db, services.storage),
-    outbox: firebaseOutboxPort(outboxes, store, () => clearFirestoreCache(services), debugLog),
+    outbox: firebaseOutboxPort(outboxes, offline, () => clearFirestoreCache(services), debugLog),
   };
 }
 

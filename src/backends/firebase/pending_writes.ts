@@ -21,6 +21,11 @@ export function memoryKeyValue(): KeyValue {
 
 const keyOf = (uid: string) => `snaglog.firestoreWrites.${uid}`;
 
+/** The local-storage key of `uid`'s record, which other tabs of the app change too. */
+export const pendingWritesKey = keyOf;
+
+const runOf = (token: string) => token.slice(0, token.lastIndexOf(':'));
+
 /**
  * The writes of one user that wait: this run's, each until the server answers it, and those of
  * earlier runs (the app closed before their answer), until Firestore says all earlier ones are
@@ -34,6 +39,11 @@ export class PendingWrites {
 
   constructor(values: KeyValue) {
     this.#values = values;
+  }
+
+  /** The name of this run, which its writes' tokens begin with. */
+  get run(): string {
+    return this.#run;
   }
 
   #read(uid: string): string[] {
@@ -71,6 +81,26 @@ export class PendingWrites {
   /** How many writes of earlier runs still wait. */
   earlier(uid: string): number {
     return this.#read(uid).filter((t) => !t.startsWith(`${this.#run}:`)).length;
+  }
+
+  /** How many writes of `uid` wait, this run's and the others'. */
+  count(uid: string): number {
+    return this.#read(uid).length;
+  }
+
+  /** The other runs (other tabs, open or closed, earlier starts) with writes of `uid` waiting. */
+  otherRuns(uid: string): string[] {
+    const runs = new Set(this.#read(uid).map(runOf));
+    runs.delete(this.#run);
+    return [...runs];
+  }
+
+  /** Firestore has answered every write of the run `run`, which has ended. */
+  forgetRun(uid: string, run: string): void {
+    this.#write(
+      uid,
+      this.#read(uid).filter((t) => runOf(t) !== run),
+    );
   }
 
   /** Firestore has answered every write of earlier runs. */

@@ -90,3 +90,26 @@ export async function callApi<T>(
   }
   return parsed as T;
 }
+
+/** The requests whose 401 means a wrong address or password, not a session that ended. */
+function signsIn(input: RequestInfo | URL, init?: RequestInit): boolean {
+  const method = (init?.method ?? 'GET').toUpperCase();
+  const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  const path = new URL(address, 'http://app').pathname;
+  return method === 'POST' && (path === '/api/session' || path === '/api/accounts');
+}
+
+/**
+ * The same transport, calling `onSignedOut` whenever the server answers a request 401: the
+ * session this page holds may have ended (elsewhere, or on the server).
+ */
+export function watchSignedOut(transport: Transport, onSignedOut: () => void): Transport {
+  return {
+    baseUrl: transport.baseUrl,
+    fetch: async (input, init) => {
+      const response = await transport.fetch(input, init);
+      if (response.status === 401 && !signsIn(input, init)) onSignedOut();
+      return response;
+    },
+  };
+}

@@ -12,10 +12,19 @@ import { ApiFailure, callApi, type Transport } from './http.ts';
 
 type UidAnswer = { uid: string | null };
 
-/** Where the signed-in uid is remembered between starts; never a credential. */
-export type UidMemory = { read(): string | null; write(uid: string | null): void };
+/**
+ * Where the signed-in uid is remembered between starts, and the address it signed in with (for
+ * the login screen's word on changes that wait for him); never a credential.
+ */
+export type UidMemory = {
+  read(): string | null;
+  write(uid: string | null): void;
+  readEmail?(): string | null;
+  writeEmail?(email: string | null): void;
+};
 
 const MEMORY_KEY = 'snaglog.signedInUid';
+const EMAIL_KEY = 'snaglog.signedInEmail';
 
 /** The browser's localStorage when it has one (and lets us use it), else nothing is kept. */
 export function browserUidMemory(): UidMemory {
@@ -26,23 +35,27 @@ export function browserUidMemory(): UidMemory {
       return null;
     }
   };
+  const get = (key: string): string | null => {
+    try {
+      const value = storage()?.getItem(key) ?? null;
+      return value === '' ? null : value;
+    } catch {
+      return null;
+    }
+  };
+  const set = (key: string, value: string | null) => {
+    try {
+      if (value === null) storage()?.removeItem(key);
+      else storage()?.setItem(key, value);
+    } catch {
+      // A full or forbidden storage only costs the offline start.
+    }
+  };
   return {
-    read: () => {
-      try {
-        const uid = storage()?.getItem(MEMORY_KEY) ?? null;
-        return uid === '' ? null : uid;
-      } catch {
-        return null;
-      }
-    },
-    write: (uid) => {
-      try {
-        if (uid === null) storage()?.removeItem(MEMORY_KEY);
-        else storage()?.setItem(MEMORY_KEY, uid);
-      } catch {
-        // A full or forbidden storage only costs the offline start.
-      }
-    },
+    read: () => get(MEMORY_KEY),
+    write: (uid) => set(MEMORY_KEY, uid),
+    readEmail: () => get(EMAIL_KEY),
+    writeEmail: (email) => set(EMAIL_KEY, email),
   };
 }
 
@@ -67,6 +80,12 @@ export class LocalAuthClient implements AuthClient, AccountService {
   /** Bumped by every sign-in and sign-out: a re-check started before one is void. */
   private generation = 0;
   private recheck: { generation: number; cancel: () => void } | null = null;
+  /**
+   * The user this page takes as signed in. Apart from the memory, which other tabs of the app
+   * share: a sign-in there must not turn this page's writes into another user's.
+   */
+  private uid: string | null;
+  private checking = false;
 
   constructor(transport: Transport, options: LocalAuthOptions | (() => void) = {}) {
     const settings = typeof options === 'function' ? { onUserChanged: options } : options;
@@ -74,6 +93,60 @@ export class LocalAuthClient implements AuthClient, AccountService {
     this.onUserChanged = settings.onUserChanged ?? (() => {});
     this.memory = settings.memory ?? browserUidMemory();
     this.recheckDelay = settings.recheckDelayMs ?? { first: 2_000, max: 30_000 };
+    this.uid = this.memory.read();
+    // Another tab signed in or out: the session this page holds may be gone.
+    globalThis.addEventListener?.('storage', (event: StorageEvent) => {
+      if (event.key === MEMORY_KEY && event.newValue !== this.uid) this.checkSession();
+    });
+  }
+
+  /** The user this page takes as signed in, or null. */
+  signedInUid(): string | null {
+    return this.uid;
+  }
+
+  /** The address `uid` signed in with on this phone, when it is the one remembered. */
+  emailOf(uid: string): string | null {
+    return this.memory.read() === uid ? (this.memory.readEmail?.() ?? null) : null;
+  }
+
+  /**
+   * Something says the session may have ended (a request answered 401, the live socket closed
+   * for the session, another tab signed in or out): the server is asked, and when it no longer
+   * holds this page's user, the page is signed out as by a session that ended (the login screen,
+   * the changes kept for his next sign-in). Out of reach, nothing changes.
+   */
+  checkSession(): void {
+    if (this.uid === null || this.checking) return;
+    this.checking = true;
+    const generation = this.generation;
+    callApi<UidAnswer | null>(this.transport, 'GET', '/api/session')
+      .then(
+        (answer) => {
+          if (generation !== this.generation) return;
+          const uid = answer?.uid ? answer.uid : null;
+          if (uid !== this.uid) this.sessionEnded();
+        },
+        () => {},
+      )
+      .finally(() => {
+        this.checking = false;
+      });
+  }
+
+  /** The server no longer holds this page's user: signed out here, told to the listeners. */
+  private sessionEnded() {
+    const ended = this.uid;
+    this.generation++;
+    this.stopRecheck();
+    this.uid = null;
+    // Another tab may have signed someone else in meanwhile: its memory stays.
+    if (this.memory.read() === ended) {
+      this.memory.write(null);
+      this.memory.writeEmail?.(null);
+    }
+    this.onUserChanged();
+    for (const listener of [...this.sessionEndedListeners]) listener();
   }
 
   private async request(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown) {
@@ -92,10 +165,12 @@ export class LocalAuthClient implements AuthClient, AccountService {
     return { uid: answer.uid };
   }
 
-  private signedInAs(user: UserRecord): UserRecord {
+  private signedInAs(user: UserRecord, email: string): UserRecord {
     this.generation++;
     this.stopRecheck();
+    this.uid = user.uid;
     this.memory.write(user.uid);
+    this.memory.writeEmail?.(email);
     this.onUserChanged();
     return user;
   }
@@ -103,12 +178,14 @@ export class LocalAuthClient implements AuthClient, AccountService {
   async signIn(email: string, password: string): Promise<UserRecord> {
     return this.signedInAs(
       this.record(await this.request('POST', '/api/session', { email, password })),
+      email,
     );
   }
 
   async createUser(email: string, password: string): Promise<UserRecord> {
     return this.signedInAs(
       this.record(await this.request('POST', '/api/accounts', { email, password })),
+      email,
     );
   }
 
@@ -125,6 +202,7 @@ export class LocalAuthClient implements AuthClient, AccountService {
     } catch (error) {
       const remembered = this.memory.read();
       if (remembered !== null && isUnreachable(error)) {
+        this.uid = remembered;
         this.recheckWhenReachable();
         return { uid: remembered };
       }
@@ -133,7 +211,11 @@ export class LocalAuthClient implements AuthClient, AccountService {
     }
     const uid = answer?.uid ? answer.uid : null;
     // A sign-in or sign-out while this was under way has the last word on the memory.
-    if (generation === this.generation) this.memory.write(uid);
+    if (generation === this.generation) {
+      if (uid !== this.memory.read()) this.memory.writeEmail?.(null);
+      this.memory.write(uid);
+      this.uid = uid;
+    }
     return uid === null ? null : { uid };
   }
 
@@ -145,7 +227,9 @@ export class LocalAuthClient implements AuthClient, AccountService {
   private signedOut() {
     this.generation++;
     this.stopRecheck();
+    this.uid = null;
     this.memory.write(null);
+    this.memory.writeEmail?.(null);
     this.onUserChanged();
   }
 
@@ -216,14 +300,9 @@ export class LocalAuthClient implements AuthClient, AccountService {
       if (stopped || generation !== this.generation) return;
       cancel();
       this.recheck = null;
-      const remembered = this.memory.read();
       const uid = answer?.uid ? answer.uid : null;
-      if (uid !== null && uid === remembered) return;
       // The session ended on the server (signed out elsewhere, expired, or another account).
-      this.generation++;
-      this.memory.write(null);
-      this.onUserChanged();
-      for (const listener of [...this.sessionEndedListeners]) listener();
+      if (uid === null || uid !== this.uid) this.sessionEnded();
     };
     globalThis.addEventListener?.('online', onOnline);
     timer = setTimeout(() => void attempt(), delay);

@@ -5,6 +5,7 @@ import {
   ACCEPT_COLUMNS,
   LIVE_ACCEPTS,
   liveAddress,
+  LIVE_SESSION_ENDED,
   type LiveClientMessage,
   type WireBatchWrite,
   type WireQuery,
@@ -51,6 +52,11 @@ export type LocalDocumentStoreOptions = {
   idleCloseMs?: number;
   /** The server no longer serves this version of the app: it must be updated. */
   onUpdateRequired?: () => void;
+  /**
+   * The server closed the socket for its session, or refused a query as signed out: the session
+   * may have ended (elsewhere: a password changed, a logout everywhere).
+   */
+  onSignedOut?: () => void;
 };
 
 /** One caller of `watchQuery`, with its own start, deliveries and stop. */
@@ -139,6 +145,7 @@ export class LocalDocumentStore implements DocumentStore {
   readonly #backoff: { initialMs: number; maxMs: number };
   readonly #idleCloseMs: number;
   readonly #onUpdateRequired: () => void;
+  readonly #onSignedOut: () => void;
 
   readonly #watches = new Map<string, Watch>();
   readonly #byQuery = new Map<string, Watch>();
@@ -156,6 +163,7 @@ export class LocalDocumentStore implements DocumentStore {
     this.#backoff = options.backoff ?? DEFAULT_BACKOFF;
     this.#idleCloseMs = options.idleCloseMs ?? DEFAULT_IDLE_CLOSE_MS;
     this.#onUpdateRequired = options.onUpdateRequired ?? (() => {});
+    this.#onSignedOut = options.onSignedOut ?? (() => {});
     globalThis.addEventListener?.('online', this.#onOnline);
   }
 
@@ -379,6 +387,7 @@ export class LocalDocumentStore implements DocumentStore {
               this.#outdated(reason || UPDATE_REQUIRED_MESSAGE);
               return;
             }
+            if (code === LIVE_SESSION_ENDED) deliver(this.#onSignedOut);
             if (this.#watches.size > 0) this.#scheduleRetry();
           },
         },
@@ -461,9 +470,12 @@ export class LocalDocumentStore implements DocumentStore {
       case 'changes':
         this.#onChanges(watch, message);
         break;
-      case 'error':
-        this.#end(watch, decodeError(message.error));
+      case 'error': {
+        const error = decodeError(message.error);
+        if (error.code === 'unauthenticated') deliver(this.#onSignedOut);
+        this.#end(watch, error);
         break;
+      }
     }
   }
 

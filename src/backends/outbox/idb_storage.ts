@@ -129,3 +129,26 @@ export async function outboxDatabaseNames(): Promise<string[]> {
   const all = (await globalThis.indexedDB?.databases?.()) ?? [];
   return all.map((d) => d.name ?? '').filter((n) => n.startsWith(DB_PREFIX));
 }
+
+/** How many changes of `uid` wait in his outbox database; it is not made when it is not there. */
+export async function storedChangeCount(uid: string): Promise<number> {
+  const name = outboxDatabaseName(uid);
+  if (!(await outboxDatabaseNames()).includes(name)) return 0;
+  const database = await openDB(name);
+  try {
+    return database.objectStoreNames.contains('changes') ? await database.count('changes') : 0;
+  } finally {
+    database.close();
+  }
+}
+
+/**
+ * Asks the browser to keep the app's storage under storage pressure (it may otherwise drop it,
+ * the waiting changes with it); once per run, when the first change waits.
+ */
+export async function askToKeepStorage(): Promise<void> {
+  const storage = globalThis.navigator?.storage;
+  if (storage?.persist === undefined) return;
+  if (await storage.persisted?.().catch(() => false)) return;
+  await storage.persist().catch(() => false);
+}

@@ -34,5 +34,6 @@ export function outboxPort(
       return null;
     },
     clear: () => outboxes.clearCurrent(),
+    kept: async () => (await outboxes.kept()).map(({ email, waiting }) => ({ email, waiting })),
   };
 }

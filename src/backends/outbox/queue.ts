@@ -246,7 +246,9 @@ export function failureAction(
 
 export type BackoffPolicy = { initialMs: number; maxMs: number };
 
-export const DEFAULT_BACKOFF: BackoffPolicy = { initialMs: 1000, maxMs: 60_000 };
+// A failing backend is asked again within a second, then ever less often, at least every five
+// minutes (and at once, once, when the network comes back: retry.ts).
+export const DEFAULT_BACKOFF: BackoffPolicy = { initialMs: 1000, maxMs: 300_000 };
 
 /**
  * The wait before the attempt after `failures` failed ones in a row: doubling from the first

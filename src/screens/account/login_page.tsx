@@ -24,6 +24,8 @@ import { lazyPart, preloadablePage } from '../../ui/lazy_page.tsx';
 import { useBackCloses, useNavigator } from '../../ui/navigator.tsx';
 import { usePasswordVisibility } from '../../ui/password_visibility.tsx';
 import { OpeningButton } from '../../ui/push_guard.tsx';
+import { keptText, type KeptChanges } from '../../ports/outbox.ts';
+import { useBackend } from '../../ports/use_backend.tsx';
 
 // Loaded on first use: the first screen carries none of it.
 const forgotPassword = preloadablePage(() =>
@@ -151,6 +153,7 @@ export function LoginPage({ title, auth, onSignIn }: LoginPageProps) {
   return (
     <Page title={title}>
       <div style={{ padding: 16 }}>
+        <KeptChangesNotice />
         <Card>
           <CardContent>
             <form
@@ -305,5 +308,46 @@ function FormField({
       />
       <FormHelperText id={helperId}>{message ?? ' '}</FormHelperText>
     </FormControl>
+  );
+}
+
+/**
+ * The changes that wait on this phone for a user whose session ended (another device changed the
+ * password, logged out everywhere): whose sign-in sends them. None at build time.
+ */
+function KeptChangesNotice() {
+  const { outbox } = useBackend();
+  const [kept, setKept] = useState<KeptChanges[]>([]);
+  useEffect(() => {
+    const read = outbox?.kept?.bind(outbox);
+    if (outbox === undefined || read === undefined) return;
+    let shown = true;
+    const update = () =>
+      void read().then(
+        (next) => {
+          if (shown) setKept(next);
+        },
+        (error: unknown) => debugLog(errorText(error)),
+      );
+    update();
+    const stop = outbox.subscribe(update);
+    return () => {
+      shown = false;
+      stop();
+    };
+  }, [outbox]);
+  if (kept.length === 0) return null;
+  return (
+    <div
+      id="kept-changes"
+      role="status"
+      style={{ borderLeft: '4px solid #1976D2', padding: '8px 12px', marginBottom: 16 }}
+    >
+      {kept.map((changes, i) => (
+        <Typography key={i} variant="body1" sx={{ overflowWrap: 'anywhere' }}>
+          {keptText(changes)}
+        </Typography>
+      ))}
+    </div>
   );
 }
