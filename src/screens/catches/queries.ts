@@ -18,7 +18,10 @@ export const catchesOfTripUnordered = (tripid: string): DocumentQuery => ({
   where: [{ field: 'tripid', op: '==', value: tripid }],
 });
 
-/** One account's own catches in no particular order, read once for the log's download. */
+/**
+ * One account's own catches in no particular order: read once for the log's download, and live
+ * for "Your Stats" (and whatever else counts the user's catches: one query for all of them).
+ */
 export const catchesOfUser = (uid: string): DocumentQuery => ({
   collection: 'catches',
   where: [{ field: 'user', op: '==', value: uid }],
