@@ -14,7 +14,10 @@ import {
 import { firebaseSessions } from '../test/support/firebase_session.ts';
 import { productionBuild } from '../test/support/production_build.ts';
 import { startTestServer, type TestServer } from '../test/support/server.ts';
-import { readOnce } from '../src/ports/document_store.ts';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { firebasePorts } from '../src/backends/firebase/index.ts';
+import { readOnce, Timestamp } from '../src/ports/document_store.ts';
+import { catchRecord, tripRecord } from '../test/support/fixtures.ts';
 import {
   tapBack as back,
   outboxSign as sign,
@@ -24,6 +27,14 @@ import {
   tripLines,
 } from './support/app_model.ts';
 import { launchBrowser, openPhone } from './support/harness.ts';
+import {
+  chooseYear,
+  logTrip,
+  openStats,
+  saysFromPhone,
+  statsBests,
+  statsCounts,
+} from './support/stats_model.ts';
 
 const missing = firebaseEmulatorsMissing();
 if (missing !== null) console.warn(`\n*** SKIPPED: the Firebase journey: ${missing} ***\n`);
@@ -45,6 +56,9 @@ async function pictureFile(page: Page, name: string, width: number, height: numb
 }
 
 type EmulatorDocument = { name: string; fields: Record<string, Record<string, unknown>> };
+
+/** Firestore's emulator answers a first listen slowly on a loaded machine. */
+const SERVER_WAIT = { timeout: 15_000 };
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
@@ -547,6 +561,104 @@ describe.skipIf(missing !== null)('the app on Firebase', () => {
       await expect.poll(() => page.locator('.trip-card .waiting-mark').count()).toBe(0);
       await expect.poll(() => sign(page)).toBeNull();
     } finally {
+      await phone.close();
+    }
+  });
+
+  it('counts a season in "Your Stats" by year, a released catch as released, and opens it offline', async () => {
+    const phone = await openPhone(browser, server.url, { serviceWorkers: 'allow' });
+    const { context } = phone;
+    let page = phone.page;
+    try {
+      const email = await registerInBrowser(page);
+      // The seeder: the same account on an app instance of its own (the editor has no
+      // "Released" yet), with last year's released Walleye, the longest of all.
+      const services = sessions.app();
+      const { user } = await signInWithEmailAndPassword(services.auth, email, 'tight-lines');
+      const seeder = firebasePorts(services).store;
+      const noon = (year: number, month: number, day: number) =>
+        Timestamp.fromDate(new Date(year, month - 1, day, 12));
+      const lastYear = await seeder.addDocument(
+        'trips',
+        tripRecord(user.uid, { state: 'Idaho', county: 'Valley', date: noon(2023, 9, 9) }),
+      );
+      await seeder.addDocument(
+        'catches',
+        catchRecord(user.uid, lastYear, {
+          species: 'Walleye',
+          length: 31,
+          weight: 4,
+          released: true,
+          state: 'Idaho',
+          county: 'Valley',
+          date: noon(2023, 9, 9),
+        }),
+      );
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      // The next load comes through the worker, which then holds the whole shell.
+      await page.reload();
+      await page.locator('#trips').waitFor();
+      // The season through the editors: Firestore may confirm a save after the notice's wait.
+      await logTrip(
+        page,
+        {
+          state: 'Idaho',
+          county: 'Valley',
+          date: new Date(2024, 5, 8, 12),
+          catches: [
+            {
+              species: 'Walleye',
+              length: '27',
+              weight: '5.1',
+              gear: 'Trolling',
+              technique: 'Spoon',
+            },
+            { species: 'Pike', length: '30', weight: '6' },
+          ],
+        },
+        /^Saved( on this phone)?$/,
+      );
+
+      await openStats(page);
+      await expect
+        .poll(() => statsBests(page), SERVER_WAIT)
+        .toEqual(['Walleye, 2 catches, 31.0 in, 5.1 lbs', 'Pike, 1 catch, 30.0 in, 6.0 lbs']);
+      expect(await statsCounts(page)).toEqual([
+        'Trips: 2',
+        'Catches: 3',
+        'Species caught: 2',
+        'Kept: 0',
+        'Released: 1',
+        'Released not said: 2',
+        'Trips without a catch: 0',
+      ]);
+      await chooseYear(page, '2024');
+      // One catch each: by name.
+      await expect
+        .poll(() => statsBests(page))
+        .toEqual(['Pike, 1 catch, 30.0 in, 6.0 lbs', 'Walleye, 1 catch, 27.0 in, 5.1 lbs']);
+      expect(await statsCounts(page)).toContain('Released: 0');
+      await expect.poll(() => saysFromPhone(page), SERVER_WAIT).toBe(false);
+      await back(page);
+
+      // Without a signal the app opens again, and the numbers come from Firestore's cache.
+      await context.setOffline(true);
+      await page.close();
+      page = await context.newPage();
+      await page.goto(server.url);
+      await page.locator('#trips').waitFor();
+      await openStats(page);
+      await expect
+        .poll(() => statsBests(page))
+        .toEqual(['Walleye, 2 catches, 31.0 in, 5.1 lbs', 'Pike, 1 catch, 30.0 in, 6.0 lbs']);
+      expect(await statsCounts(page)).toContain('Released: 1');
+      expect(await saysFromPhone(page)).toBe(true);
+      await context.setOffline(false);
+      await expect.poll(() => saysFromPhone(page), SERVER_WAIT).toBe(false);
+    } finally {
+      await page.close().catch(() => {});
       await phone.close();
     }
   });

@@ -14,7 +14,7 @@ import {
   touchProblems,
 } from './support/phone_checks.ts';
 
-type Start = 'signed out' | 'signed in';
+type Start = 'signed out' | 'signed in' | 'signed in, nothing logged';
 
 /** Changes of `uid` on the phone, and who he is, as a session that ended leaves them. */
 async function keepChangesOf(page: Page, uid: string, email: string) {
@@ -214,6 +214,44 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'your stats',
+    start: 'signed in',
+    reach: async (page) => {
+      await page.locator('#stats').click();
+      await page.locator('#stats-bests .stats-best').first().waitFor();
+      await page.locator('#stats-technique').waitFor();
+    },
+  },
+  {
+    name: 'your stats, numbers from the phone',
+    start: 'signed in',
+    reach: async (page) => {
+      // Once answered, so that the phone keeps the numbers; then the backend answers no more.
+      let holding = false;
+      await holdLiveQueries(
+        page,
+        (query) => holding && JSON.stringify(query).includes('"catches"'),
+      );
+      await page.reload();
+      await page.locator('#stats').click();
+      await page.locator('#stats-bests .stats-best').first().waitFor();
+      await page.goBack();
+      await page.locator('#stats').waitFor();
+      holding = true;
+      await page.locator('#stats').click();
+      await page.locator('#stats-from-phone').waitFor({ timeout: 10_000 });
+      await page.locator('#stats-technique').waitFor();
+    },
+  },
+  {
+    name: 'your stats, nothing logged',
+    start: 'signed in, nothing logged',
+    reach: async (page) => {
+      await page.locator('#stats').click();
+      await page.locator('#stats-empty').waitFor();
+    },
+  },
+  {
     name: 'date picker dialog',
     start: 'signed in',
     reach: async (page) => {
@@ -284,6 +322,11 @@ describe.each(PHONES)('on a $width × $height phone, text at $text %', ({ text, 
     seeder.close();
     contexts.set('signed in', signedIn.context);
     await signedIn.page.close();
+
+    const newcomer = await signedInPhone(app, { viewport });
+    newcomer.seeder.close();
+    contexts.set('signed in, nothing logged', newcomer.context);
+    await newcomer.page.close();
   });
   afterAll(async () => {
     for (const context of contexts.values()) await context.close();
@@ -296,7 +339,7 @@ describe.each(PHONES)('on a $width × $height phone, text at $text %', ({ text, 
       try {
         if (text !== 100) await setTextSize(page, text);
         await page.goto(app.server.url);
-        await page.locator(screen.start === 'signed in' ? '#trips' : '#login').waitFor();
+        await page.locator(screen.start === 'signed out' ? '#login' : '#trips').waitFor();
         await screen.reach(page);
         await settle(page);
 

@@ -84,7 +84,9 @@ const BUILDERS = {
   catchesOfTripUnordered: () => [
     ["a trip's catches, read once on save and delete", catchesOfTripUnordered('uid', 'id')],
   ],
-  catchesOfUser: () => [["a user's own catches, read once for his log", catchesOfUser('uid')]],
+  catchesOfUser: () => [
+    ["a user's own catches, read once for his log and live for his stats", catchesOfUser('uid')],
+  ],
   reportQuery: () =>
     [ALL, 'Amberjack'].flatMap((species) =>
       [ALL, 'Texas'].flatMap((state) =>

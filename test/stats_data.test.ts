@@ -2,11 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentFields } from '../src/ports/document_store.ts';
 import {
   bestValueText,
+  monthsOption,
+  MONTHS,
   newBests,
   newBestText,
+  pieSlices,
   statCatch,
   statsOf,
   statTrip,
+  tallyPieOption,
   yearsOf,
   type StatCatch,
   type YearChoice,
@@ -414,5 +418,49 @@ describe('texts', () => {
 
   it('names the species and the value of a new best', () => {
     expect(newBestText('Walleye', 'length', 28.5)).toBe('New personal best: Walleye, 28.5 in');
+  });
+});
+
+describe('the charts', () => {
+  const tally = (counts: number[]) =>
+    counts.map((count, n) => ({ name: n === counts.length - 1 ? null : `Name ${n}`, count }));
+
+  it.each([
+    { name: 'a few slices as they are', counts: [5, 3, 1], slices: [5, 3, 1] },
+    {
+      name: 'eight slices as they are',
+      counts: [8, 7, 6, 5, 4, 3, 2, 1],
+      slices: [8, 7, 6, 5, 4, 3, 2, 1],
+    },
+    {
+      name: 'the smallest beyond seven as one',
+      counts: [9, 8, 7, 6, 5, 4, 3, 2, 1],
+      slices: [9, 8, 7, 6, 5, 4, 3, 3],
+    },
+  ])('a pie shows $name', ({ counts, slices }) => {
+    const shown = pieSlices(tally(counts));
+    expect(shown.map((t) => t.count)).toEqual(slices);
+    if (counts.length > 8) expect(shown.at(-1)?.name).toBe('Other');
+  });
+
+  it('names "not said" so, and cuts a long stored name short in the drawing only', () => {
+    const long = 'A gear of a name far longer than any the app offers';
+    const option = tallyPieOption([
+      { name: long, count: 2 },
+      { name: null, count: 1 },
+    ]);
+    const [series] = option.series as { data: { name: string; value: number }[] }[];
+    expect(series!.data).toEqual([
+      { name: 'A gear of a name far lo…', value: 2 },
+      { name: 'Not said', value: 1 },
+    ]);
+  });
+
+  it('draws twelve months as bars of their counts', () => {
+    const perMonth = [2, 0, 0, 0, 5, 1, 0, 0, 0, 0, 0, 3];
+    const option = monthsOption(perMonth);
+    const [series] = option.series as { type: string; data: number[] }[];
+    expect(series).toMatchObject({ type: 'bar', data: perMonth });
+    expect((option.xAxis as { data: string[] }).data).toEqual([...MONTHS]);
   });
 });

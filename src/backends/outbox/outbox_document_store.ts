@@ -422,7 +422,7 @@ const KEPT_RESULT_WAIT_MS = 1500;
 const KEEP_EVERY_MS = 5000;
 
 /** A busy page keeps a result within this long all the same: the app may be closed soon after. */
-const KEEP_WITHIN_MS = 250;
+const KEEP_WITHIN_MS = 1000;
 
 /**
  * Runs `run` once the page is idle, not before `afterMs` (at once after the current task where

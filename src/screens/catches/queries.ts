@@ -28,7 +28,10 @@ export const catchesOfTripUnordered = (uid: string, tripid: string): DocumentQue
   ],
 });
 
-/** One account's own catches in no particular order, read once for the log's download. */
+/**
+ * One account's own catches in no particular order: read once for the log's download, and live
+ * for "Your Stats" (and whatever else counts the user's catches: one query for all of them).
+ */
 export const catchesOfUser = (uid: string): DocumentQuery => ({
   collection: 'catches',
   where: [{ field: 'user', op: '==', value: uid }],
