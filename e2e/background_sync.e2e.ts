@@ -294,18 +294,19 @@ describe('background sync', () => {
     const pushes = () =>
       signal.failed.requests.filter((request) => request.line.startsWith('POST /api/push'));
     await page.locator('#save').click();
-    // After each failed push, everything that can wake the outbox: the network back, a sync,
-    // and once a new page of the app.
-    for (let seen = 1; seen <= 5; seen++) {
-      await expect.poll(() => pushes().length, { timeout: 20_000 }).toBeGreaterThanOrEqual(seen);
+    // After each failed push, what can wake the outbox: the network back and a sync, and once
+    // a new page of the app.
+    for (let seen = 1; seen <= 7; seen++) {
+      await expect.poll(() => pushes().length, { timeout: 30_000 }).toBeGreaterThanOrEqual(seen);
       await page.evaluate(() => window.dispatchEvent(new Event('online')));
       await fireSync(`snaglog-outbox:${uid}`);
       if (seen === 2) await (await context.newPage()).goto(signal.url);
     }
-    // Each wait takes one early attempt at most, and the waits double from half a second at the
-    // least: five pushes span two waits, the first and the third, 0.5 + 2 seconds at the least.
-    const [first, , , , fifth] = pushes();
-    expect(fifth!.at - first!.at).toBeGreaterThanOrEqual(2500);
+    // Each of them tries at most once per wait, and the waits double from half a second at the
+    // least: seven pushes need at least two waits, the second of them after three failures,
+    // two seconds at the least.
+    const [first, , , , , , seventh] = pushes();
+    expect(seventh!.at - first!.at).toBeGreaterThanOrEqual(2000);
     signal.restore();
     await context.close();
   });

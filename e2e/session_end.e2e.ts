@@ -155,6 +155,29 @@ describe('a session that ends while the app runs', () => {
     await phone.close();
   });
 
+  it('says at the next start what waits, when the session ended while the app was closed', async () => {
+    const phone = await signedInPhone(app);
+    const { page, context, uid, email } = phone;
+    await page.locator('#trips').click();
+    await page.locator('#trip-list').waitFor();
+    await context.route('**/api/push', (route) => route.abort());
+    await saveTrip(page, 'Texas');
+    await expect.poll(() => sign(page)).toBe('1 change waits to be sent');
+    await page.close();
+    await endSessions(await sessionCookie(phone));
+    await context.unroute('**/api/push');
+
+    const again = await context.newPage();
+    await again.goto(app.server.url);
+    await onLoginScreen(again);
+    await expect
+      .poll(() => keptText(again))
+      .toBe(`1 change waits on this phone; sign in as ${email} to send it`);
+    await signInInBrowser(again, email);
+    await expect.poll(() => storedTrips(uid), { timeout: 20_000 }).toEqual(['Texas']);
+    await phone.close();
+  });
+
   it('when the session ended while offline: the login screen once online, and the changes go after signing in again', async () => {
     // The phone reaches the server through a relay that the journey cuts with its signal: the
     // browser's offline mode lets a request of a page under its service worker through.

@@ -11,34 +11,35 @@ import {
 } from '../src/backends/outbox/retry.ts';
 import { memoryOutboxStorage } from '../src/backends/outbox/storage.ts';
 
-const failing = (failures: number, earlyTaken = false): RetryState => ({ failures, earlyTaken });
+const failing = (failures: number, ...taken: Wake[]): RetryState => ({ failures, taken });
 
 describe('when the outbox tries again', () => {
   it.each<{ state: RetryState; wake: Wake; send: boolean; next: RetryState }>([
     // While the backend answers, anything sends at once.
     { state: ANSWERING, wake: 'change', send: true, next: ANSWERING },
     { state: ANSWERING, wake: 'online', send: true, next: ANSWERING },
-    // After a failure, one early attempt per wait, whatever asks for it.
-    { state: failing(1), wake: 'online', send: true, next: failing(1, true) },
-    { state: failing(3), wake: 'sync', send: true, next: failing(3, true) },
-    { state: failing(3), wake: 'start', send: true, next: failing(3, true) },
-    { state: failing(3), wake: 'change', send: true, next: failing(3, true) },
-    { state: failing(3, true), wake: 'online', send: false, next: failing(3, true) },
-    { state: failing(3, true), wake: 'sync', send: false, next: failing(3, true) },
-    { state: failing(3, true), wake: 'start', send: false, next: failing(3, true) },
-    { state: failing(3, true), wake: 'resume', send: false, next: failing(3, true) },
-    // The backoff's own attempt always goes, and opens a wait with an early attempt of its own.
-    { state: failing(3, true), wake: 'retry', send: true, next: failing(3) },
+    // After a failure, each thing that asks may try once per wait.
+    { state: failing(1), wake: 'online', send: true, next: failing(1, 'online') },
+    { state: failing(3), wake: 'sync', send: true, next: failing(3, 'sync') },
+    { state: failing(3, 'sync'), wake: 'sync', send: false, next: failing(3, 'sync') },
+    { state: failing(3, 'start'), wake: 'start', send: false, next: failing(3, 'start') },
+    { state: failing(3, 'change'), wake: 'change', send: false, next: failing(3, 'change') },
+    { state: failing(3, 'online'), wake: 'online', send: false, next: failing(3, 'online') },
+    { state: failing(3, 'resume'), wake: 'resume', send: false, next: failing(3, 'resume') },
+    // The network back is tried at once, even when a new page has just tried.
+    { state: failing(3, 'start'), wake: 'online', send: true, next: failing(3, 'start', 'online') },
+    // The backoff's own attempt always goes, and opens a wait where each may try again.
+    { state: failing(3, 'sync', 'online'), wake: 'retry', send: true, next: failing(3) },
     { state: failing(3), wake: 'retry', send: true, next: failing(3) },
   ])('$wake after $state: sends $send', ({ state, wake, send, next }) => {
     expect(wakeUp(state, wake)).toEqual({ send, next });
   });
 
   it.each<{ state: RetryState; answered: boolean; next: RetryState }>([
-    { state: failing(4, true), answered: true, next: ANSWERING },
+    { state: failing(4, 'online'), answered: true, next: ANSWERING },
     { state: ANSWERING, answered: false, next: failing(1) },
-    // A failed early attempt leaves the next one to the backoff.
-    { state: failing(2, true), answered: false, next: failing(3, true) },
+    // A failed early attempt leaves the rest of the wait to the backoff.
+    { state: failing(2, 'sync'), answered: false, next: failing(3, 'sync') },
     { state: failing(2), answered: false, next: failing(3) },
   ])('a send answered $answered after $state leaves $next', ({ state, answered, next }) => {
     expect(afterSend(state, answered)).toEqual(next);
@@ -146,9 +147,9 @@ describe('a backend that fails', () => {
     await outbox.enqueue([trip()]);
     await settle();
     await clock.runUntil(15_000, settle);
-    // The first send and the sync's; then each wait's own attempt, with the one early attempt
-    // of the wait that follows it (the next wake-up, here in the same tick).
-    expect(attempts).toEqual([0, 0, 1000, 1000, 5000, 5000]);
+    // The first send, the sync's, the network's; then the wait's own attempt, and the one try
+    // of the network and of a sync in the next wait (a sync waits while a send runs).
+    expect(attempts).toEqual([0, 0, 100, 2100, 2100, 2200]);
     expect(stalled()).toBe(1);
     expect(outbox.state().failures).toBe(6);
     outbox.close();

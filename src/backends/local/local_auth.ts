@@ -211,11 +211,17 @@ export class LocalAuthClient implements AuthClient, AccountService {
     }
     const uid = answer?.uid ? answer.uid : null;
     // A sign-in or sign-out while this was under way has the last word on the memory.
-    if (generation === this.generation) {
-      if (uid !== this.memory.read()) this.memory.writeEmail?.(null);
-      this.memory.write(uid);
-      this.uid = uid;
+    if (generation !== this.generation) return uid === null ? null : { uid };
+    if (this.uid !== null && uid !== this.uid) {
+      // This page's session ended (or the browser's is now another user's, from another tab):
+      // this page is signed out, to the login screen, and its user's changes are kept.
+      this.sessionEnded();
+      return null;
     }
+    this.memory.write(uid);
+    const changed = uid !== this.uid;
+    this.uid = uid;
+    if (changed) this.onUserChanged();
     return uid === null ? null : { uid };
   }
 

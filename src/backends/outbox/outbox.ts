@@ -377,8 +377,9 @@ export class Outbox {
   #lead(fresh: boolean): void {
     if (this.#closed || this.#leading) return;
     this.#leading = true;
-    const failures = this.#failureMemory?.read() ?? 0;
-    this.#retry = { failures, earlyTaken: false };
+    // Where the sender before left off (as it told this outbox, or as the page load kept it).
+    const failures = this.#failureMemory?.read() ?? this.#retry.failures;
+    this.#retry = { failures, taken: [] };
     if (fresh) {
       this.#postState();
       this.#wake('start');
@@ -417,7 +418,7 @@ export class Outbox {
         return;
       case 'state':
         if (this.#leading) return;
-        this.#retry = { failures: message.failures, earlyTaken: false };
+        this.#retry = { failures: message.failures, taken: [] };
         this.#waitingForSignIn = message.waitingForSignIn;
         if (message.failures > 0 || message.waitingForSignIn) this.#wakeStalled();
         this.#notify();
