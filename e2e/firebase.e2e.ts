@@ -219,7 +219,9 @@ describe.skipIf(missing !== null)('the app on Firebase', () => {
       await page.locator('#add-catch').click();
       await page.locator('#species').selectOption('Walleye');
       await page.locator('#catch-save').click();
-      await expect.poll(() => page.locator('#save-notice').textContent()).toBe('Saved');
+      await expect
+        .poll(() => page.locator('.page-layer:not([aria-hidden]) #save-notice').textContent())
+        .toBe('Saved');
       const catchesOf = async () => {
         const [trip] = await readOnce(reader.store, {
           collection: 'catches',
@@ -297,7 +299,7 @@ describe.skipIf(missing !== null)('the app on Firebase', () => {
         if (photo === null) {
           await page.locator('#catch-save').click();
           await expect
-            .poll(() => page.locator('#save-notice').textContent())
+            .poll(() => page.locator('.page-layer:not([aria-hidden]) #save-notice').textContent())
             .toBe('Saved on this phone');
         } else {
           const chooser = page.waitForEvent('filechooser');
@@ -316,7 +318,7 @@ describe.skipIf(missing !== null)('the app on Firebase', () => {
       await page.locator('#length').fill('27');
       await page.locator('#catch-save').click();
       await expect
-        .poll(() => page.locator('#save-notice').textContent())
+        .poll(() => page.locator('.page-layer:not([aria-hidden]) #save-notice').textContent())
         .toBe('Saved on this phone');
       await back(page);
       await page.locator('.catch-card', { hasText: 'Sucker' }).locator('.see-more').click();

@@ -29,6 +29,7 @@ async function expectMainMenu(page: Page) {
     'Fishing Reports',
     ' Rate this App! ',
     'support@example.com',
+    'Your Stats',
     'Your Account',
   ]);
   expect(await page.locator('#support').textContent()).toBe('Support: support@example.com');

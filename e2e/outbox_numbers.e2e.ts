@@ -50,6 +50,11 @@ describe('two tabs of one user', () => {
     // The session the seeder had ended with the logout.
     const signedIn = await seederFor(phone, app.server);
 
+    // The other tab was told its session ended (the logout here) and shows the login screen;
+    // signed in again there, its outbox goes on with the numbers it had.
+    await second.locator('#login').waitFor();
+    await signInInBrowser(second, email);
+    await openCatchList(second, 'Maine, Knox');
     for (const species of ['Chub', 'Cobia', 'Snook']) await addCatch(second, species);
     const species = async () =>
       (await signedIn.catchesOf(trip)).map((d) => d.fields.species as string).sort();

@@ -99,7 +99,8 @@ describe('a session that ends while the app runs', () => {
     const phone = await openPhone(app.browser, app.server.url);
     const { page } = phone;
     // The socket's close for the session is kept from the app: the push is what tells it.
-    await page.routeWebSocket('**/api/live', (socket) => {
+    // The address carries what the app announces (its protocol, what it reads).
+    await page.routeWebSocket(/\/api\/live(\?|$)/, (socket) => {
       const server = socket.connectToServer();
       server.onClose(() => {});
     });
